@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from '../config.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+export interface MailLog {
+  info(obj: object, msg: string): void;
+}
+
+/** SMTP when an address is configured; otherwise the outbox folder, which a local operator reads. */
+export function createMailer(config: ServerConfig, log: MailLog): Mailer {
+  if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom);
+  return outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, log);
+}
+
+function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+  };
+}
+
+function outboxMailer(outboxDir: string, from: string, log: MailLog): Mailer {
+  let sequence = 0;
+  return {
+    async send(mail) {
+      await fs.promises.mkdir(outboxDir, { recursive: true });
+      sequence = (sequence + 1) % 1_000_000;
+      // The ISO time first, then a per-process counter: names sort in sending order.
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const fileName = `${stamp}-${String(sequence).padStart(6, '0')}.txt`;
+      const content = `From: ${from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
+      await fs.promises.writeFile(path.join(outboxDir, fileName), content, {
+        flag: 'wx',
+        mode: 0o600,
+      });
+      // The text may hold a reset link, which is a secret: the log names only the file.
+      log.info({ outboxFile: fileName }, 'mail written to the outbox');
+    },
+  };
+}
