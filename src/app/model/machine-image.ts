@@ -1,0 +1,5 @@
+/** One photo of a machine: where to show it from and how to delete the stored object. */
+export interface MachineImage {
+  url: string;
+  ref: string;
+}

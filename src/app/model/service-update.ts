@@ -1,0 +1,47 @@
+/**
+ * One service performed on one item of one machine. Truthy rule, except `id` and `machineId`,
+ * which are taken whenever given, and the position and legacy ids, which are never taken.
+ */
+export class ServiceUpdate {
+  lat: number;
+  long: number;
+  duid: string;
+  oid: string;
+  // Declared only, so that a record without them has no such key at all.
+  declare id?: string;
+  machine: string;
+  declare machineId?: string;
+  service: string;
+  dateAdded: string;
+  dateServiced: string;
+  serviceMKH: number;
+  primaryPart: string;
+  secondaryPart: string;
+  thirdPart: string;
+  brand: string;
+  notes: string;
+  updatedBy: string;
+  dtstamp: number;
+
+  constructor(given?: Partial<ServiceUpdate> | null) {
+    const now = new Date();
+    this.lat = 0;
+    this.long = 0;
+    this.duid = '';
+    this.oid = '';
+    if (given?.id != null) this.id = given.id;
+    this.machine = given?.machine || '';
+    if (given?.machineId != null) this.machineId = given.machineId;
+    this.service = given?.service || '';
+    this.dateAdded = given?.dateAdded || now.toISOString();
+    this.dateServiced = given?.dateServiced || now.toISOString();
+    this.serviceMKH = given?.serviceMKH || 0;
+    this.primaryPart = given?.primaryPart || '';
+    this.secondaryPart = given?.secondaryPart || '';
+    this.thirdPart = given?.thirdPart || '';
+    this.brand = given?.brand || '';
+    this.notes = given?.notes || '';
+    this.updatedBy = given?.updatedBy || '';
+    this.dtstamp = now.getTime();
+  }
+}
