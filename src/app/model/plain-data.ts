@@ -31,8 +31,9 @@ export function toPlainData(record: object): PlainData {
 
 function copyValue(value: unknown): unknown {
   // A list keeps its positions: an entry without a value becomes null rather than vanishing.
-  if (Array.isArray(value))
+  if (Array.isArray(value)) {
     return value.map((entry) => (entry === undefined ? null : copyValue(entry)));
+  }
   if (isMapOrRecord(value)) return toPlainData(value);
   return value;
 }
