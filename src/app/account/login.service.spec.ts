@@ -1,0 +1,279 @@
+import { DOCUMENT } from '@angular/common';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AUTH_CLIENT } from '../platform/auth-client';
+import { PhoneBridge, PlatformName } from '../platform/bridge';
+import { FakePhoneBridge } from '../platform/testing/fake-bridge';
+import { CRASH_REPORTER } from '../stores/crash-reporter';
+import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
+import {
+  AppleKit,
+  FEDERATED_SIGN_IN_SETTINGS,
+  FacebookKit,
+  LoginService,
+  SIGN_IN_KITS,
+  capacitorSignInKits,
+} from './login.service';
+
+/** Like Capacitor's plugin proxies, every unknown property (`then` too) is a failing plugin call. */
+const plugins = vi.hoisted(() => {
+  const plugin = <T extends object>(methods: T): T =>
+    new Proxy(methods, {
+      get: (target, property) =>
+        property in target
+          ? target[property as keyof T]
+          : () => Promise.reject(new Error(`${String(property)}() is not implemented on web`)),
+    });
+  return {
+    facebook: { initialize: vi.fn(), login: vi.fn() },
+    apple: { authorize: vi.fn() },
+    plugin,
+  };
+});
+vi.mock('@capacitor-community/facebook-login', () => ({
+  FacebookLogin: plugins.plugin(plugins.facebook),
+}));
+vi.mock('@capacitor-community/apple-sign-in', () => ({
+  SignInWithApple: plugins.plugin(plugins.apple),
+}));
+
+const jane = fakeUser('u1', 'jane@example.com');
+const settings = {
+  facebookAppId: 'fb-app-1',
+  appleClientId: { web: 'com.example.web', phone: 'com.example.app' },
+};
+
+describe('LoginService', () => {
+  let auth: FakeAuthClient;
+  let facebook: { [K in keyof FacebookKit]: ReturnType<typeof vi.fn> };
+  let apple: { [K in keyof AppleKit]: ReturnType<typeof vi.fn> };
+  let loadFacebook: ReturnType<typeof vi.fn>;
+  let crashReporter: { captureException: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    auth = new FakeAuthClient();
+    facebook = {
+      initialize: vi.fn().mockResolvedValue(undefined),
+      login: vi.fn().mockResolvedValue({ accessToken: { token: 'fb-token' } }),
+    };
+    apple = {
+      authorize: vi.fn().mockResolvedValue({ response: { identityToken: 'apple-id-token' } }),
+    };
+    loadFacebook = vi.fn(() => Promise.resolve(facebook));
+    crashReporter = { captureException: vi.fn() };
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function create(platform: PlatformName): LoginService {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AUTH_CLIENT, useValue: auth },
+        { provide: PhoneBridge, useValue: new FakePhoneBridge(platform) },
+        {
+          provide: SIGN_IN_KITS,
+          useValue: { facebook: loadFacebook, apple: () => Promise.resolve(apple) },
+        },
+        { provide: FEDERATED_SIGN_IN_SETTINGS, useValue: settings },
+        { provide: CRASH_REPORTER, useValue: crashReporter },
+      ],
+    });
+    return TestBed.inject(LoginService);
+  }
+
+  it.each([
+    ['ios', true],
+    ['web', true],
+    ['android', false],
+  ] as const)('offers Apple sign-in on %s: %s', (platform, available) => {
+    expect(create(platform).isIosLoginAvailable()).toBe(available);
+  });
+
+  describe('signIn', () => {
+    it('passes email and password unchanged and completes with the signed-in user', async () => {
+      const signInWithEmail = vi.spyOn(auth, 'signInWithEmail').mockResolvedValue(jane);
+
+      await expect(
+        create('web').signIn({ email: ' jane@example.com ', password: ' pw ' }),
+      ).resolves.toBe(jane);
+      expect(signInWithEmail).toHaveBeenCalledWith(' jane@example.com ', ' pw ');
+    });
+
+    it('fails with the service error unchanged', async () => {
+      const refused = Object.assign(new Error('bad'), { code: 'auth/wrong-password' });
+      vi.spyOn(auth, 'signInWithEmail').mockRejectedValue(refused);
+
+      await expect(create('web').signIn({ email: 'a@b.c', password: 'x' })).rejects.toBe(refused);
+    });
+  });
+
+  describe('connectWithTW', () => {
+    it.each(['ios', 'android'] as const)(
+      'refuses on %s before contacting any service',
+      async (platform) => {
+        const popup = vi.spyOn(auth, 'signInWithPopup');
+
+        await expect(create(platform).connectWithTW()).rejects.toThrow(
+          'Twitter login is not supported on mobile. Please use Forgot Password and then login with email and password.',
+        );
+        expect(popup).not.toHaveBeenCalled();
+      },
+    );
+
+    it('signs in through the popup with the Twitter provider on the web build', async () => {
+      const popup = vi.spyOn(auth, 'signInWithPopup').mockResolvedValue(jane);
+
+      await expect(create('web').connectWithTW()).resolves.toBe(jane);
+      expect(popup).toHaveBeenCalledWith('twitter.com');
+    });
+
+    it('passes a closed popup on unchanged', async () => {
+      const closed = Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' });
+      vi.spyOn(auth, 'signInWithPopup').mockRejectedValue(closed);
+
+      await expect(create('web').connectWithTW()).rejects.toBe(closed);
+    });
+  });
+
+  describe('connectWithFB', () => {
+    it('initialises the kit with the app id when the service is created', async () => {
+      create('ios');
+
+      await vi.waitFor(() =>
+        expect(facebook.initialize).toHaveBeenCalledWith({ appId: 'fb-app-1' }),
+      );
+    });
+
+    it('signs in with a Facebook credential made from the kit token', async () => {
+      const signIn = vi.spyOn(auth, 'signInWithCredential').mockResolvedValue(jane);
+
+      await expect(create('android').connectWithFB()).resolves.toBe(jane);
+      expect(facebook.login).toHaveBeenCalledWith({ permissions: ['email'] });
+      expect(signIn).toHaveBeenCalledWith({ providerId: 'facebook.com', accessToken: 'fb-token' });
+    });
+
+    it.each([
+      ['an answer without a token', () => Promise.resolve({ accessToken: null })],
+      [
+        'the web kit rejecting with an empty answer',
+        () => Promise.reject({ accessToken: { token: null } }),
+      ],
+    ])('fails with "No access token for Facebook login" on %s', async (_label, answer) => {
+      facebook.login.mockImplementation(answer);
+      const signIn = vi.spyOn(auth, 'signInWithCredential');
+
+      await expect(create('ios').connectWithFB()).rejects.toThrow(
+        'No access token for Facebook login',
+      );
+      expect(signIn).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the kit', () => facebook.login.mockRejectedValue(new Error('kit broke'))],
+      [
+        'the service',
+        () => vi.spyOn(auth, 'signInWithCredential').mockRejectedValue(new Error('kit broke')),
+      ],
+    ])('fails with the error of %s unchanged', async (_label, breakIt) => {
+      breakIt();
+
+      await expect(create('ios').connectWithFB()).rejects.toThrow('kit broke');
+    });
+
+    it.each([
+      ['initialisation fails', () => facebook.initialize.mockRejectedValue(new Error('no SDK'))],
+      ['the kit cannot be loaded', () => loadFacebook.mockRejectedValue(new Error('no SDK'))],
+    ])('reports when %s and still signs in by email', async (_label, breakIt) => {
+      breakIt();
+      vi.spyOn(auth, 'signInWithEmail').mockResolvedValue(jane);
+
+      const service = create('ios');
+
+      await vi.waitFor(() =>
+        expect(crashReporter.captureException).toHaveBeenCalledWith(new Error('no SDK'), {
+          extra: { context: 'Initializing Facebook login' },
+        }),
+      );
+      await expect(service.signIn({ email: 'jane@example.com', password: 'pw' })).resolves.toBe(
+        jane,
+      );
+    });
+  });
+
+  describe('connectWithApple', () => {
+    it.each([
+      ['web', 'com.example.web'],
+      ['ios', 'com.example.app'],
+    ] as const)(
+      'on %s authorises as %s for the page shown and signs in with the id token',
+      async (platform, clientId) => {
+        const signIn = vi.spyOn(auth, 'signInWithCredential').mockResolvedValue(jane);
+        const service = create(platform);
+
+        await expect(service.connectWithApple()).resolves.toBe(jane);
+        expect(apple.authorize).toHaveBeenCalledWith({
+          clientId,
+          redirectURI: TestBed.inject(DOCUMENT).location.href,
+          scopes: 'email name',
+        });
+        expect(signIn).toHaveBeenCalledWith({ providerId: 'apple.com', idToken: 'apple-id-token' });
+      },
+    );
+
+    it('fails with the kit error and does not sign in', async () => {
+      apple.authorize.mockRejectedValue(new Error('AuthorizationError 1001'));
+      const signIn = vi.spyOn(auth, 'signInWithCredential');
+
+      await expect(create('ios').connectWithApple()).rejects.toThrow('AuthorizationError 1001');
+      expect(signIn).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('capacitorSignInKits', () => {
+  beforeEach(() => {
+    plugins.facebook.initialize.mockReset().mockResolvedValue(undefined);
+    plugins.facebook.login.mockReset().mockResolvedValue({ accessToken: { token: 't' } });
+    plugins.apple.authorize.mockReset().mockResolvedValue({ response: { identityToken: 'i' } });
+  });
+
+  it('hands the plugins over through a promise and passes the calls on', async () => {
+    const facebookKit = await capacitorSignInKits.facebook();
+    const appleKit = await capacitorSignInKits.apple();
+    const appleOptions = {
+      clientId: 'com.example.web',
+      redirectURI: 'http://localhost/',
+      scopes: 'email name',
+    };
+
+    await facebookKit.initialize({ appId: 'fb-app-1' });
+
+    await expect(facebookKit.login({ permissions: ['email'] })).resolves.toEqual({
+      accessToken: { token: 't' },
+    });
+    await expect(appleKit.authorize(appleOptions)).resolves.toEqual({
+      response: { identityToken: 'i' },
+    });
+    expect(plugins.facebook.initialize).toHaveBeenCalledWith({ appId: 'fb-app-1' });
+    expect(plugins.facebook.login).toHaveBeenCalledWith({ permissions: ['email'] });
+    expect(plugins.apple.authorize).toHaveBeenCalledWith(appleOptions);
+  });
+
+  it('never starts a kit that the installation has no app id for', async () => {
+    const facebookKit = await capacitorSignInKits.facebook();
+    const appleKit = await capacitorSignInKits.apple();
+
+    await facebookKit.initialize({ appId: '' });
+
+    await expect(facebookKit.login({ permissions: ['email'] })).rejects.toThrow(
+      'Facebook sign-in is not set up for this installation',
+    );
+    await expect(
+      appleKit.authorize({ clientId: '', redirectURI: 'http://localhost/', scopes: 'email name' }),
+    ).rejects.toThrow('Apple sign-in is not set up for this installation');
+    expect(plugins.facebook.initialize).not.toHaveBeenCalled();
+    expect(plugins.facebook.login).not.toHaveBeenCalled();
+    expect(plugins.apple.authorize).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,164 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+
+import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
+import { PhoneBridge } from '../platform/bridge';
+import { CRASH_REPORTER } from '../stores/crash-reporter';
+
+export interface FederatedSignInSettings {
+  facebookAppId: string;
+  /** Apple knows the web build and the phone apps under different client ids. */
+  appleClientId: { web: string; phone: string };
+}
+
+export const FEDERATED_SIGN_IN_SETTINGS = new InjectionToken<FederatedSignInSettings>(
+  'FederatedSignInSettings',
+  {
+    providedIn: 'root',
+    factory: () => ({ facebookAppId: '', appleClientId: { web: '', phone: '' } }),
+  },
+);
+
+export interface FacebookKit {
+  initialize(options: { appId: string }): Promise<void>;
+  login(options: { permissions: string[] }): Promise<{ accessToken: { token: string } | null }>;
+}
+
+export interface AppleKit {
+  authorize(options: {
+    clientId: string;
+    redirectURI: string;
+    scopes: string;
+  }): Promise<{ response: { identityToken: string } }>;
+}
+
+/** The federated sign-in kits, loaded only when a sign-in needs them. */
+export interface SignInKits {
+  facebook(): Promise<FacebookKit>;
+  apple(): Promise<AppleKit>;
+}
+
+export const SIGN_IN_KITS = new InjectionToken<SignInKits>('SignInKits', {
+  providedIn: 'root',
+  factory: () => capacitorSignInKits,
+});
+
+export const TWITTER_ON_PHONE_MESSAGE =
+  'Twitter login is not supported on mobile. Please use Forgot Password and then login with email and password.';
+export const NO_FACEBOOK_TOKEN_MESSAGE = 'No access token for Facebook login';
+
+/** Starts sign-ins; the signed-in state itself reaches the app through `AuthService`. */
+@Injectable({ providedIn: 'root' })
+export class LoginService {
+  private readonly auth = inject(AUTH_CLIENT);
+  private readonly kits = inject(SIGN_IN_KITS);
+  private readonly settings = inject(FEDERATED_SIGN_IN_SETTINGS);
+  private readonly bridge = inject(PhoneBridge);
+  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly document = inject(DOCUMENT);
+  private readonly facebookKit = this.kits.facebook();
+
+  constructor() {
+    this.initializeFacebook();
+  }
+
+  isIosLoginAvailable(): boolean {
+    return this.bridge.platform !== 'android';
+  }
+
+  signIn({ email, password }: { email: string; password: string }): Promise<AuthUser> {
+    return this.auth.signInWithEmail(email, password);
+  }
+
+  async connectWithTW(): Promise<AuthUser> {
+    if (this.bridge.platform !== 'web') {
+      throw new Error(TWITTER_ON_PHONE_MESSAGE);
+    }
+    return this.auth.signInWithPopup('twitter.com');
+  }
+
+  async connectWithFB(): Promise<AuthUser> {
+    const kit = await this.facebookKit;
+    const answer = await kit.login({ permissions: ['email'] }).catch(backedOutAsEmptyAnswer);
+    const token = answer.accessToken?.token;
+    if (!token) {
+      throw new Error(NO_FACEBOOK_TOKEN_MESSAGE);
+    }
+    return this.auth.signInWithCredential({ providerId: 'facebook.com', accessToken: token });
+  }
+
+  async connectWithApple(): Promise<AuthUser> {
+    const kit = await this.kits.apple();
+    const { clientId, redirectURI } = this.appleAuthorization();
+    const answer = await kit.authorize({ clientId, redirectURI, scopes: 'email name' });
+    return this.auth.signInWithCredential({
+      providerId: 'apple.com',
+      idToken: answer.response.identityToken,
+    });
+  }
+
+  private appleAuthorization(): { clientId: string; redirectURI: string } {
+    const { web, phone } = this.settings.appleClientId;
+    return {
+      clientId: this.bridge.platform === 'web' ? web : phone,
+      redirectURI: this.document.location.href,
+    };
+  }
+
+  // A kit that cannot start must not keep the other sign-in methods from working.
+  private initializeFacebook(): void {
+    this.facebookKit
+      .then((kit) => kit.initialize({ appId: this.settings.facebookAppId }))
+      .catch((error: unknown) =>
+        this.crashReporter.captureException(error, {
+          extra: { context: 'Initializing Facebook login' },
+        }),
+      );
+  }
+}
+
+/** The web kit rejects with an empty answer, rather than resolving, when the user backs out. */
+function backedOutAsEmptyAnswer(failure: unknown): { accessToken: null } {
+  if (typeof failure === 'object' && failure !== null && 'accessToken' in failure) {
+    return { accessToken: null };
+  }
+  throw failure;
+}
+
+/**
+ * The Capacitor community plugins. A plugin object is a proxy that turns every property,
+ * `then` included, into a plugin call, so it is wrapped before it passes through a promise.
+ * Without the deployment's app ids the kits are never started: no third-party script is
+ * loaded for a sign-in that cannot succeed.
+ */
+export const capacitorSignInKits: SignInKits = {
+  async facebook() {
+    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    let configured = false;
+    return {
+      async initialize({ appId }) {
+        configured = appId !== '';
+        if (configured) {
+          await FacebookLogin.initialize({ appId });
+        }
+      },
+      async login(options) {
+        if (!configured) {
+          throw new Error('Facebook sign-in is not set up for this installation');
+        }
+        return FacebookLogin.login(options);
+      },
+    };
+  },
+  async apple() {
+    const { SignInWithApple } = await import('@capacitor-community/apple-sign-in');
+    return {
+      async authorize(options) {
+        if (options.clientId === '') {
+          throw new Error('Apple sign-in is not set up for this installation');
+        }
+        return SignInWithApple.authorize(options);
+      },
+    };
+  },
+};
