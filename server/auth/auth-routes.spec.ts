@@ -1,0 +1,551 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAccountsApp, temporaryDataDir, type AccountsTestApp } from './test-app.js';
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+function call(
+  app: FastifyInstance,
+  method: Method,
+  url: string,
+  options: { token?: string; body?: unknown; from?: string; json?: string } = {},
+) {
+  const request: InjectOptions = { method, url, remoteAddress: options.from ?? '127.0.0.1' };
+  request.headers = options.token ? { authorization: `Bearer ${options.token}` } : {};
+  if (options.json !== undefined) {
+    request.headers['content-type'] = 'application/json';
+    request.payload = options.json;
+  }
+  if (options.body !== undefined) request.payload = options.body as InjectOptions['payload'];
+  return app.inject(request);
+}
+
+async function register(app: FastifyInstance, email: string, password = 'correct horse') {
+  const response = await call(app, 'POST', '/api/auth/register', { body: { email, password } });
+  expect(response.statusCode).toBe(200);
+  return response.json() as { token: string; user: { uid: string; email: string } };
+}
+
+async function signIn(app: FastifyInstance, email: string, password: string, from?: string) {
+  return call(app, 'POST', '/api/auth/sign-in', { body: { email, password }, from });
+}
+
+function errorCode(response: { json(): unknown }): string | undefined {
+  return (response.json() as { error?: { code?: string } }).error?.code;
+}
+
+let folder: ReturnType<typeof temporaryDataDir>;
+beforeEach(() => {
+  folder = temporaryDataDir();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  folder.remove();
+});
+
+async function withApp(
+  settings: Parameters<typeof startAccountsApp>[1],
+  run: (accounts: AccountsTestApp) => Promise<void>,
+) {
+  const accounts = await startAccountsApp(folder.dataDir, settings);
+  try {
+    await run(accounts);
+  } finally {
+    await accounts.app.close();
+  }
+}
+
+describe('refusals', () => {
+  const shared = temporaryDataDir();
+  let accounts: AccountsTestApp;
+  let ownerToken: string;
+  beforeAll(async () => {
+    accounts = await startAccountsApp(shared.dataDir);
+    ownerToken = (await register(accounts.app, 'owner@farm.test')).token;
+  });
+  afterAll(async () => {
+    await accounts.app.close();
+    shared.remove();
+  });
+
+  interface Refusal {
+    method: Method;
+    url: string;
+    body?: unknown;
+    json?: string;
+    token?: string;
+  }
+  const reg = (body: unknown): Refusal => ({ method: 'POST', url: '/api/auth/register', body });
+  const refusals: [string, Refusal, number, string][] = [
+    ['register without email', reg({ password: 'secret1' }), 400, 'auth/missing-email'],
+    [
+      'register with a blank email',
+      reg({ email: '  ', password: 'secret1' }),
+      400,
+      'auth/missing-email',
+    ],
+    [
+      'register with a bad email',
+      reg({ email: 'farm.test', password: 'secret1' }),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'register with an empty domain label',
+      reg({ email: 'a@farm..test', password: 'secret1' }),
+      400,
+      'auth/invalid-email',
+    ],
+    ['register without password', reg({ email: 'new@farm.test' }), 400, 'auth/missing-password'],
+    [
+      'register with 5 characters',
+      reg({ email: 'new@farm.test', password: '12345' }),
+      400,
+      'auth/weak-password',
+    ],
+    [
+      'register with 5 emoji (10 UTF-16 units)',
+      reg({ email: 'new@farm.test', password: '🚜🚜🚜🚜🚜' }),
+      400,
+      'auth/weak-password',
+    ],
+    [
+      'register a taken email in other case',
+      reg({ email: ' OWNER@Farm.test ', password: 'secret1' }),
+      409,
+      'auth/email-already-in-use',
+    ],
+    [
+      'register with a number as email',
+      reg({ email: 42, password: 'secret1' }),
+      400,
+      'invalid-argument',
+    ],
+    ['register with a list as body', reg([1, 2]), 400, 'invalid-argument'],
+    [
+      'register with broken JSON',
+      { ...reg(undefined), json: '{"email": "a@farm.test", ' },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'sign in to an unknown account',
+      {
+        method: 'POST',
+        url: '/api/auth/sign-in',
+        body: { email: 'nobody@farm.test', password: 'secret1' },
+      },
+      404,
+      'auth/user-not-found',
+    ],
+    [
+      'sign in with a wrong password',
+      {
+        method: 'POST',
+        url: '/api/auth/sign-in',
+        body: { email: 'owner@farm.test', password: 'wrong horse' },
+      },
+      400,
+      'auth/wrong-password',
+    ],
+    [
+      'sign in without password',
+      { method: 'POST', url: '/api/auth/sign-in', body: { email: 'owner@farm.test' } },
+      400,
+      'auth/missing-password',
+    ],
+    [
+      'read the user without a token',
+      { method: 'GET', url: '/api/auth/user' },
+      401,
+      'auth/invalid-user-token',
+    ],
+    [
+      'read the user with a made-up token',
+      { method: 'GET', url: '/api/auth/user', token: 'x'.repeat(43) },
+      401,
+      'auth/invalid-user-token',
+    ],
+    [
+      'sign out without a token',
+      { method: 'POST', url: '/api/auth/sign-out' },
+      401,
+      'auth/invalid-user-token',
+    ],
+    [
+      'reset for an unknown email',
+      {
+        method: 'POST',
+        url: '/api/auth/password-reset',
+        body: { email: 'nobody@farm.test' },
+      },
+      404,
+      'auth/user-not-found',
+    ],
+    [
+      'reset without email',
+      { method: 'POST', url: '/api/auth/password-reset', body: {} },
+      400,
+      'auth/missing-email',
+    ],
+    [
+      'confirm a made-up reset code',
+      {
+        method: 'POST',
+        url: '/api/auth/password-reset/confirm',
+        body: { token: 'y'.repeat(43), password: 'secret1' },
+      },
+      400,
+      'auth/invalid-action-code',
+    ],
+    [
+      'confirm without a reset code',
+      {
+        method: 'POST',
+        url: '/api/auth/password-reset/confirm',
+        body: { password: 'secret1' },
+      },
+      400,
+      'auth/invalid-action-code',
+    ],
+    [
+      'federated sign-in',
+      {
+        method: 'POST',
+        url: '/api/auth/sign-in/federated',
+        body: { providerId: 'google.com' },
+      },
+      403,
+      'auth/operation-not-allowed',
+    ],
+  ];
+  it.each(refusals)('%s', async (_name, request, status, code) => {
+    const response = await call(accounts.app, request.method, request.url, request);
+    expect(response.statusCode).toBe(status);
+    expect(errorCode(response)).toBe(code);
+    expect((response.json() as { error: { message: string } }).error.message).not.toBe('');
+  });
+
+  it.each([
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: {} }],
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 7 } }],
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'x'.repeat(257) } }],
+    [{ method: 'POST' as const, url: '/api/auth/email', body: { email: ['a@b.c'] } }],
+  ])('refuses the malformed body %j of a signed-in user', async (request) => {
+    const response = await call(accounts.app, request.method, request.url, {
+      ...request,
+      token: ownerToken,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(errorCode(response)).toBe('invalid-argument');
+    const user = await call(accounts.app, 'GET', '/api/auth/user', { token: ownerToken });
+    expect(user.json()).toMatchObject({ user: { email: 'owner@farm.test', displayName: null } });
+  });
+
+  it.each([
+    ['facebook.com', 'Facebook sign-in is not available on this server.'],
+    ['apple.com', 'Apple sign-in is not available on this server.'],
+    ['oidc.coop-login', 'oidc.coop-login sign-in is not available on this server.'],
+    ['<script>', 'Federated sign-in is not available on this server.'],
+  ])('names the refused provider %s', async (providerId, message) => {
+    const response = await call(accounts.app, 'POST', '/api/auth/sign-in/federated', {
+      body: { providerId, accessToken: 'abc' },
+    });
+    expect(response.json()).toEqual({ error: { code: 'auth/operation-not-allowed', message } });
+  });
+});
+
+describe('accounts and sessions', () => {
+  it('registers with a trimmed email, signs in regardless of case and keeps only hashes', async () => {
+    await withApp({}, async ({ app, db }) => {
+      const first = await register(app, '  Anna.Berg@Farm.test ', 'same password');
+      await register(app, 'other@farm.test', 'same password');
+
+      expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(first.user).toEqual({
+        uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/),
+        email: 'Anna.Berg@Farm.test',
+        emailVerified: false,
+        displayName: null,
+        providerData: [{ providerId: 'password', email: 'Anna.Berg@Farm.test' }],
+      });
+      const again = await signIn(app, 'anna.berg@FARM.test', 'same password');
+      expect(again.statusCode).toBe(200);
+      expect(again.json().user.uid).toBe(first.user.uid);
+
+      const stored = JSON.stringify([
+        db.prepare('SELECT * FROM auth_sessions').all(),
+        db.prepare('SELECT * FROM auth_users').all(),
+      ]);
+      expect(stored).not.toContain(first.token);
+      expect(stored).not.toContain('same password');
+      const hashes = db.prepare('SELECT password_hash FROM auth_users').pluck().all() as string[];
+      expect(new Set(hashes).size).toBe(2);
+    });
+  });
+
+  it('keeps sessions across a restart on the same data folder', async () => {
+    let token = '';
+    await withApp({}, async ({ app }) => {
+      token = (await register(app, 'owner@farm.test')).token;
+    });
+    await withApp({}, async ({ app }) => {
+      const response = await call(app, 'GET', '/api/auth/user', { token });
+      expect(response.statusCode).toBe(200);
+      expect(response.json().user.email).toBe('owner@farm.test');
+    });
+  });
+
+  it('signing out revokes only that session', async () => {
+    await withApp({}, async ({ app }) => {
+      const { token } = await register(app, 'owner@farm.test');
+      const other = (await signIn(app, 'owner@farm.test', 'correct horse')).json().token;
+
+      expect((await call(app, 'POST', '/api/auth/sign-out', { token })).statusCode).toBe(204);
+
+      expect(errorCode(await call(app, 'GET', '/api/auth/user', { token }))).toBe(
+        'auth/invalid-user-token',
+      );
+      expect((await call(app, 'GET', '/api/auth/user', { token: other })).statusCode).toBe(200);
+    });
+  });
+
+  it('changes the display name and clears it with null or blanks', async () => {
+    await withApp({}, async ({ app }) => {
+      const { token } = await register(app, 'owner@farm.test');
+      const named = await call(app, 'PATCH', '/api/auth/user', {
+        token,
+        body: { displayName: ' Anna ' },
+      });
+      expect(named.json().user.displayName).toBe('Anna');
+      const read = await call(app, 'GET', '/api/auth/user', { token });
+      expect(read.json().user.displayName).toBe('Anna');
+      for (const displayName of [null, '   ']) {
+        const cleared = await call(app, 'PATCH', '/api/auth/user', {
+          token,
+          body: { displayName },
+        });
+        expect(cleared.json().user.displayName).toBeNull();
+      }
+    });
+  });
+
+  it('changing the password ends the other sessions and replaces the old password', async () => {
+    await withApp({}, async ({ app }) => {
+      const { token } = await register(app, 'owner@farm.test', 'old password');
+      const other = (await signIn(app, 'owner@farm.test', 'old password')).json().token;
+
+      const weak = await call(app, 'POST', '/api/auth/password', {
+        token,
+        body: { password: 'short' },
+      });
+      expect(errorCode(weak)).toBe('auth/weak-password');
+      const changed = await call(app, 'POST', '/api/auth/password', {
+        token,
+        body: { password: 'new password' },
+      });
+      expect(changed.statusCode).toBe(200);
+
+      expect((await call(app, 'GET', '/api/auth/user', { token })).statusCode).toBe(200);
+      expect(errorCode(await call(app, 'GET', '/api/auth/user', { token: other }))).toBe(
+        'auth/invalid-user-token',
+      );
+      expect(errorCode(await signIn(app, 'owner@farm.test', 'old password'))).toBe(
+        'auth/wrong-password',
+      );
+      expect((await signIn(app, 'owner@farm.test', 'new password')).statusCode).toBe(200);
+    });
+  });
+
+  it('changing the email unverifies it, refuses a taken one and moves the sign-in', async () => {
+    await withApp({}, async ({ app, db }) => {
+      const { token, user } = await register(app, 'owner@farm.test');
+      await register(app, 'neighbour@farm.test');
+      db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(user.uid);
+
+      const taken = await call(app, 'POST', '/api/auth/email', {
+        token,
+        body: { email: 'NEIGHBOUR@farm.test' },
+      });
+      expect(errorCode(taken)).toBe('auth/email-already-in-use');
+      const bad = await call(app, 'POST', '/api/auth/email', {
+        token,
+        body: { email: 'owner at farm' },
+      });
+      expect(errorCode(bad)).toBe('auth/invalid-email');
+      const changed = await call(app, 'POST', '/api/auth/email', {
+        token,
+        body: { email: ' new@farm.test ' },
+      });
+
+      expect(changed.json().user).toMatchObject({
+        email: 'new@farm.test',
+        emailVerified: false,
+        providerData: [{ providerId: 'password', email: 'new@farm.test' }],
+      });
+      expect(errorCode(await signIn(app, 'owner@farm.test', 'correct horse'))).toBe(
+        'auth/user-not-found',
+      );
+      expect((await signIn(app, 'new@farm.test', 'correct horse')).statusCode).toBe(200);
+    });
+  });
+});
+
+describe('recent sign-in', () => {
+  const sensitive: [string, Method, string, unknown][] = [
+    ['email change', 'POST', '/api/auth/email', { email: 'new@farm.test' }],
+    ['password change', 'POST', '/api/auth/password', { password: 'new password' }],
+    ['account deletion', 'DELETE', '/api/auth/user', undefined],
+  ];
+
+  it.each(sensitive)('%s needs a sign-in within the window', async (_name, method, url, body) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-01T08:00:00Z') });
+    await withApp({ recentLoginSeconds: 60 }, async ({ app }) => {
+      const { token } = await register(app, 'owner@farm.test');
+      vi.setSystemTime(new Date('2026-05-01T08:01:01Z'));
+
+      const stale = await call(app, method, url, { token, body });
+      expect(stale.statusCode).toBe(401);
+      expect(errorCode(stale)).toBe('auth/requires-recent-login');
+      const unchanged = await call(app, 'GET', '/api/auth/user', { token });
+      expect(unchanged.json().user.email).toBe('owner@farm.test');
+      expect((await signIn(app, 'owner@farm.test', 'correct horse')).statusCode).toBe(200);
+
+      const fresh = (await signIn(app, 'owner@farm.test', 'correct horse')).json().token;
+      vi.setSystemTime(new Date('2026-05-01T08:02:00Z'));
+      const done = await call(app, method, url, { token: fresh, body });
+      expect(done.statusCode).toBeLessThan(300);
+    });
+  });
+});
+
+describe('failed sign-in limits', () => {
+  const limits = { signInAttemptLimit: 3, signInWindowSeconds: 60 };
+
+  it('blocks an account after repeated failures, even with the right password, until the window passes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-01T08:00:00Z') });
+    await withApp(limits, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      // From different addresses, so only the account's own count can be what blocks.
+      for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        expect(errorCode(await signIn(app, 'owner@farm.test', 'guess', from))).toBe(
+          'auth/wrong-password',
+        );
+      }
+      const blocked = await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.4');
+      expect(blocked.statusCode).toBe(429);
+      expect(errorCode(blocked)).toBe('auth/too-many-requests');
+
+      vi.setSystemTime(new Date('2026-05-01T08:01:01Z'));
+      expect((await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.4')).statusCode).toBe(
+        200,
+      );
+    });
+  });
+
+  it('answers the same for an unknown account, so the limit does not reveal which exist', async () => {
+    await withApp(limits, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      const answers = [];
+      for (const email of ['owner@farm.test', 'ghost@farm.test']) {
+        for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+          await signIn(app, email, 'guess', from);
+        const response = await signIn(app, email, 'guess', '10.0.0.9');
+        answers.push({ status: response.statusCode, body: response.json() });
+      }
+      expect(answers[0]).toEqual(answers[1]);
+      expect(answers[0]?.status).toBe(429);
+    });
+  });
+
+  it('blocks one address that tries many accounts, and not the others', async () => {
+    await withApp(limits, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      for (const email of ['a@farm.test', 'b@farm.test', 'c@farm.test']) {
+        await signIn(app, email, 'guess', '10.0.0.1');
+      }
+      expect(errorCode(await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.1'))).toBe(
+        'auth/too-many-requests',
+      );
+      expect((await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.2')).statusCode).toBe(
+        200,
+      );
+    });
+  });
+
+  it('lets no more parallel guesses through than the limit', async () => {
+    await withApp(limits, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      const responses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          signIn(app, 'owner@farm.test', `guess ${i}`, `10.0.1.${i}`),
+        ),
+      );
+      const codes = responses.map(errorCode);
+      expect(codes.filter((code) => code === 'auth/wrong-password')).toHaveLength(3);
+      expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(9);
+    });
+  });
+
+  it('does not count successful sign-ins', async () => {
+    await withApp(limits, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      for (let i = 0; i < 5; i++) {
+        expect((await signIn(app, 'owner@farm.test', 'correct horse')).statusCode).toBe(200);
+      }
+    });
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the account, its sessions and reset codes, and tells the listeners', async () => {
+    await withApp({}, async ({ app, auth, db }) => {
+      const { token, user } = await register(app, 'owner@farm.test');
+      const neighbour = await register(app, 'neighbour@farm.test');
+      await call(app, 'POST', '/api/auth/password-reset', { body: { email: 'owner@farm.test' } });
+      const deleted: string[] = [];
+      auth.onUserDeleted((uid) => deleted.push(`documents:${uid}`));
+      auth.onUserDeleted((uid) => deleted.push(`objects:${uid}`));
+
+      expect((await call(app, 'DELETE', '/api/auth/user', { token })).statusCode).toBe(204);
+
+      expect(deleted).toEqual([`documents:${user.uid}`, `objects:${user.uid}`]);
+      for (const table of ['auth_users', 'auth_sessions', 'auth_reset_codes']) {
+        expect(
+          db.prepare(`SELECT count(*) FROM ${table} WHERE uid = ?`).pluck().get(user.uid),
+        ).toBe(0);
+      }
+      expect(errorCode(await call(app, 'GET', '/api/auth/user', { token }))).toBe(
+        'auth/invalid-user-token',
+      );
+      expect(
+        (await call(app, 'GET', '/api/auth/user', { token: neighbour.token })).statusCode,
+      ).toBe(200);
+      expect(
+        (
+          await call(app, 'POST', '/api/auth/register', {
+            body: { email: 'owner@farm.test', password: 'secret1' },
+          })
+        ).statusCode,
+      ).toBe(200);
+    });
+  });
+
+  it('keeps the account when a listener fails, so the deletion can be retried', async () => {
+    await withApp({}, async ({ app, auth, db }) => {
+      const { token, user } = await register(app, 'owner@farm.test');
+      auth.onUserDeleted((uid) => db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid));
+      auth.onUserDeleted(() => {
+        throw new Error('disk gone');
+      });
+
+      const response = await call(app, 'DELETE', '/api/auth/user', { token });
+
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({
+        error: { code: 'internal', message: 'Internal server error' },
+      });
+      expect((await call(app, 'GET', '/api/auth/user', { token })).json().user.uid).toBe(user.uid);
+    });
+  });
+});

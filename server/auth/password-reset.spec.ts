@@ -1,0 +1,191 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAccountsApp, temporaryDataDir, type AccountsTestApp } from './test-app.js';
+
+// jsdom ships without type declarations; this is the part of it these tests use.
+interface BrowserWindow extends Window {
+  fetch: typeof fetch;
+}
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: {
+    fromURL(
+      url: string,
+      options: { runScripts: 'dangerously'; beforeParse(window: BrowserWindow): void },
+    ): Promise<{ window: BrowserWindow }>;
+  };
+};
+
+const PUBLIC_URL = 'http://agrolyn.test:8100';
+
+let folder: ReturnType<typeof temporaryDataDir>;
+let accounts: AccountsTestApp;
+let address: string;
+
+beforeEach(async () => {
+  folder = temporaryDataDir();
+  accounts = await startAccountsApp(folder.dataDir, { publicUrl: PUBLIC_URL });
+  address = await accounts.app.listen({ host: '127.0.0.1', port: 0 });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await accounts.app.close();
+  folder.remove();
+});
+
+async function post(url: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  const response = await fetch(`${address}${url}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+async function registerOwner(): Promise<string> {
+  const response = await post('/api/auth/register', {
+    email: 'owner@farm.test',
+    password: 'old password',
+  });
+  return response.body.token;
+}
+
+/** Asks for a reset mail and returns the link it carries, read from the outbox file. */
+async function requestResetLink(): Promise<URL> {
+  expect((await post('/api/auth/password-reset', { email: 'OWNER@farm.test' })).status).toBe(204);
+  const outbox = path.join(folder.dataDir, 'outbox');
+  const newest = fs.readdirSync(outbox).sort().at(-1)!;
+  const mail = fs.readFileSync(path.join(outbox, newest), 'utf8');
+  expect(mail).toContain('To: owner@farm.test\n');
+  const link = /(\S+\/reset-password\?token=\S+)/.exec(mail)?.[1];
+  expect(link?.startsWith(`${PUBLIC_URL}/reset-password?token=`)).toBe(true);
+  return new URL(link!);
+}
+
+/** Opens the reset page as a browser would (served by the test server) and submits it. */
+async function submitResetPage(link: URL, password: string, repeat = password): Promise<string> {
+  const dom = await JSDOM.fromURL(`${address}${link.pathname}${link.search}`, {
+    runScripts: 'dangerously',
+    beforeParse(window) {
+      window.fetch = ((input: string, init?: RequestInit) =>
+        fetch(new URL(input, window.location.href), init)) as typeof fetch;
+    },
+  });
+  try {
+    const document = dom.window.document;
+    const status = document.getElementById('status')!;
+    (document.getElementById('password') as HTMLInputElement).value = password;
+    (document.getElementById('repeat') as HTMLInputElement).value = repeat;
+    (document.getElementById('reset-form') as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(status.textContent).not.toBe(''), { timeout: 5000 });
+    return status.textContent!;
+  } finally {
+    dom.window.close();
+  }
+}
+
+describe('password reset', () => {
+  it('sets a new password through the mailed link, once', async () => {
+    const oldSession = await registerOwner();
+    const link = await requestResetLink();
+
+    const answer = await submitResetPage(link, 'new password');
+
+    expect(answer).toBe('Your password has been changed. You can now sign in.');
+    const withNew = await post('/api/auth/sign-in', {
+      email: 'owner@farm.test',
+      password: 'new password',
+    });
+    expect(withNew.status).toBe(200);
+    const withOld = await post('/api/auth/sign-in', {
+      email: 'owner@farm.test',
+      password: 'old password',
+    });
+    expect(withOld.body.error.code).toBe('auth/wrong-password');
+    const oldSessionUser = await fetch(`${address}/api/auth/user`, {
+      headers: { authorization: `Bearer ${oldSession}` },
+    });
+    expect(oldSessionUser.status).toBe(401);
+
+    expect(await submitResetPage(link, 'third password')).toMatch(/already been used/);
+    const reused = await post('/api/auth/password-reset/confirm', {
+      token: link.searchParams.get('token'),
+      password: 'third password',
+    });
+    expect(reused.body.error.code).toBe('auth/invalid-action-code');
+  });
+
+  it('reports a weak or mistyped password on the page and keeps the link usable', async () => {
+    await registerOwner();
+    const link = await requestResetLink();
+
+    expect(await submitResetPage(link, 'abc')).toBe(
+      'The password must be at least 6 characters long.',
+    );
+    expect(await submitResetPage(link, 'new password', 'new passwort')).toBe(
+      'The two passwords are not the same.',
+    );
+    expect(await submitResetPage(link, 'new password')).toMatch(/has been changed/);
+  });
+
+  it('a new link does not outlive the one used before it', async () => {
+    await registerOwner();
+    const first = await requestResetLink();
+    const second = await requestResetLink();
+
+    expect(await submitResetPage(second, 'new password')).toMatch(/has been changed/);
+    const stale = await post('/api/auth/password-reset/confirm', {
+      token: first.searchParams.get('token'),
+      password: 'other password',
+    });
+    expect(stale.body.error.code).toBe('auth/invalid-action-code');
+  });
+
+  it('refuses a link older than one hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-01T08:00:00Z') });
+    await registerOwner();
+    const link = await requestResetLink();
+    vi.setSystemTime(new Date('2026-05-01T09:00:01Z'));
+
+    const late = await post('/api/auth/password-reset/confirm', {
+      token: link.searchParams.get('token'),
+      password: 'new password',
+    });
+
+    expect(late.body.error.code).toBe('auth/invalid-action-code');
+  });
+
+  it('serves a page whose policy admits exactly its own inline style and script', async () => {
+    const response = await fetch(`${address}/reset-password?token=abc`);
+    const html = await response.text();
+    const policy = response.headers.get('content-security-policy')!;
+    const hash = (source: string) =>
+      `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(policy).toContain(`script-src ${hash(/<script>([\s\S]*?)<\/script>/.exec(html)![1]!)}`);
+    expect(policy).toContain(`style-src ${hash(/<style>([\s\S]*?)<\/style>/.exec(html)![1]!)}`);
+    expect(policy).toContain("default-src 'none'");
+    expect(html).not.toMatch(/<(script|link|img)[^>]+(src|href)=/);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(html).not.toContain('abc');
+  });
+
+  it('never writes the reset code or the link into the log', async () => {
+    await registerOwner();
+    const link = await requestResetLink();
+    await submitResetPage(link, 'new password');
+    const code = link.searchParams.get('token')!;
+
+    const log = accounts.logLines.join('\n');
+    expect(log).toContain('/reset-password');
+    expect(log).toContain('mail written to the outbox');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain('new password');
+  });
+});
