@@ -1,0 +1,268 @@
+import { StoreError } from '../store-error';
+
+/**
+ * What this client needs of a WebSocket: the browser's and the `ws` package's both fit. The
+ * handlers are only ever assigned here, never called, so their event types stay each
+ * implementation's own.
+ */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface BackendConnectionOptions {
+  /** The backend's address, as for HTTP (`http://localhost:8100`). */
+  readonly backendUrl: string;
+  readonly WebSocket: SocketConstructor;
+  /** How long a request may wait for a connection before it fails with "unavailable". */
+  readonly requestTimeoutMs?: number;
+}
+
+export type ListenKind = 'doc' | 'collection';
+
+export interface ListenHandlers {
+  /** Each snapshot event of the listener, as the server sent it. */
+  event(event: unknown): void;
+  /** The listener has ended on the server; no event follows. */
+  error(error: StoreError): void;
+}
+
+interface PendingRequest {
+  readonly text: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: StoreError) => void;
+  waitTimer?: ReturnType<typeof setTimeout>;
+}
+
+interface Listener {
+  readonly path: string;
+  readonly kind: ListenKind;
+  readonly handlers: ListenHandlers;
+}
+
+interface ServerMessage {
+  id?: number;
+  result?: unknown;
+  error?: { code?: string; message?: string };
+  event?: string;
+  sub?: number;
+}
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
+
+/**
+ * One ordered WebSocket to the backend, shared by the document and tree clients. The server
+ * answers strictly in order, so a request sent after a write sees that write, and a write's
+ * answer arrives after the snapshots it caused. The socket opens on first use; when it drops,
+ * it reopens with growing pauses and restores the session, the listeners and every unanswered
+ * request, in that order.
+ */
+export class BackendConnection {
+  private readonly url: string;
+  private readonly requestTimeoutMs: number;
+  private socket: SocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private retryDelayMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private token: string | null = null;
+  private nextId = 1;
+  private nextSub = 1;
+  /** Unanswered requests in the order they were made; resent in that order after a reconnect. */
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, Listener>();
+  /** Requests this class makes for itself (auth, listen, unlisten), which are never resent. */
+  private readonly ownRequests = new Map<number, (message: ServerMessage) => void>();
+
+  constructor(private readonly options: BackendConnectionOptions) {
+    this.url = `${options.backendUrl.replace(/\/+$/, '')}/api/ws`.replace(/^http/, 'ws');
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  /** The session later requests run under; null signs the connection out. */
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    if (this.open) this.sendAuth();
+  }
+
+  request<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
+    if (this.closed) return Promise.reject(closedError());
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const request: PendingRequest = {
+        text: JSON.stringify({ ...fields, id, op }),
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      };
+      this.pending.set(id, request);
+      if (this.open) this.socket!.send(request.text);
+      else this.waitForConnection(id, request);
+    });
+  }
+
+  /** Starts a listener; the returned function ends it. */
+  listen(path: string, kind: ListenKind, handlers: ListenHandlers): () => void {
+    const sub = this.nextSub++;
+    this.listeners.set(sub, { path, kind, handlers });
+    if (this.open) this.sendListen(sub);
+    else this.connect();
+    return () => {
+      if (!this.listeners.delete(sub)) return;
+      if (this.open) this.sendOwn('unlisten', { sub }, () => undefined);
+    };
+  }
+
+  /** Ends the connection for good: unanswered requests fail, listeners stop silently. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.listeners.clear();
+    for (const [id, request] of this.pending) this.fail(id, request, closedError());
+    this.dropSocket();
+  }
+
+  private waitForConnection(id: number, request: PendingRequest): void {
+    request.waitTimer = setTimeout(
+      () =>
+        this.fail(
+          id,
+          request,
+          new StoreError('unavailable', 'The backend could not be reached in time.'),
+        ),
+      this.requestTimeoutMs,
+    );
+    this.connect();
+  }
+
+  private fail(id: number, request: PendingRequest, error: StoreError): void {
+    clearTimeout(request.waitTimer);
+    this.pending.delete(id);
+    request.reject(error);
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed || this.retryTimer !== undefined) return;
+    const socket = new this.options.WebSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => this.onOpen();
+    socket.onmessage = (event: { data: unknown }) => this.onMessage(String(event.data));
+    // Failures always end in a close, which is handled there.
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket === socket) this.onClose();
+    };
+  }
+
+  private onOpen(): void {
+    this.open = true;
+    this.retryDelayMs = FIRST_RETRY_MS;
+    if (this.token !== null) this.sendAuth();
+    for (const sub of this.listeners.keys()) this.sendListen(sub);
+    for (const request of this.pending.values()) {
+      clearTimeout(request.waitTimer);
+      request.waitTimer = undefined;
+      this.socket!.send(request.text);
+    }
+  }
+
+  private onClose(): void {
+    this.dropSocket();
+    if (this.pending.size === 0 && this.listeners.size === 0) return;
+    this.scheduleReconnect();
+    // Requests that were on the lost socket start waiting now; the others keep their deadline.
+    for (const [id, request] of this.pending) {
+      if (request.waitTimer === undefined) this.waitForConnection(id, request);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.open = false;
+    // Answers to our own requests on the old socket will never come; a new socket redoes them.
+    this.ownRequests.clear();
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => undefined;
+      socket.close();
+    }
+  }
+
+  private sendAuth(): void {
+    this.sendOwn('auth', { token: this.token }, () => undefined);
+  }
+
+  private sendListen(sub: number): void {
+    const listener = this.listeners.get(sub)!;
+    this.sendOwn('listen', { sub, path: listener.path, kind: listener.kind }, (answer) => {
+      if (answer.error) this.endListener(sub, answer.error);
+    });
+  }
+
+  private sendOwn(
+    op: string,
+    fields: Record<string, unknown>,
+    onAnswer: (message: ServerMessage) => void,
+  ): void {
+    const id = this.nextId++;
+    this.ownRequests.set(id, onAnswer);
+    this.socket!.send(JSON.stringify({ ...fields, id, op }));
+  }
+
+  private onMessage(text: string): void {
+    const message = JSON.parse(text) as ServerMessage;
+    if (message.id !== undefined) this.onAnswer(message.id, message);
+    else if (message.event === 'snapshot')
+      this.listeners.get(message.sub!)?.handlers.event(message);
+    else if (message.event === 'listen-error') this.endListener(message.sub!, message.error);
+  }
+
+  private onAnswer(id: number, message: ServerMessage): void {
+    const own = this.ownRequests.get(id);
+    if (own) {
+      this.ownRequests.delete(id);
+      own(message);
+      return;
+    }
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    if (message.error) request.reject(toStoreError(message.error));
+    else request.resolve(message.result);
+  }
+
+  private endListener(sub: number, error: ServerMessage['error']): void {
+    const listener = this.listeners.get(sub);
+    if (!listener) return;
+    this.listeners.delete(sub);
+    listener.handlers.error(toStoreError(error));
+  }
+}
+
+function toStoreError(error: ServerMessage['error']): StoreError {
+  return new StoreError(error?.code ?? 'internal', error?.message ?? 'The backend failed.');
+}
+
+function closedError(): StoreError {
+  return new StoreError('unavailable', 'The connection to the backend was closed.');
+}

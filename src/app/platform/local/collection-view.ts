@@ -1,0 +1,78 @@
+import { CollectionSnapshot, QueryDocument } from '../document-store';
+import { decodeDocument } from './value-codec';
+
+export interface WireDocument {
+  readonly id: string;
+  /** Null in a change means the document was deleted. */
+  readonly data: unknown;
+  readonly version: number;
+}
+
+export type CollectionEvent =
+  | { readonly reset: true; readonly docs: readonly WireDocument[] }
+  | { readonly changes: readonly WireDocument[] };
+
+/**
+ * The live list behind one collection listener: a `reset` replaces it (the first snapshot, and
+ * again after a reconnect), `changes` patch it. Kept in id order, the order the server lists in.
+ */
+export class CollectionView {
+  private docs: QueryDocument[] = [];
+
+  constructor(private readonly collectionPath: string) {}
+
+  apply(event: CollectionEvent): CollectionSnapshot {
+    if ('reset' in event) {
+      this.docs = event.docs.map((doc) => this.toQueryDocument(doc)).sort(byId);
+    } else {
+      for (const change of event.changes) this.applyChange(change);
+    }
+    return { docs: [...this.docs] };
+  }
+
+  private applyChange(change: WireDocument): void {
+    const index = this.insertionIndex(change.id);
+    const present = this.docs[index]?.id === change.id;
+    if (change.data === null) {
+      if (present) this.docs.splice(index, 1);
+    } else {
+      this.docs.splice(index, present ? 1 : 0, this.toQueryDocument(change));
+    }
+  }
+
+  /** The index of the document with this id, or where it would go. */
+  private insertionIndex(id: string): number {
+    let low = 0;
+    let high = this.docs.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareIds(this.docs[middle]!.id, id) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private toQueryDocument(doc: WireDocument): QueryDocument {
+    return { id: doc.id, path: `${this.collectionPath}/${doc.id}`, data: decodeDocument(doc.data) };
+  }
+}
+
+function byId(a: QueryDocument, b: QueryDocument): number {
+  return compareIds(a.id, b.id);
+}
+
+/**
+ * Code point order, which is the byte order of the UTF-8 text the server sorts by; plain string
+ * comparison would put characters beyond U+FFFF before some that are smaller.
+ */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const left = [...a];
+  const right = [...b];
+  const length = Math.min(left.length, right.length);
+  for (let i = 0; i < length; i++) {
+    const difference = left[i]!.codePointAt(0)! - right[i]!.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return left.length - right.length;
+}

@@ -1,0 +1,197 @@
+import { Observable, ReplaySubject } from 'rxjs';
+import { AuthClient, AuthUser, FederatedCredential } from '../auth-client';
+import { errorCode } from '../store-error';
+import { bearer, FetchFunction, HttpFailureCodes, requestJson } from './http-json';
+import { KeyValueStorage } from './key-value-storage';
+
+const SESSION_KEY = 'agrolyn.session';
+const INVALID_TOKEN = 'auth/invalid-user-token';
+const AUTH_CODES: HttpFailureCodes = {
+  network: 'auth/network-request-failed',
+  unknown: 'auth/internal-error',
+};
+const PROVIDER_NAMES: Record<string, string> = {
+  'facebook.com': 'Facebook',
+  'apple.com': 'Apple',
+  'twitter.com': 'Twitter',
+  'google.com': 'Google',
+};
+
+export interface LocalAuthClientOptions {
+  readonly backendUrl: string;
+  readonly fetch: FetchFunction;
+  readonly storage: KeyValueStorage;
+  /** Told of every change of the session token, so the WebSocket connection follows it. */
+  readonly onToken: (token: string | null) => void;
+}
+
+interface Session {
+  readonly token: string;
+  readonly user: AuthUser;
+}
+
+interface SessionAnswer {
+  token: string;
+  user: AuthUser;
+}
+
+/**
+ * Accounts over HTTP. The session (token and user) is saved, so a restart restores it; the
+ * first auth state is emitted only once the saved session has been checked with the server.
+ */
+export class LocalAuthClient implements AuthClient {
+  private session: Session | null = null;
+  private readonly state = new ReplaySubject<AuthUser | null>(1);
+  private readonly baseUrl: string;
+  private readonly restored: Promise<void>;
+  readonly authState$: Observable<AuthUser | null> = this.state.asObservable();
+
+  constructor(private readonly options: LocalAuthClientOptions) {
+    this.baseUrl = options.backendUrl.replace(/\/+$/, '');
+    this.restored = this.restore();
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.session?.user ?? null;
+  }
+
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AuthUser> {
+    return this.startSession('/api/auth/sign-in', { email, password });
+  }
+
+  async register(email: string, password: string): Promise<AuthUser> {
+    return this.startSession('/api/auth/register', { email, password });
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/api/auth/password-reset', null, { email });
+  }
+
+  signInWithCredential(credential: FederatedCredential): Promise<AuthUser> {
+    return Promise.reject(notAvailable(credential.providerId));
+  }
+
+  signInWithPopup(providerId: string): Promise<AuthUser> {
+    return Promise.reject(notAvailable(providerId));
+  }
+
+  async signOut(): Promise<void> {
+    await this.restored;
+    const token = this.token;
+    await this.adopt(null);
+    if (token !== null) await this.revoke(token);
+  }
+
+  async updateEmail(email: string): Promise<void> {
+    await this.updateUser('POST', '/api/auth/email', { email });
+  }
+
+  async updatePassword(password: string): Promise<void> {
+    await this.updateUser('POST', '/api/auth/password', { password });
+  }
+
+  async updateDisplayName(displayName: string): Promise<void> {
+    await this.updateUser('PATCH', '/api/auth/user', { displayName });
+  }
+
+  async deleteUser(): Promise<void> {
+    await this.restored;
+    await this.authorized('DELETE', '/api/auth/user');
+    await this.adopt(null);
+  }
+
+  private async restore(): Promise<void> {
+    const saved = await this.readSavedSession();
+    if (saved) {
+      try {
+        const { user } = await this.call<{ user: AuthUser }>('GET', '/api/auth/user', saved.token);
+        await this.keep({ token: saved.token, user });
+      } catch (error) {
+        // Out of reach is not signed out: stay signed in as saved, as a phone offline would.
+        await this.keep(errorCode(error) === INVALID_TOKEN ? null : saved);
+      }
+    }
+    this.state.next(this.currentUser);
+  }
+
+  private async readSavedSession(): Promise<Session | null> {
+    try {
+      const text = await this.options.storage.get(SESSION_KEY);
+      const session = text === null ? null : (JSON.parse(text) as Partial<Session>);
+      return typeof session?.token === 'string' && typeof session.user?.uid === 'string'
+        ? (session as Session)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A new session replaces the old one, whose token is then revoked: nothing keeps it anymore. */
+  private async startSession(url: string, body: object): Promise<AuthUser> {
+    await this.restored;
+    const previous = this.token;
+    const { token, user } = await this.call<SessionAnswer>('POST', url, null, body);
+    await this.adopt({ token, user });
+    if (previous !== null) await this.revoke(previous);
+    return user;
+  }
+
+  private async updateUser(method: string, url: string, body: object): Promise<void> {
+    await this.restored;
+    const { user } = await this.authorized<{ user: AuthUser }>(method, url, body);
+    await this.adopt({ token: this.token!, user });
+  }
+
+  /** A call with the session; a refused token means the session is over here too. */
+  private async authorized<T>(method: string, url: string, body?: object): Promise<T> {
+    try {
+      return await this.call<T>(method, url, this.token, body);
+    } catch (error) {
+      if (errorCode(error) === INVALID_TOKEN && this.session !== null) await this.adopt(null);
+      throw error;
+    }
+  }
+
+  private async revoke(token: string): Promise<void> {
+    try {
+      await this.call('POST', '/api/auth/sign-out', token);
+    } catch {
+      // Best effort: the token is already forgotten here, and an unreachable server cannot be helped.
+    }
+  }
+
+  private async adopt(session: Session | null): Promise<void> {
+    const changed = session !== null || this.session !== null;
+    await this.keep(session);
+    if (changed) this.state.next(this.currentUser);
+  }
+
+  private async keep(session: Session | null): Promise<void> {
+    this.session = session;
+    this.options.onToken(session?.token ?? null);
+    if (session) await this.options.storage.set(SESSION_KEY, JSON.stringify(session));
+    else await this.options.storage.remove(SESSION_KEY);
+  }
+
+  private call<T>(method: string, url: string, token: string | null, body?: object): Promise<T> {
+    const headers: Record<string, string> = bearer(token);
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    return requestJson<T>(
+      this.options.fetch,
+      this.baseUrl + url,
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      AUTH_CODES,
+    );
+  }
+}
+
+/** A plain error without a code: the app shows its message as it is. */
+function notAvailable(providerId: string): Error {
+  return new Error(
+    `${PROVIDER_NAMES[providerId] ?? providerId} sign-in is not available on this server.`,
+  );
+}

@@ -1,0 +1,41 @@
+import { InjectionToken, Provider, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { AUTH_CLIENT } from '../auth-client';
+import { DOCUMENT_STORE } from '../document-store';
+import { OBJECT_STORE } from '../object-store';
+import { TREE_STORE } from '../tree-store';
+import { KeyValueStorage } from './key-value-storage';
+import { createLocalClients, LocalClients } from './local-clients';
+
+export interface LocalBackendOptions {
+  /** Where the backend listens; by default the origin that served the page. */
+  readonly backendUrl?: string;
+}
+
+const LOCAL_CLIENTS = new InjectionToken<LocalClients>('LocalClients');
+
+/** Local storage on the web build, the phone's own store on the phones. */
+const preferencesStorage: KeyValueStorage = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+export function provideLocalBackend(options: LocalBackendOptions = {}): Provider[] {
+  return [
+    {
+      provide: LOCAL_CLIENTS,
+      useFactory: () =>
+        createLocalClients({
+          backendUrl: options.backendUrl ?? globalThis.location.origin,
+          WebSocket: globalThis.WebSocket,
+          fetch: (input, init) => globalThis.fetch(input, init),
+          storage: preferencesStorage,
+        }),
+    },
+    { provide: AUTH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).auth },
+    { provide: DOCUMENT_STORE, useFactory: () => inject(LOCAL_CLIENTS).documents },
+    { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
+    { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
+  ];
+}

@@ -1,0 +1,134 @@
+import { Observable } from 'rxjs';
+import {
+  CollectionSnapshot,
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  SetOptions,
+  Transaction,
+  WriteBatch,
+} from '../document-store';
+import { errorCode } from '../store-error';
+import { BackendConnection } from './backend-connection';
+import { CollectionEvent, CollectionView, WireDocument } from './collection-view';
+import { deleteWrite, fieldWrite, lastSegment, setWrite, WireWrite } from './document-writes';
+import { LocalTransaction, Precondition, VersionedSnapshot } from './local-transaction';
+import { LocalWriteBatch } from './local-write-batch';
+import { randomId } from './random-id';
+import { decodeDocument } from './value-codec';
+
+const TRANSACTION_RETRIES = 5;
+
+interface WireGet {
+  exists: boolean;
+  data: unknown;
+  version: number;
+}
+
+/**
+ * The document store over the backend connection. Every call sends its request before it
+ * returns, so calls reach the server in the order they were made, awaited or not.
+ */
+export class LocalDocumentStore implements DocumentStore {
+  constructor(private readonly connection: BackendConnection) {}
+
+  async get(path: string): Promise<DocumentSnapshot> {
+    return (await this.readVersioned(path)).snapshot;
+  }
+
+  async list(collectionPath: string): Promise<CollectionSnapshot> {
+    const { docs } = await this.connection.request<{ docs: WireDocument[] }>('list', {
+      path: collectionPath,
+    });
+    return new CollectionView(collectionPath).apply({ reset: true, docs });
+  }
+
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    return this.commitOne(() => setWrite(path, data, options));
+  }
+
+  updateField(path: string, fieldPath: string | readonly string[], value: unknown): Promise<void> {
+    return this.commitOne(() => fieldWrite(path, fieldPath, value));
+  }
+
+  /** The id is made here, so a commit resent after a reconnect writes the same document. */
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    const id = this.newId();
+    await this.set(`${collectionPath}/${id}`, data);
+    return id;
+  }
+
+  newId(): string {
+    return randomId();
+  }
+
+  delete(path: string): Promise<void> {
+    return this.commitOne(() => deleteWrite(path));
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch((writes) => this.commit(writes));
+  }
+
+  async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
+    for (let retries = 0; ; retries++) {
+      const transaction = new LocalTransaction((path) => this.readVersioned(path));
+      const result = await work(transaction);
+      if (transaction.writes.length === 0) return result;
+      try {
+        await this.commit(transaction.writes, transaction.preconditions);
+        return result;
+      } catch (error) {
+        if (errorCode(error) !== 'aborted' || retries === TRANSACTION_RETRIES) throw error;
+      }
+    }
+  }
+
+  watchDocument(path: string): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) =>
+      this.connection.listen(path, 'doc', {
+        event: (event) => subscriber.next(documentSnapshot(path, event as WireGet)),
+        error: (error) => subscriber.error(error),
+      }),
+    );
+  }
+
+  watchCollection(collectionPath: string): Observable<CollectionSnapshot> {
+    return new Observable<CollectionSnapshot>((subscriber) => {
+      const view = new CollectionView(collectionPath);
+      return this.connection.listen(collectionPath, 'collection', {
+        event: (event) => subscriber.next(view.apply(event as CollectionEvent)),
+        error: (error) => subscriber.error(error),
+      });
+    });
+  }
+
+  private async readVersioned(path: string): Promise<VersionedSnapshot> {
+    const answer = await this.connection.request<WireGet>('get', { path });
+    return { snapshot: documentSnapshot(path, answer), version: answer.version };
+  }
+
+  private commitOne(makeWrite: () => WireWrite): Promise<void> {
+    let write: WireWrite;
+    try {
+      write = makeWrite();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.commit([write]);
+  }
+
+  /** A fresh write id per commit: the server applies a resent commit only once. */
+  private async commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<void> {
+    await this.connection.request('commit', { writeId: randomId(), writes, preconditions });
+  }
+}
+
+function documentSnapshot(path: string, wire: WireGet): DocumentSnapshot {
+  return {
+    id: lastSegment(path),
+    path,
+    exists: wire.exists,
+    data: wire.exists ? decodeDocument(wire.data) : undefined,
+  };
+}
