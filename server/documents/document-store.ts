@@ -1,0 +1,227 @@
+import type { Db } from '../db/database.js';
+import { WriteLog } from '../db/write-log.js';
+import { ownerOf } from '../rules/access.js';
+import { MAX_DOCUMENT_BYTES, MAX_NESTING_DEPTH } from '../rules/limits.js';
+import { invalidArgument, OpError } from '../rules/op-error.js';
+import type { CollectionPath, DocumentPath } from '../rules/paths.js';
+import { nestingDepth, timestampAt, type JsonMap, type Timestamp } from '../rules/values.js';
+import type { Precondition, Write } from '../rules/writes.js';
+import { mergeFields, resolveMarkers, updateFields } from './apply-write.js';
+import {
+  ListenerRegistry,
+  type CollectionListener,
+  type DocumentChange,
+  type DocumentListener,
+} from './listeners.js';
+
+/** A stored document with its data still in JSON form, ready to be sent on. */
+export interface StoredDocument {
+  readonly path: string;
+  readonly id: string;
+  readonly version: number;
+  readonly json: string;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  version: number;
+  data: string;
+}
+
+/** A document touched by a commit: what was stored, and its fields as the writes so far leave them. */
+interface Pending {
+  readonly path: DocumentPath;
+  readonly stored: Row | undefined;
+  /** Undefined until a write needs the stored fields, so a complete set never parses them. */
+  fields: JsonMap | null | undefined;
+}
+
+export interface CommitResult {
+  /** False when the write id was already committed and nothing was done. */
+  readonly applied: boolean;
+}
+
+/**
+ * Documents in collections, addressed by slash paths. Every document carries a version taken
+ * from one counter that grows with each commit, so a version never repeats for a path, even
+ * after a delete, and a precondition on it is exact.
+ */
+export class DocumentStore {
+  private readonly listeners = new ListenerRegistry();
+  private readonly writeLog: WriteLog;
+  private readonly statements;
+  private readonly applyCommit;
+
+  constructor(
+    db: Db,
+    private readonly log: { error(obj: object, msg: string): void } = console,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT NOT NULL UNIQUE,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        owner TEXT,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, id);
+      CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (owner);
+      CREATE TABLE IF NOT EXISTS document_clock (
+        only INTEGER PRIMARY KEY CHECK (only = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT OR IGNORE INTO document_clock (only, version) VALUES (1, 0);
+    `);
+    this.writeLog = new WriteLog(db);
+    this.statements = {
+      get: db.prepare<[string], Row>('SELECT path, id, version, data FROM documents WHERE path = ?'),
+      list: db.prepare<[string], Row>(
+        'SELECT path, id, version, data FROM documents WHERE parent = ? ORDER BY id',
+      ),
+      tick: db.prepare<[], { version: number }>(
+        'UPDATE document_clock SET version = version + 1 RETURNING version',
+      ),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, parent, id, owner, data, version, updated_at)
+         VALUES (@path, @parent, @id, @owner, @data, @version, @updatedAt)
+         ON CONFLICT (path) DO UPDATE SET
+           data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      removeOwned: db.prepare('DELETE FROM documents WHERE owner = ?'),
+    };
+    const transaction = db.transaction(
+      (uid: string, writeId: string, writes: readonly Write[], preconditions: readonly Precondition[]) =>
+        this.applyInTransaction(uid, writeId, writes, preconditions),
+    );
+    // Immediate: take the write lock before reading, so a second process (the CLI) cannot slip
+    // a write between this commit's reads and writes.
+    this.applyCommit = transaction.immediate.bind(transaction);
+  }
+
+  get(path: DocumentPath): StoredDocument | null {
+    return toStored(this.statements.get.get(path.text));
+  }
+
+  list(path: CollectionPath): StoredDocument[] {
+    return this.statements.list.all(path.text).map((row) => toStored(row)!);
+  }
+
+  /**
+   * Applies all writes in one transaction, or none of them. Every listener of a changed document
+   * or collection has been called when this returns.
+   */
+  commit(
+    uid: string,
+    writeId: string,
+    writes: readonly Write[],
+    preconditions: readonly Precondition[] = [],
+  ): CommitResult {
+    const { applied, changes } = this.applyCommit(uid, writeId, writes, preconditions);
+    this.listeners.deliver(changes, (error) => this.log.error({ err: error }, 'document listener failed'));
+    return { applied };
+  }
+
+  onDocument(path: DocumentPath, listener: DocumentListener): () => void {
+    return this.listeners.onDocument(path.text, listener);
+  }
+
+  onCollection(path: CollectionPath, listener: CollectionListener): () => void {
+    return this.listeners.onCollection(path.text, listener);
+  }
+
+  deleteUser(uid: string): void {
+    this.statements.removeOwned.run(uid);
+    this.writeLog.forgetUser(uid);
+  }
+
+  private applyInTransaction(
+    uid: string,
+    writeId: string,
+    writes: readonly Write[],
+    preconditions: readonly Precondition[],
+  ): { applied: boolean; changes: DocumentChange[] } {
+    const nowMs = Date.now();
+    if (!this.writeLog.claim(uid, writeId, nowMs)) return { applied: false, changes: [] };
+    for (const { path, version } of preconditions) {
+      const current = this.statements.get.get(path.text)?.version ?? 0;
+      if (current !== version) {
+        throw new OpError('aborted', `"${path.text}" is at version ${current}, not ${version}`);
+      }
+    }
+    const pending = this.applyWrites(writes, timestampAt(nowMs));
+    if (pending.size === 0) return { applied: true, changes: [] };
+    const version = this.statements.tick.get()!.version;
+    const changes: DocumentChange[] = [];
+    for (const doc of pending.values()) {
+      const change = this.store(doc, version, nowMs);
+      if (change) changes.push(change);
+    }
+    return { applied: true, changes };
+  }
+
+  private applyWrites(writes: readonly Write[], now: Timestamp): Map<string, Pending> {
+    const pending = new Map<string, Pending>();
+    for (const write of writes) {
+      let doc = pending.get(write.path.text);
+      if (!doc) {
+        doc = { path: write.path, stored: this.statements.get.get(write.path.text), fields: undefined };
+        pending.set(write.path.text, doc);
+      }
+      doc.fields = applyWrite(write, doc, now);
+    }
+    return pending;
+  }
+
+  private store(doc: Pending, version: number, nowMs: number): DocumentChange | null {
+    const { path } = doc;
+    const change = { path: path.text, parent: path.parent, id: path.id, version };
+    if (doc.fields === null || doc.fields === undefined) {
+      if (!doc.stored) return null;
+      this.statements.remove.run(path.text);
+      return { ...change, json: null };
+    }
+    const json = JSON.stringify(doc.fields);
+    if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      throw invalidArgument(`"${path.text}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+    if (nestingDepth(doc.fields) > MAX_NESTING_DEPTH) {
+      throw invalidArgument(`"${path.text}" would nest maps and lists deeper than ${MAX_NESTING_DEPTH}`);
+    }
+    this.statements.upsert.run({
+      path: path.text,
+      parent: path.parent,
+      id: path.id,
+      owner: ownerOf(path),
+      data: json,
+      version,
+      updatedAt: nowMs,
+    });
+    return { ...change, json };
+  }
+}
+
+function applyWrite(write: Write, doc: Pending, now: Timestamp): JsonMap | null {
+  switch (write.type) {
+    case 'delete':
+      return null;
+    case 'set':
+      return write.merge
+        ? mergeFields(currentFields(doc) ?? {}, write.data, now)
+        : (resolveMarkers(write.data, now) as JsonMap);
+    case 'update':
+      return updateFields(currentFields(doc) ?? {}, write.fields, now);
+  }
+}
+
+function currentFields(doc: Pending): JsonMap | null {
+  if (doc.fields === undefined) doc.fields = doc.stored ? (JSON.parse(doc.stored.data) as JsonMap) : null;
+  return doc.fields;
+}
+
+function toStored(row: Row | undefined): StoredDocument | null {
+  return row ? { path: row.path, id: row.id, version: row.version, json: row.data } : null;
+}

@@ -1,0 +1,7 @@
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_NESTING_DEPTH = 20;
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_PATH_SEGMENTS = 100;
+export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_MESSAGE_BYTES = 12 * 1024 * 1024;
+export const MAX_WRITE_ID_LENGTH = 200;

@@ -1,0 +1,140 @@
+import { MAX_NESTING_DEPTH } from './limits.js';
+import { invalidArgument } from './op-error.js';
+
+export type Json = null | boolean | number | string | Json[] | JsonMap;
+export interface JsonMap {
+  [key: string]: Json;
+}
+
+export interface Timestamp {
+  $type: 'timestamp';
+  seconds: number;
+  nanoseconds: number;
+}
+
+/**
+ * Where a value is written decides which write markers it may hold:
+ * - `complete`: a complete set; server timestamps anywhere in maps, no deletes;
+ * - `merge`: a merge set; deletes and server timestamps anywhere in maps;
+ * - `field`: the value of one field path; it may itself be a delete, below it as `complete`;
+ * - `tree`: a legacy tree value; no write markers, keys fit in a tree path.
+ * Lists never hold markers: a marker inside a list has no field to act on.
+ */
+export type ValueMode = 'complete' | 'merge' | 'field' | 'tree';
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A map that is data, not a tagged value. */
+export function isPlainMap(value: unknown): value is JsonMap {
+  return isMap(value) && !('$type' in value) && !('$op' in value);
+}
+
+export function isDeleteMarker(value: unknown): boolean {
+  return isMap(value) && value['$op'] === 'delete';
+}
+
+export function isServerTimestampMarker(value: unknown): boolean {
+  return isMap(value) && value['$op'] === 'serverTimestamp';
+}
+
+/** Sets an own key, also "__proto__", which plain assignment would turn into a prototype change. */
+export function setKey(map: JsonMap, key: string, value: Json): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function ownValue(map: JsonMap, key: string): Json | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+export function timestampAt(millis: number): Timestamp {
+  const seconds = Math.floor(millis / 1000);
+  return { $type: 'timestamp', seconds, nanoseconds: (millis - seconds * 1000) * 1e6 };
+}
+
+/** Depth of maps and lists: `{ a: 1 }` is 1, `{ a: [1] }` is 2; a timestamp counts as a scalar. */
+export function nestingDepth(value: unknown): number {
+  const children = Array.isArray(value) ? value : isPlainMap(value) ? Object.values(value) : null;
+  if (!children) return 0;
+  let deepest = 0;
+  for (const child of children) deepest = Math.max(deepest, nestingDepth(child));
+  return 1 + deepest;
+}
+
+export function checkValue(value: unknown, mode: ValueMode, what = 'The value'): void {
+  walk(value, mode, [], 0, what);
+}
+
+/** Inside a list only plain data and timestamps are allowed. */
+type WalkMode = ValueMode | 'list';
+
+function walk(value: unknown, mode: WalkMode, at: string[], depth: number, what: string): void {
+  const where = () => (at.length ? `${what} at "${at.join('.')}"` : what);
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalidArgument(`${where()} is not a finite number`);
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (depth + 1 > MAX_NESTING_DEPTH) throw tooDeep(what);
+    value.forEach((item, index) => {
+      at.push(String(index));
+      walk(item, inList(mode), at, depth + 1, what);
+      at.pop();
+    });
+    return;
+  }
+  if (!isMap(value)) throw invalidArgument(`${where()} is not JSON data`);
+  if ('$op' in value) return checkMarker(value, mode, where());
+  if ('$type' in value) return checkTimestamp(value, where());
+  if (depth + 1 > MAX_NESTING_DEPTH) throw tooDeep(what);
+  const below = mode === 'field' ? 'complete' : mode;
+  for (const [key, child] of Object.entries(value)) {
+    at.push(key);
+    checkKey(key, mode, where);
+    walk(child, below, at, depth + 1, what);
+    at.pop();
+  }
+}
+
+const inList = (mode: WalkMode): WalkMode => (mode === 'tree' ? 'tree' : 'list');
+
+function checkMarker(value: JsonMap, mode: WalkMode, where: string): void {
+  const op = value['$op'];
+  if (Object.keys(value).length !== 1 || (op !== 'delete' && op !== 'serverTimestamp')) {
+    throw invalidArgument(`${where} is a malformed write marker: expected { "$op": "delete" | "serverTimestamp" }`);
+  }
+  if (mode === 'tree') throw invalidArgument(`${where}: tree values hold no write markers; null removes`);
+  if (mode === 'list') throw invalidArgument(`${where}: a write marker cannot be inside a list`);
+  if (op === 'delete' && mode !== 'merge' && mode !== 'field') {
+    throw invalidArgument(`${where}: a field can be deleted only by a merge set or a field update`);
+  }
+}
+
+function checkTimestamp(value: JsonMap, where: string): void {
+  const { $type, seconds, nanoseconds } = value;
+  const wellFormed =
+    Object.keys(value).length === 3 &&
+    $type === 'timestamp' &&
+    Number.isSafeInteger(seconds) &&
+    Number.isInteger(nanoseconds) &&
+    (nanoseconds as number) >= 0 &&
+    (nanoseconds as number) < 1e9;
+  if (!wellFormed) {
+    throw invalidArgument(
+      `${where} is a malformed tagged value: expected { "$type": "timestamp", "seconds", "nanoseconds" }`,
+    );
+  }
+}
+
+function checkKey(key: string, mode: WalkMode, where: () => string): void {
+  if (key === '') throw invalidArgument(`${where()} is an empty key`);
+  if (mode === 'tree' && (key.includes('/') || key === '.' || key === '..')) {
+    throw invalidArgument(`${where()} is a key that cannot be part of a tree path`);
+  }
+}
+
+function tooDeep(what: string): Error {
+  return invalidArgument(`${what} nests maps and lists deeper than ${MAX_NESTING_DEPTH}`);
+}

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database.js';
+import { OpError } from '../rules/op-error.js';
+import { childTreePath, parseRelativeTreePath, parseTreePath } from '../rules/paths.js';
+import type { Json } from '../rules/values.js';
+import { makeTempDir } from '../test-support/temp-dir.js';
+import { TreeStore } from './tree-store.js';
+
+let temp: ReturnType<typeof makeTempDir>;
+let db: Db;
+let tree: TreeStore;
+let writeCount = 0;
+
+beforeEach(() => {
+  temp = makeTempDir();
+  db = openDatabase(temp.dir);
+  tree = new TreeStore(db);
+});
+
+afterEach(() => {
+  db.close();
+  temp.remove();
+});
+
+const root = '/userProfile/u1';
+const read = (path: string) => tree.read(parseTreePath(path));
+const set = (path: string, value: Json, writeId = `w${++writeCount}`) =>
+  tree.set('u1', writeId, parseTreePath(path), value);
+const update = (path: string, children: Record<string, Json>, writeId = `w${++writeCount}`) => {
+  const base = parseTreePath(path);
+  return tree.update(
+    'u1',
+    writeId,
+    Object.entries(children).map(([key, value]) => ({
+      path: childTreePath(base, parseRelativeTreePath(key)),
+      value,
+    })),
+  );
+};
+
+const legacy = {
+  settings: { colorTheme: 'Dark', currency: 'USD' },
+  machines: {
+    m1: { name: 'Tractor', image: 'data:image/png;base64,AAAA', serviceItems: [{ name: 'Oil', checked: true }, { name: 'Filter' }] },
+    m2: { name: 'Combine', hours: 12.5 },
+  },
+  firestoreMigrated: false,
+};
+
+describe('tree store', () => {
+  it('reads back a stored tree whole and at any path below it', () => {
+    set(root, legacy);
+    expect(read(root)).toEqual(legacy);
+    expect(read(`${root}/machines/m1/serviceItems`)).toEqual(legacy.machines.m1.serviceItems);
+    expect(read(`${root}/machines/m2/hours`)).toBe(12.5);
+    expect(read(`${root}/firestoreMigrated`)).toBe(false);
+    expect(read(`${root}/missing`)).toBeNull();
+    expect(read(`${root}/machines/m2/hours/below-a-scalar`)).toBeNull();
+  });
+
+  it.each<[string, Json, () => void, Json]>([
+    ['set replaces the value at its path', { a: 1, b: { c: 2 } }, () => set(`${root}/b`, { d: 3 }), { a: 1, b: { d: 3 } }],
+    ['set with null removes', { a: 1, b: 2 }, () => set(`${root}/b`, null), { a: 1 }],
+    ['an emptied map vanishes', { a: 1, b: { c: 2 } }, () => set(`${root}/b/c`, null), { a: 1 }],
+    ['an empty map is not stored', { a: 1 }, () => set(`${root}/b`, {}), { a: 1 }],
+    ['a write below a scalar turns it into a map', { a: 1 }, () => set(`${root}/a/b`, 2), { a: { b: 2 } }],
+    ['a removal below a scalar changes nothing', { a: 1 }, () => set(`${root}/a/b`, null), { a: 1 }],
+    ['update sets only the children it names', { a: 1, b: { c: 2, d: 3 } }, () => update(`${root}/b`, { c: 9 }), { a: 1, b: { c: 9, d: 3 } }],
+    ['update takes relative paths as keys', { m: { x: { image: 'old', name: 'n' } } }, () => update(root, { 'm/x/image': null, 'm/x/images/k1': { url: 'u' } }), { m: { x: { name: 'n', images: { k1: { url: 'u' } } } } }],
+    ['update replaces a named child whole', { b: { c: 2, d: 3 } }, () => update(root, { b: { e: 4 } }), { b: { e: 4 } }],
+    ['update with null removes a child', { a: 1, b: 2 }, () => update(root, { a: null }), { b: 2 }],
+    ['a list reads back as a list', {}, () => set(`${root}/l`, ['a', 'b', 'c']), { l: ['a', 'b', 'c'] }],
+    ['a list with a removed last item stays a list', { l: ['a', 'b', 'c'] }, () => set(`${root}/l/2`, null), { l: ['a', 'b'] }],
+    ['a sparse list fills gaps with null', { l: ['a', 'b', 'c'] }, () => set(`${root}/l/1`, null), { l: ['a', null, 'c'] }],
+    ['mostly empty index keys read as a map', {}, () => set(`${root}/l`, { 0: 'a', 5: 'b' }), { l: { 0: 'a', 5: 'b' } }],
+    ['removing the root of the user empties it', { a: 1 }, () => set(root, null), null],
+  ])('%s', (_case, before, write, after) => {
+    set(root, before);
+    write();
+    expect(read(root)).toEqual(after);
+  });
+
+  it('keeps the values of other users apart', () => {
+    set(root, { a: 1 });
+    tree.set('u2', 'x', parseTreePath('/userProfile/u2'), { b: 2 });
+    tree.set('u1', 'y', parseTreePath('/userProfile/u10'), { c: 3 });
+    expect(read(root)).toEqual({ a: 1 });
+    expect(read('/userProfile')).toEqual({ u1: { a: 1 }, u2: { b: 2 }, u10: { c: 3 } });
+  });
+
+  it('applies a write id once', () => {
+    expect(set(`${root}/n`, 1, 'same')).toEqual({ applied: true });
+    set(`${root}/n`, 2);
+    expect(set(`${root}/n`, 1, 'same')).toEqual({ applied: false });
+    expect(update(root, { n: 3 }, 'same')).toEqual({ applied: false });
+    expect(read(`${root}/n`)).toBe(2);
+  });
+
+  it('refuses an update naming a path inside another and changes nothing', () => {
+    set(root, { a: { b: 1 } });
+    for (const children of [{ a: { b: 2 }, 'a/b': 3 }, { 'a/b': 3, a: null }]) {
+      expect(() => update(root, children)).toThrow(OpError);
+    }
+    expect(() => update(root, { 'a/b-c': 3, 'a/b': 4 })).not.toThrow();
+    expect(read(root)).toEqual({ a: { b: 4, 'b-c': 3 } });
+  });
+
+  it("deletes a user's tree and nobody else's", () => {
+    set(root, legacy);
+    tree.set('u10', 'x', parseTreePath('/userProfile/u10'), { kept: true });
+    tree.deleteUser('u1');
+    expect(read(root)).toBeNull();
+    expect(read('/userProfile/u10')).toEqual({ kept: true });
+  });
+});
