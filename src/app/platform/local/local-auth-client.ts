@@ -106,15 +106,17 @@ export class LocalAuthClient implements AuthClient {
 
   private async restore(): Promise<void> {
     const saved = await this.readSavedSession();
+    let session: Session | null = null;
     if (saved) {
       try {
         const { user } = await this.call<{ user: AuthUser }>('GET', '/api/auth/user', saved.token);
-        await this.keep({ token: saved.token, user });
+        session = { token: saved.token, user };
       } catch (error) {
         // Out of reach is not signed out: stay signed in as saved, as a phone offline would.
-        await this.keep(errorCode(error) === INVALID_TOKEN ? null : saved);
+        session = errorCode(error) === INVALID_TOKEN ? null : saved;
       }
     }
+    await this.keep(session);
     this.state.next(this.currentUser);
   }
 

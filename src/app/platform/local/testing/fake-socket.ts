@@ -63,13 +63,33 @@ export class FakeSocket implements SocketLike {
   }
 }
 
-/** A socket constructor that keeps every socket it made, newest last. */
-export function fakeSocketFactory(): { WebSocket: SocketConstructor; sockets: FakeSocket[] } {
+/** How a fake server answers one request: a result, an error, or nothing to leave it unanswered. */
+export type FakeServer = (
+  request: Record<string, unknown>,
+  socket: FakeSocket,
+) => { result: unknown } | { error: { code: string; message: string } } | undefined;
+
+/**
+ * A socket constructor that keeps every socket it made, newest last. With a fake server, each
+ * socket opens by itself and every request is answered by it, a moment after it was sent.
+ */
+export function fakeSocketFactory(server?: FakeServer): {
+  WebSocket: SocketConstructor;
+  sockets: FakeSocket[];
+} {
   const sockets: FakeSocket[] = [];
   class RecordedSocket extends FakeSocket {
     constructor(url: string) {
       super(url);
       sockets.push(this);
+      if (server) queueMicrotask(() => this.acceptConnection());
+    }
+
+    override send(data: string): void {
+      super.send(data);
+      const request = this.sent[this.sent.length - 1]!;
+      const answer = server?.(request, this);
+      if (answer) queueMicrotask(() => this.receive({ id: request['id'], ...answer }));
     }
   }
   return { WebSocket: RecordedSocket, sockets };

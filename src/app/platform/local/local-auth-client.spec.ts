@@ -1,0 +1,115 @@
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { AuthUser } from '../auth-client';
+import { FetchFunction } from './http-json';
+import { MemoryStorage } from './key-value-storage';
+import { LocalAuthClient } from './local-auth-client';
+
+const user: AuthUser = {
+  uid: 'u1',
+  email: 'a@b.test',
+  emailVerified: false,
+  displayName: 'Saved name',
+  providerData: [{ providerId: 'password', email: 'a@b.test' }],
+};
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+async function clientWith(saved: unknown, fetchFn: FetchFunction) {
+  const storage = new MemoryStorage();
+  if (saved !== undefined) await storage.set('agrolyn.session', JSON.stringify(saved));
+  const tokens: (string | null)[] = [];
+  const client = new LocalAuthClient({
+    backendUrl: 'http://backend.test',
+    fetch: fetchFn,
+    storage,
+    onToken: (token) => tokens.push(token),
+  });
+  return { client, storage, tokens };
+}
+
+describe('LocalAuthClient restoring the saved session', () => {
+  it.each([
+    ['nothing saved', undefined, () => json(500, {}), null, null],
+    ['a damaged save', { token: 7 }, () => json(500, {}), null, null],
+    [
+      'a session the server confirms, with its current profile',
+      { token: 't1', user },
+      () => json(200, { user: { ...user, displayName: 'Current name' } }),
+      { ...user, displayName: 'Current name' },
+      't1',
+    ],
+    [
+      'a session the server no longer knows',
+      { token: 't1', user },
+      () => json(401, { error: { code: 'auth/invalid-user-token', message: 'gone' } }),
+      null,
+      null,
+    ],
+    [
+      'a session while the server is out of reach',
+      { token: 't1', user },
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      user,
+      't1',
+    ],
+  ])('with %s', async (_, saved, answer, expectedUser, expectedToken) => {
+    const { client, storage, tokens } = await clientWith(saved, async () => answer());
+
+    await expect(firstValueFrom(client.authState$)).resolves.toEqual(expectedUser);
+
+    expect(client.currentUser).toEqual(expectedUser);
+    expect(tokens.at(-1) ?? null).toBe(expectedToken);
+    const stored = await storage.get('agrolyn.session');
+    expect(stored === null ? null : JSON.parse(stored).token).toBe(expectedToken);
+  });
+
+  it('emits nothing before the server has answered', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const { client } = await clientWith(
+      { token: 't1', user },
+      () => new Promise((r) => (answer = r)),
+    );
+    const states: unknown[] = [];
+    client.authState$.subscribe((state) => states.push(state));
+
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(states).toEqual([]);
+
+    answer(json(200, { user }));
+    await firstValueFrom(client.authState$);
+    expect(states).toEqual([user]);
+  });
+});
+
+describe('LocalAuthClient federated sign-in', () => {
+  it.each([
+    [
+      'a Facebook credential',
+      (c: LocalAuthClient) =>
+        c.signInWithCredential({ providerId: 'facebook.com', accessToken: 'x' }),
+      'Facebook sign-in is not available on this server.',
+    ],
+    [
+      'an Apple credential',
+      (c: LocalAuthClient) => c.signInWithCredential({ providerId: 'apple.com', idToken: 'x' }),
+      'Apple sign-in is not available on this server.',
+    ],
+    [
+      'a Twitter popup',
+      (c: LocalAuthClient) => c.signInWithPopup('twitter.com'),
+      'Twitter sign-in is not available on this server.',
+    ],
+  ])('refuses %s with a plain message and no code', async (_, signIn, message) => {
+    const { client } = await clientWith(undefined, async () => json(500, {}));
+    const error = await signIn(client).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect(error).not.toHaveProperty('code');
+  });
+});
