@@ -7,12 +7,15 @@ import { loadConfig, type ServerConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { installErrorHandler } from '../http/error-handler.js';
 import { createMailer } from '../mail/mailer.js';
+import { objectRoutes } from '../objects/object-routes.js';
+import { ObjectStore } from '../objects/object-store.js';
 import { authRoutes } from './auth-routes.js';
 import { AuthStore } from './auth-store.js';
 
 export interface AccountsTestApp {
   app: FastifyInstance;
   auth: AuthStore;
+  objects: ObjectStore;
   db: Db;
   config: ServerConfig;
   /** Every log line so far, as written. */
@@ -24,7 +27,7 @@ export function temporaryDataDir(): { dataDir: string; remove(): void } {
   return { dataDir, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-/** The account routes on a real database in `dataDir`, with the shared error handler. */
+/** The account and object routes on a real database in `dataDir`, with the shared error handler. */
 export async function startAccountsApp(
   dataDir: string,
   settings: Partial<ServerConfig> = {},
@@ -42,7 +45,10 @@ export async function startAccountsApp(
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
   const auth = new AuthStore(db, config, createMailer(config, app.log));
+  const objects = new ObjectStore(db, config);
+  auth.onUserDeleted((uid) => objects.deleteUser(uid));
   await app.register(authRoutes(auth, config));
+  await app.register(objectRoutes(objects, auth, config));
   await app.ready();
-  return { app, auth, db, config, logLines };
+  return { app, auth, objects, db, config, logLines };
 }

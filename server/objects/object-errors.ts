@@ -1,0 +1,15 @@
+import { ApiError } from '../http/api-error.js';
+
+const OBJECT_ERRORS = {
+  'storage/unauthorized': [403, 'You may not reach this object.'],
+  'storage/object-not-found': [404, 'There is no object at this path.'],
+  'storage/invalid-argument': [400, 'The object path or request is invalid.'],
+  'storage/object-too-large': [413, 'The file is larger than this server accepts.'],
+} as const;
+
+export type ObjectErrorCode = keyof typeof OBJECT_ERRORS;
+
+export function objectError(code: ObjectErrorCode, message?: string): ApiError {
+  const [status, defaultMessage] = OBJECT_ERRORS[code];
+  return new ApiError(status, code, message ?? defaultMessage);
+}

@@ -1,0 +1,404 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAccountsApp, temporaryDataDir, type AccountsTestApp } from '../auth/test-app.js';
+
+const PUBLIC_URL = 'http://agrolyn.test:8100';
+const MAX_UPLOAD = 4096;
+
+let folder: ReturnType<typeof temporaryDataDir>;
+let accounts: AccountsTestApp;
+let owner: { token: string; uid: string };
+let stranger: { token: string; uid: string };
+
+async function registerUser(email: string) {
+  const response = await accounts.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { email, password: 'secret password' },
+  });
+  const { token, user } = response.json();
+  return { token: token as string, uid: user.uid as string };
+}
+
+beforeEach(async () => {
+  folder = temporaryDataDir();
+  accounts = await startAccountsApp(folder.dataDir, {
+    publicUrl: PUBLIC_URL,
+    maxUploadBytes: MAX_UPLOAD,
+  });
+  owner = await registerUser('owner@farm.test');
+  stranger = await registerUser('stranger@farm.test');
+});
+afterEach(async () => {
+  await accounts.app.close();
+  folder.remove();
+});
+
+function upload(objectPath: string, bytes: Buffer, contentType: string, token?: string) {
+  const headers: InjectOptions['headers'] = { 'content-type': contentType };
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  return accounts.app.inject({
+    method: 'PUT',
+    url: `/api/objects/${objectPath}`,
+    headers,
+    payload: bytes,
+  });
+}
+
+function withToken(token: string | undefined) {
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+async function downloadUrlOf(objectPath: string, token = owner.token): Promise<string> {
+  const response = await accounts.app.inject({
+    url: `/api/objects/${objectPath}?meta=url`,
+    headers: withToken(token),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json().downloadUrl;
+}
+
+/** Fetches a download address from the test app, which stands in for the public URL. */
+function fetchDownload(downloadUrl: string) {
+  expect(downloadUrl.startsWith(`${PUBLIC_URL}/files/`)).toBe(true);
+  return accounts.app.inject({ url: downloadUrl.slice(PUBLIC_URL.length) });
+}
+
+function storedFiles(): string[] {
+  return fs.readdirSync(path.join(folder.dataDir, 'objects'));
+}
+
+function errorCode(response: { json(): unknown }): string | undefined {
+  return (response.json() as { error?: { code?: string } }).error?.code;
+}
+
+describe('upload and download', () => {
+  it.each([
+    ['photo.jpg', 'image/jpeg', 'inline'],
+    ['scan.png', 'image/png', 'inline'],
+    ['report.pdf', 'application/pdf', 'attachment'],
+    ['drawing.svg', 'image/svg+xml', 'attachment'],
+    ['page.html', 'text/html; charset=utf-8', 'attachment'],
+    ['export.json', 'application/json', 'attachment'],
+  ])('%s (%s) comes back byte for byte, served %s', async (name, contentType, disposition) => {
+    const bytes = randomBytes(1500);
+    const objectPath = `${owner.uid}/tractor-1/${name}`;
+
+    const stored = await upload(objectPath, bytes, contentType, owner.token);
+
+    expect(stored.statusCode).toBe(200);
+    expect(stored.json()).toEqual({
+      ref: `local://agrolyn/${objectPath}`,
+      path: objectPath,
+      contentType,
+      size: 1500,
+    });
+    const downloaded = await fetchDownload(await downloadUrlOf(objectPath));
+    expect(downloaded.statusCode).toBe(200);
+    expect(downloaded.rawPayload.equals(bytes)).toBe(true);
+    expect(downloaded.headers['content-type']).toBe(contentType);
+    expect(downloaded.headers['x-content-type-options']).toBe('nosniff');
+    expect(downloaded.headers['content-disposition']).toBe(
+      `${disposition}; filename="${name}"; filename*=UTF-8''${name}`,
+    );
+    expect(downloaded.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+  });
+
+  it('keeps names with spaces and accents in the path and the download name', async () => {
+    const objectPath = `${owner.uid}/Mähdrescher 2/Öl (neu).jpg`;
+    const encoded = objectPath.split('/').map(encodeURIComponent).join('/');
+    expect((await upload(encoded, Buffer.from('x'), 'image/jpeg', owner.token)).json().path).toBe(
+      objectPath,
+    );
+
+    const downloaded = await fetchDownload(await downloadUrlOf(encoded));
+
+    expect(downloaded.rawPayload.toString()).toBe('x');
+    expect(downloaded.headers['content-disposition']).toBe(
+      `inline; filename="_l (neu).jpg"; filename*=UTF-8''%C3%96l%20%28neu%29.jpg`,
+    );
+  });
+
+  it('a new write replaces the bytes, the type and the download address', async () => {
+    const objectPath = `${owner.uid}/tractor-1/photo.jpg`;
+    await upload(objectPath, Buffer.from('first'), 'image/jpeg', owner.token);
+    const firstUrl = await downloadUrlOf(objectPath);
+
+    await upload(objectPath, Buffer.from('second'), 'image/png', owner.token);
+    const secondUrl = await downloadUrlOf(objectPath);
+
+    expect(secondUrl).not.toBe(firstUrl);
+    expect(errorCode(await fetchDownload(firstUrl))).toBe('storage/object-not-found');
+    const current = await fetchDownload(secondUrl);
+    expect(current.payload).toBe('second');
+    expect(current.headers['content-type']).toBe('image/png');
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('stores an upload without a content type as plain bytes', async () => {
+    const objectPath = `${owner.uid}/notes/raw`;
+    const response = await accounts.app.inject({
+      method: 'PUT',
+      url: `/api/objects/${objectPath}`,
+      headers: withToken(owner.token),
+      payload: Buffer.from('abc'),
+    });
+    expect(response.json().contentType).toBe('application/octet-stream');
+  });
+
+  it('refuses a file over the limit with 413 and stores nothing', async () => {
+    const objectPath = `${owner.uid}/tractor-1/big.jpg`;
+
+    const tooLarge = await upload(
+      objectPath,
+      randomBytes(MAX_UPLOAD + 1),
+      'image/jpeg',
+      owner.token,
+    );
+
+    expect(tooLarge.statusCode).toBe(413);
+    expect(errorCode(tooLarge)).toBe('storage/object-too-large');
+    expect(storedFiles()).toEqual([]);
+    expect(accounts.db.prepare('SELECT count(*) FROM objects').pluck().get()).toBe(0);
+    const atLimit = await upload(objectPath, randomBytes(MAX_UPLOAD), 'image/jpeg', owner.token);
+    expect(atLimit.statusCode).toBe(200);
+  });
+
+  it.each(['no slash here', `image/${'x'.repeat(300)}`])(
+    'refuses the content type %s and stores nothing',
+    async (contentType) => {
+      const response = await upload(
+        `${owner.uid}/a.bin`,
+        Buffer.from('x'),
+        contentType,
+        owner.token,
+      );
+      expect(response.statusCode).toBe(400);
+      expect(errorCode(response)).toBe('storage/invalid-argument');
+      expect(storedFiles()).toEqual([]);
+    },
+  );
+
+  it('put() stores for the command line with a working download address', async () => {
+    const stored = accounts.objects.put(
+      `${owner.uid}/legacy/photo.jpg`,
+      Buffer.from('old'),
+      'image/jpeg',
+    );
+
+    expect(stored.ref).toBe(`local://agrolyn/${owner.uid}/legacy/photo.jpg`);
+    expect((await fetchDownload(stored.downloadUrl)).payload).toBe('old');
+  });
+});
+
+describe('access', () => {
+  const objectPath = () => `${owner.uid}/tractor-1/photo.jpg`;
+  const callers: [string, () => string | undefined][] = [
+    ['another user', () => stranger.token],
+    ['a signed-out client', () => undefined],
+    ['a revoked session', () => 'r'.repeat(43)],
+  ];
+  const operations: [
+    string,
+    (token: string | undefined) => Promise<{ json(): unknown; statusCode: number }>,
+  ][] = [
+    [
+      'read the address',
+      (token) =>
+        accounts.app.inject({
+          url: `/api/objects/${objectPath()}?meta=url`,
+          headers: withToken(token),
+        }),
+    ],
+    ['overwrite', (token) => upload(objectPath(), Buffer.from('evil'), 'image/jpeg', token)],
+    [
+      'write a new object',
+      (token) => upload(`${owner.uid}/tractor-1/new.jpg`, Buffer.from('evil'), 'image/jpeg', token),
+    ],
+    [
+      'delete',
+      (token) =>
+        accounts.app.inject({
+          method: 'DELETE',
+          url: `/api/objects/${objectPath()}`,
+          headers: withToken(token),
+        }),
+    ],
+  ];
+  const cases = callers.flatMap(([who, token]) =>
+    operations.map(([what, run]) => [who, what, token, run] as const),
+  );
+
+  it.each(cases)('%s may not %s', async (_who, _what, token, run) => {
+    await upload(objectPath(), Buffer.from('original'), 'image/jpeg', owner.token);
+    const url = await downloadUrlOf(objectPath());
+
+    const response = await run(token());
+
+    expect(response.statusCode).toBe(403);
+    expect(errorCode(response)).toBe('storage/unauthorized');
+    expect(await downloadUrlOf(objectPath())).toBe(url);
+    expect((await fetchDownload(url)).payload).toBe('original');
+    expect(accounts.db.prepare('SELECT path FROM objects').pluck().all()).toEqual([objectPath()]);
+  });
+
+  it('refuses a stranger before reading the body, whatever its size', async () => {
+    const response = await upload(
+      `${owner.uid}/big.jpg`,
+      randomBytes(MAX_UPLOAD + 1),
+      'image/jpeg',
+      stranger.token,
+    );
+    expect(errorCode(response)).toBe('storage/unauthorized');
+  });
+
+  it.each([
+    ['a wrong token', (url: string) => url.replace(/token=.*/, `token=${'w'.repeat(43)}`)],
+    ['no token', (url: string) => url.replace(/\?token=.*/, '')],
+    ['the token of another object', (url: string) => url.replace('photo.jpg', 'other.jpg')],
+  ])('a download address with %s is not found', async (_name, spoil) => {
+    await upload(`${owner.uid}/tractor-1/photo.jpg`, Buffer.from('a'), 'image/jpeg', owner.token);
+    await upload(`${owner.uid}/tractor-1/other.jpg`, Buffer.from('b'), 'image/jpeg', owner.token);
+    const url = await downloadUrlOf(`${owner.uid}/tractor-1/photo.jpg`);
+
+    const response = await fetchDownload(spoil(url));
+
+    expect(response.statusCode).toBe(404);
+    expect(errorCode(response)).toBe('storage/object-not-found');
+  });
+
+  it('deleting removes the object, its file and its address', async () => {
+    const photo = `${owner.uid}/tractor-1/photo.jpg`;
+    await upload(photo, Buffer.from('a'), 'image/jpeg', owner.token);
+    const url = await downloadUrlOf(photo);
+    const del = () =>
+      accounts.app.inject({
+        method: 'DELETE',
+        url: `/api/objects/${photo}`,
+        headers: withToken(owner.token),
+      });
+
+    expect((await del()).statusCode).toBe(204);
+
+    expect(storedFiles()).toEqual([]);
+    expect(errorCode(await fetchDownload(url))).toBe('storage/object-not-found');
+    const meta = await accounts.app.inject({
+      url: `/api/objects/${photo}?meta=url`,
+      headers: withToken(owner.token),
+    });
+    expect(meta.statusCode).toBe(404);
+    expect(errorCode(meta)).toBe('storage/object-not-found');
+    const again = await del();
+    expect(again.statusCode).toBe(404);
+    expect(errorCode(again)).toBe('storage/object-not-found');
+  });
+
+  it('deleting an account removes its objects and leaves the others', async () => {
+    await upload(`${owner.uid}/a/1.jpg`, Buffer.from('1'), 'image/jpeg', owner.token);
+    await upload(`${owner.uid}/b/2.jpg`, Buffer.from('2'), 'image/jpeg', owner.token);
+    await upload(`${stranger.uid}/c/3.jpg`, Buffer.from('3'), 'image/jpeg', stranger.token);
+    const strangersUrl = await downloadUrlOf(`${stranger.uid}/c/3.jpg`, stranger.token);
+
+    const deleted = await accounts.app.inject({
+      method: 'DELETE',
+      url: '/api/auth/user',
+      headers: withToken(owner.token),
+    });
+
+    expect(deleted.statusCode).toBe(204);
+    expect(accounts.db.prepare('SELECT path FROM objects').pluck().all()).toEqual([
+      `${stranger.uid}/c/3.jpg`,
+    ]);
+    expect(storedFiles()).toHaveLength(1);
+    expect((await fetchDownload(strangersUrl)).payload).toBe('3');
+  });
+
+  it('never writes a download token into the log', async () => {
+    await upload(`${owner.uid}/a/1.jpg`, Buffer.from('1'), 'image/jpeg', owner.token);
+    const url = await downloadUrlOf(`${owner.uid}/a/1.jpg`);
+    await fetchDownload(url);
+
+    const log = accounts.logLines.join('\n');
+    expect(log).toContain(`/files/${owner.uid}/a/1.jpg`);
+    expect(log).not.toContain(new URL(url).searchParams.get('token'));
+  });
+});
+
+/** Raw HTTP, because URL parsers in clients would resolve "." and ".." before sending. */
+function rawRequest(method: string, rawPath: string, token: string, address: URL) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: address.hostname,
+        port: address.port,
+        method,
+        path: rawPath,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end(method === 'PUT' ? 'bytes' : undefined);
+  });
+}
+
+describe('bad paths', () => {
+  it.each([
+    ['the bare uid', (uid: string) => uid],
+    ['an empty segment', (uid: string) => `${uid}//photo.jpg`],
+    ['a trailing slash', (uid: string) => `${uid}/tractor/`],
+    ['a "." segment', (uid: string) => `${uid}/./photo.jpg`],
+    ['a ".." segment', (uid: string) => `${uid}/../${uid}/photo.jpg`],
+    ['an encoded ".." segment', (uid: string) => `${uid}/%2E%2E/photo.jpg`],
+    ['a control character', (uid: string) => `${uid}/a%00b.jpg`],
+    ['more than 1024 bytes', (uid: string) => `${uid}/${'a'.repeat(1024)}`],
+    ['nothing at all', () => ''],
+  ])('%s is refused for every operation', async (_name, build) => {
+    const address = new URL(await accounts.app.listen({ host: '127.0.0.1', port: 0 }));
+    const objectPath = build(owner.uid);
+    for (const [method, prefix, query] of [
+      ['PUT', '/api/objects/', ''],
+      ['GET', '/api/objects/', '?meta=url'],
+      ['DELETE', '/api/objects/', ''],
+      ['GET', '/files/', '?token=t'],
+    ]) {
+      const response = await rawRequest(
+        method!,
+        `${prefix}${objectPath}${query}`,
+        owner.token,
+        address,
+      );
+      expect(response.status, `${method} ${prefix}`).toBe(400);
+      expect(JSON.parse(response.body).error.code).toBe('storage/invalid-argument');
+    }
+    expect(storedFiles()).toEqual([]);
+  });
+});
+
+describe('leftover files', () => {
+  it('removes old unrecorded files on start and keeps recorded and recent ones', async () => {
+    await upload(`${owner.uid}/a/1.jpg`, Buffer.from('1'), 'image/jpeg', owner.token);
+    const recorded = storedFiles();
+    const objectsDir = path.join(folder.dataDir, 'objects');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of ['old-leftover', 'old.part']) {
+      fs.writeFileSync(path.join(objectsDir, name), 'x');
+      fs.utimesSync(path.join(objectsDir, name), twoHoursAgo, twoHoursAgo);
+    }
+    fs.writeFileSync(path.join(objectsDir, 'upload-in-progress.part'), 'x');
+    fs.utimesSync(path.join(objectsDir, recorded[0]!), twoHoursAgo, twoHoursAgo);
+    await accounts.app.close();
+
+    accounts = await startAccountsApp(folder.dataDir, { publicUrl: PUBLIC_URL });
+
+    expect(storedFiles().sort()).toEqual([...recorded, 'upload-in-progress.part'].sort());
+  });
+});

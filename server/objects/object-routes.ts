@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AuthStore } from '../auth/auth-store.js';
+import { bearerToken } from '../auth/bearer-token.js';
+import { redactedRequestLog } from '../auth/redacted-request-log.js';
+import type { ServerConfig } from '../config.js';
+import { ApiError } from '../http/api-error.js';
+import { objectError } from './object-errors.js';
+import { checkObjectPath, isInlineType, ownerOf } from './object-path.js';
+import type { ObjectStore } from './object-store.js';
+
+// Download addresses change when an object is written again, so a cached copy is never stale
+// for long; "private" keeps it out of shared caches, since the address is the only key.
+const DOWNLOAD_CACHE_CONTROL = 'private, max-age=3600';
+
+export function objectRoutes(
+  objects: ObjectStore,
+  auth: AuthStore,
+  config: ServerConfig,
+): FastifyPluginAsync {
+  return async (app) => {
+    // Uploads are raw bytes of any type, JSON included; only this plugin parses bodies this way.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: config.maxUploadBytes },
+      (_request, body, done) => done(null, body),
+    );
+    // Fastify's own refusals of a body (size, media type) get this capability's codes.
+    app.setErrorHandler((error: FastifyError) => {
+      if (error instanceof ApiError || (error.statusCode ?? 500) >= 500) throw error;
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        throw objectError(
+          'storage/object-too-large',
+          `A file may have at most ${config.maxUploadBytes} bytes.`,
+        );
+      }
+      throw objectError('storage/invalid-argument', error.message);
+    });
+
+    /** The requested path, once it is known to be valid and the caller's own. */
+    const ownPath = (request: FastifyRequest): string => {
+      const objectPath = checkObjectPath(wildcardOf(request));
+      const token = bearerToken(request);
+      const uid = token === null ? null : auth.verifyToken(token)?.uid;
+      if (!uid) throw objectError('storage/unauthorized', 'Sign in to reach stored files.');
+      if (ownerOf(objectPath) !== uid) throw objectError('storage/unauthorized');
+      return objectPath;
+    };
+
+    app.put(
+      '/api/objects/*',
+      {
+        bodyLimit: config.maxUploadBytes,
+        // Refused before the body is read, so a stranger cannot make us take in a large file.
+        onRequest: async (request) => void ownPath(request),
+      },
+      async (request) => {
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const { ref, path, contentType, size } = objects.put(
+          ownPath(request),
+          body,
+          request.headers['content-type'],
+        );
+        return { ref, path, contentType, size };
+      },
+    );
+
+    app.get('/api/objects/*', async (request) => {
+      const objectPath = ownPath(request);
+      if ((request.query as { meta?: unknown }).meta !== 'url') {
+        throw objectError('storage/invalid-argument', 'Ask for "?meta=url".');
+      }
+      return { downloadUrl: objects.downloadUrl(objectPath) };
+    });
+
+    app.delete('/api/objects/*', async (request, reply) => {
+      objects.delete(ownPath(request));
+      return reply.status(204).send();
+    });
+
+    app.get('/files/*', { logSerializers: redactedRequestLog }, async (request, reply) => {
+      const objectPath = checkObjectPath(wildcardOf(request));
+      const token = (request.query as { token?: unknown }).token;
+      const found = typeof token === 'string' ? objects.download(objectPath, token) : null;
+      const file = found && (await openIfPresent(found.filePath));
+      if (!found || !file) throw objectError('storage/object-not-found');
+      const disposition = isInlineType(found.contentType) ? 'inline' : 'attachment';
+      return reply
+        .headers({
+          'content-type': found.contentType,
+          'content-length': found.size,
+          'content-disposition': `${disposition}; ${fileNameParameters(found.fileName)}`,
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+          'cache-control': DOWNLOAD_CACHE_CONTROL,
+        })
+        .send(file.createReadStream());
+    });
+  };
+}
+
+function wildcardOf(request: FastifyRequest): string {
+  return (request.params as { '*': string })['*'];
+}
+
+/** Opened before answering: an object deleted a moment ago is "not found", not a broken stream. */
+async function openIfPresent(filePath: string): Promise<fs.promises.FileHandle | null> {
+  try {
+    return await fs.promises.open(filePath, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** A plain ASCII name for old clients and the exact name in RFC 5987 form. */
+function fileNameParameters(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const exact = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `filename="${ascii}"; filename*=UTF-8''${exact}`;
+}

@@ -1,0 +1,165 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/database.js';
+import { objectError } from './object-errors.js';
+import { checkContentType, checkObjectPath, fileNameOf, ownerOf } from './object-path.js';
+
+export interface StoredObject {
+  ref: string;
+  path: string;
+  contentType: string;
+  size: number;
+  downloadUrl: string;
+}
+
+export interface Download {
+  filePath: string;
+  contentType: string;
+  size: number;
+  fileName: string;
+}
+
+interface ObjectRow {
+  path: string;
+  owner_uid: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+  file_name: string;
+}
+
+// A file not in the table is left over from a crash between writing it and recording it. It is
+// removed only once it is this old, so another process's upload in progress is never touched.
+const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Uploaded files. The table maps each object path to a random file name in `{dataDir}/objects`;
+ * no file system path is ever built from the client's text.
+ */
+export class ObjectStore {
+  private readonly folder: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServerConfig,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        path TEXT PRIMARY KEY,
+        owner_uid TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        download_token TEXT NOT NULL,
+        file_name TEXT NOT NULL UNIQUE,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid);
+    `);
+    this.folder = path.join(config.dataDir, 'objects');
+    fs.mkdirSync(this.folder, { recursive: true });
+    this.removeLeftovers();
+  }
+
+  /** Stores the whole file; a new write gets a new download token. */
+  put(objectPath: string, bytes: Buffer, contentType: string | undefined): StoredObject {
+    checkObjectPath(objectPath);
+    const type = checkContentType(contentType);
+    const fileName = randomBytes(16).toString('hex');
+    const partial = this.fileAt(`${fileName}.part`);
+    fs.writeFileSync(partial, bytes, { flush: true, mode: 0o600 });
+    fs.renameSync(partial, this.fileAt(fileName));
+    const token = randomBytes(32).toString('base64url');
+    const previous = this.db.transaction(() => {
+      const replaced = this.row(objectPath);
+      this.db
+        .prepare(
+          `INSERT INTO objects (path, owner_uid, content_type, size, download_token, file_name, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
+             size = excluded.size, download_token = excluded.download_token,
+             file_name = excluded.file_name, updated_at = excluded.updated_at`,
+        )
+        .run(objectPath, ownerOf(objectPath), type, bytes.length, token, fileName, Date.now());
+      return replaced;
+    })();
+    if (previous) this.removeFile(previous.file_name);
+    return {
+      ref: `local://agrolyn/${objectPath}`,
+      path: objectPath,
+      contentType: type,
+      size: bytes.length,
+      downloadUrl: this.urlFor(objectPath, token),
+    };
+  }
+
+  downloadUrl(objectPath: string): string {
+    const row = this.row(objectPath);
+    if (!row) throw objectError('storage/object-not-found');
+    return this.urlFor(objectPath, row.download_token);
+  }
+
+  /** The file behind a download address, or null when the object or the token does not match. */
+  download(objectPath: string, token: string): Download | null {
+    const row = this.row(objectPath);
+    if (!row || !sameText(token, row.download_token)) return null;
+    return {
+      filePath: this.fileAt(row.file_name),
+      contentType: row.content_type,
+      size: row.size,
+      fileName: fileNameOf(objectPath),
+    };
+  }
+
+  delete(objectPath: string): void {
+    const row = this.row(objectPath);
+    if (!row) throw objectError('storage/object-not-found');
+    this.db.prepare('DELETE FROM objects WHERE path = ?').run(objectPath);
+    this.removeFile(row.file_name);
+  }
+
+  deleteUser(uid: string): void {
+    const fileNames = this.db
+      .prepare('SELECT file_name FROM objects WHERE owner_uid = ?')
+      .pluck()
+      .all(uid) as string[];
+    this.db.prepare('DELETE FROM objects WHERE owner_uid = ?').run(uid);
+    for (const fileName of fileNames) this.removeFile(fileName);
+  }
+
+  private row(objectPath: string): ObjectRow | undefined {
+    return this.db.prepare('SELECT * FROM objects WHERE path = ?').get(objectPath) as
+      ObjectRow | undefined;
+  }
+
+  private urlFor(objectPath: string, token: string): string {
+    const encodedPath = objectPath.split('/').map(encodeURIComponent).join('/');
+    return `${this.config.publicUrl}/files/${encodedPath}?token=${token}`;
+  }
+
+  private fileAt(fileName: string): string {
+    return path.join(this.folder, fileName);
+  }
+
+  private removeFile(fileName: string): void {
+    fs.rmSync(this.fileAt(fileName), { force: true });
+  }
+
+  private removeLeftovers(): void {
+    const known = new Set(this.db.prepare('SELECT file_name FROM objects').pluck().all());
+    const cutoff = Date.now() - LEFTOVER_AGE_MS;
+    for (const entry of fs.readdirSync(this.folder)) {
+      if (known.has(entry)) continue;
+      const file = this.fileAt(entry);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat && stat.mtimeMs < cutoff) fs.rmSync(file, { force: true, recursive: true });
+    }
+  }
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
