@@ -25,16 +25,18 @@ function reportInitialBundle() {
     console.log('The production build failed; no bundle figures.');
     return false;
   }
-  const totalLine = output.split('\n').find((line) => line.includes('Initial total'));
-  const [, raw, transfer] = totalLine?.split('|').map((cell) => cell.trim()) ?? [];
+  const lines = output.split('\n');
+  const totalIndex = lines.findIndex((line) => line.includes('Initial total'));
+  const [, , raw, transfer] = lines[totalIndex]?.split('|').map((cell) => cell.trim()) ?? [];
   if (!raw) {
     console.log(output);
     console.log('No "Initial total" line in the build output.');
     return false;
   }
-  // The initial total includes the global styles; the script rows alone are the JavaScript.
-  const scriptRows = output
-    .split('\n')
+  // The initial total includes the global styles; its script rows alone are the JavaScript.
+  const initialStart = lines.findIndex((line) => line.startsWith('Initial chunk files'));
+  const scriptRows = lines
+    .slice(initialStart + 1, totalIndex)
     .filter((line) => /^\S+\.js\s*\|/.test(line))
     .map((line) => line.split('|').map((cell) => cell.trim()));
   const scriptRaw = scriptRows.reduce((sum, row) => sum + bytesOf(row[2] ?? ''), 0);
