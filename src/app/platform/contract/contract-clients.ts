@@ -1,0 +1,60 @@
+import { AuthUser } from '../auth-client';
+import { SocketConstructor } from '../local/backend-connection';
+import { KeyValueStorage, MemoryStorage } from '../local/key-value-storage';
+import { createLocalClients, LocalClients } from '../local/local-clients';
+import { randomId } from '../local/random-id';
+
+export const PASSWORD = 'harvest-2024';
+
+export interface ClientOptions {
+  /** Another address of the backend, such as a proxy in front of it. */
+  readonly backendUrl?: string;
+  readonly storage?: KeyValueStorage;
+  readonly requestTimeoutMs?: number;
+}
+
+export interface SignedInClient extends LocalClients {
+  readonly user: AuthUser;
+  readonly email: string;
+}
+
+/**
+ * Clients of one running backend, as the app builds them, each with its own session and
+ * WebSocket; `closeAll` ends every one made so far, so a test leaves no socket behind.
+ */
+export class ContractClients {
+  private readonly opened: LocalClients[] = [];
+
+  constructor(
+    private readonly backendUrl: () => string,
+    private readonly WebSocket: SocketConstructor,
+  ) {}
+
+  open(options: ClientOptions = {}): LocalClients {
+    const clients = createLocalClients({
+      backendUrl: options.backendUrl ?? this.backendUrl(),
+      WebSocket: this.WebSocket,
+      fetch: (input, init) => fetch(input, init),
+      storage: options.storage ?? new MemoryStorage(),
+      requestTimeoutMs: options.requestTimeoutMs,
+    });
+    this.opened.push(clients);
+    return clients;
+  }
+
+  /** A client signed in as a newly registered user. */
+  async signedIn(options: ClientOptions = {}): Promise<SignedInClient> {
+    const clients = this.open(options);
+    const email = newEmail();
+    const user = await clients.auth.register(email, PASSWORD);
+    return { ...clients, user, email };
+  }
+
+  closeAll(): void {
+    for (const clients of this.opened.splice(0)) clients.connection.close();
+  }
+}
+
+export function newEmail(): string {
+  return `grower-${randomId(8).toLowerCase()}@example.com`;
+}
