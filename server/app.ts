@@ -1,0 +1,61 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { AuthStore } from './auth/auth-store.js';
+import { authRoutes } from './auth/auth-routes.js';
+import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { DocumentStore } from './documents/document-store.js';
+import { installErrorHandler } from './http/error-handler.js';
+import { installOriginCheck } from './http/origins.js';
+import { installRequestLog, newRequestId } from './http/request-log.js';
+import { webAppRoutes } from './http/web-app.js';
+import { createMailer } from './mail/mailer.js';
+import { objectRoutes } from './objects/object-routes.js';
+import { ObjectStore } from './objects/object-store.js';
+import { ConnectionHub, socketRoutes } from './socket/socket-routes.js';
+import { TreeStore } from './tree/tree-store.js';
+
+export interface BuildOptions {
+  /** Where log lines go; standard output when not given. */
+  logStream?: DestinationStream;
+}
+
+/** The whole backend on the database in `config.dataDir`, ready to listen; closing it closes the database. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    genReqId: newRequestId,
+    requestIdHeader: false,
+    // One line per request comes from installRequestLog instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+  try {
+    installErrorHandler(app);
+    installRequestLog(app);
+    await installOriginCheck(app, config);
+
+    const auth = new AuthStore(db, config, createMailer(config, app.log));
+    const documents = new DocumentStore(db, app.log);
+    const tree = new TreeStore(db);
+    const objects = new ObjectStore(db, config);
+    const connections = new ConnectionHub();
+    auth.onUserDeleted((uid) => {
+      documents.deleteUser(uid);
+      tree.deleteUser(uid);
+      objects.deleteUser(uid);
+      connections.signOutUser(uid);
+    });
+
+    await app.register(authRoutes(auth, config));
+    await app.register(objectRoutes(objects, auth, config));
+    await app.register(socketRoutes({ documents, tree, auth }, connections));
+    if (config.webDir) await app.register(webAppRoutes(config.webDir));
+    await app.ready();
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

@@ -1,0 +1,40 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import type { ServerConfig } from '../config.js';
+
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** Builds the backend, listens, says where and how to begin, and closes cleanly on a signal. */
+export async function serve(config: ServerConfig): Promise<FastifyInstance> {
+  const app = await buildApp(config);
+  const address = await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  const url = config.host === 'localhost' ? `http://localhost:${port}` : address;
+  process.stdout.write(
+    [
+      `Agrolyn backend listening on ${url}`,
+      `Data folder: ${config.dataDir}`,
+      `To create the first account, open ${url}/register in a browser`,
+      `(or run: npm run backend -- create-user --email you@example.com --password ...)`,
+      '',
+    ].join('\n'),
+  );
+  let closing = false;
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    setTimeout(() => process.exit(1), CLOSE_TIMEOUT_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  return app;
+}

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+/** Paths that belong to the backend; a miss there is a JSON 404, never the app's page. */
+const BACKEND_PREFIXES = ['/api/', '/files/', '/reset-password'];
+
+/**
+ * The built web app. A page request for a path that is not a file (a deep link such as
+ * `/machines/m1`) gets index.html, so the app's router can take it from there.
+ */
+export function webAppRoutes(webDir: string): FastifyPluginAsync {
+  const root = path.resolve(webDir);
+  return async (app) => {
+    await app.register(fastifyStatic, { root, serve: false });
+    app.get('/*', async (request, reply) => {
+      const urlPath = request.url.split('?')[0]!;
+      if (BACKEND_PREFIXES.some((prefix) => urlPath === prefix.replace(/\/$/, '') || urlPath.startsWith(prefix))) {
+        return reply.callNotFound();
+      }
+      const file = existingFile(root, urlPath);
+      if (file) return reply.sendFile(file);
+      if (!acceptsHtml(request)) return reply.callNotFound();
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    });
+  };
+}
+
+/** The file under root that the URL path names, or null; nothing outside root is ever named. */
+function existingFile(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, `.${path.posix.normalize(decoded)}`);
+  if (!full.startsWith(root + path.sep)) return null;
+  try {
+    return fs.statSync(full).isFile() ? path.relative(root, full) : null;
+  } catch {
+    return null;
+  }
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import { openDatabase, type Db } from '../db/database.js';
+import { DocumentStore } from '../documents/document-store.js';
+import { makeTempDir } from '../test-support/temp-dir.js';
+import { TreeStore } from '../tree/tree-store.js';
+import { Connection } from './connection.js';
+
+let temp: ReturnType<typeof makeTempDir>;
+let db: Db;
+
+beforeEach(() => {
+  temp = makeTempDir();
+  db = openDatabase(temp.dir);
+});
+
+afterEach(() => {
+  db.close();
+  temp.remove();
+});
+
+const silent = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+
+it('writes the snapshots a commit causes on every connection before the commit is answered', () => {
+  const deps = { documents: new DocumentStore(db), tree: new TreeStore(db), auth: { verifyToken: () => ({ uid: 'u1' }) } };
+  const written: string[] = [];
+  const connect = (name: string) => {
+    const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, send: (frame: string) => written.push(`${name} ${frame}`) };
+    const connection = new Connection(socket as unknown as WebSocket, deps, name, silent);
+    return (message: object) => connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+  };
+  const writer = connect('writer');
+  const watchers = ['watcher1', 'watcher2'].map(connect);
+  for (const send of [writer, ...watchers]) send({ id: 1, op: 'auth', token: 't' });
+  watchers.forEach((send) => send({ id: 2, op: 'listen', sub: 5, kind: 'doc', path: 'users/u1' }));
+  written.length = 0;
+
+  writer({ id: 2, op: 'commit', writeId: 'w', writes: [{ type: 'set', path: 'users/u1', data: { n: 1 } }] });
+
+  expect(written.map((line) => line.replace(/"version":\d+/, '"version":V'))).toEqual([
+    'watcher1 {"event":"snapshot","sub":5,"exists":true,"data":{"n":1},"version":V}',
+    'watcher2 {"event":"snapshot","sub":5,"exists":true,"data":{"n":1},"version":V}',
+    'writer {"id":2,"result":{"applied":true}}',
+  ]);
+});

@@ -1,0 +1,265 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket, type RawData } from 'ws';
+import type { DocumentStore } from '../documents/document-store.js';
+import type { DocumentChange } from '../documents/listeners.js';
+import { canReachDocument, permissionDenied, requireDocumentAccess, requireTreeAccess } from '../rules/access.js';
+import { invalidArgument, OpError } from '../rules/op-error.js';
+import {
+  childTreePath,
+  parseCollectionPath,
+  parseDocumentPath,
+  parseRelativeTreePath,
+  parseTreePath,
+  type CollectionPath,
+  type DocumentPath,
+} from '../rules/paths.js';
+import { checkValue, isMap, type Json } from '../rules/values.js';
+import { parsePreconditions, parseWrites } from '../rules/writes.js';
+import type { TreeStore } from '../tree/tree-store.js';
+import {
+  collectionChangesFrame,
+  collectionResetFrame,
+  documentListJson,
+  documentSnapshotFrame,
+  documentStateJson,
+  errorFrame,
+  eventErrorFrame,
+  listenErrorFrame,
+  perChange,
+  resultFrame,
+} from './frames.js';
+import { loggedFields, readRequest, subOf, writeIdOf } from './requests.js';
+
+export interface TokenVerifier {
+  verifyToken(token: string): { uid: string } | null;
+}
+
+export interface SocketDeps {
+  readonly documents: DocumentStore;
+  readonly tree: TreeStore;
+  readonly auth: TokenVerifier;
+}
+
+/** A result as JSON, or a result followed by an event (the first snapshot after `listen`). */
+type Outcome = string | { result: string; then: string };
+type Handler = (body: Record<string, unknown>) => Outcome;
+
+interface Listening {
+  readonly path: DocumentPath | CollectionPath;
+  readonly stop: () => void;
+}
+
+/** A client that reads nothing while changes pile up is dropped rather than held in memory. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+const stateOfChange = perChange((change: DocumentChange) => documentStateJson(change));
+const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
+
+/**
+ * One client's WebSocket. The stores answer synchronously, so each message is handled to the
+ * end, its answer and the snapshots it causes written out, before the next one is read.
+ */
+export class Connection {
+  private token: string | null = null;
+  private uid: string | null = null;
+  private readonly listening = new Map<number, Listening>();
+  private count = 0;
+  private readonly handlers: Record<string, Handler> = {
+    auth: (body) => this.auth(body),
+    get: (body) => this.get(body),
+    list: (body) => this.list(body),
+    commit: (body) => this.commit(body),
+    listen: (body) => this.listen(body),
+    unlisten: (body) => this.unlisten(body),
+    'tree.get': (body) => this.treeGet(body),
+    'tree.update': (body) => this.treeUpdate(body),
+    'tree.set': (body) => this.treeSet(body),
+  };
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SocketDeps,
+    private readonly name: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get userId(): string | null {
+    return this.uid;
+  }
+
+  handleMessage(data: RawData, isBinary: boolean): void {
+    const started = performance.now();
+    const reqId = `${this.name}.${++this.count}`;
+    const logLine = (fields: object) =>
+      this.log.info({ reqId, ...fields, ms: Math.round((performance.now() - started) * 100) / 100 }, 'ws op');
+    let request;
+    try {
+      request = readRequest(data, isBinary);
+    } catch (error) {
+      const refusal = error as OpError;
+      this.send(eventErrorFrame(refusal));
+      return logLine({ op: null, code: refusal.code });
+    }
+    const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
+    const logged = { op, ...loggedFields(request.body) };
+    try {
+      const outcome = this.run(request.op, request.body);
+      this.send(resultFrame(request.id, typeof outcome === 'string' ? outcome : outcome.result));
+      if (typeof outcome !== 'string') this.send(outcome.then);
+      logLine(logged);
+    } catch (error) {
+      const refusal = error instanceof OpError ? error : this.internal(reqId, error);
+      this.send(errorFrame(request.id, refusal));
+      logLine({ ...logged, code: refusal.code });
+    }
+  }
+
+  /** The identity is gone (account deleted): end what it may no longer see. */
+  signOut(): void {
+    this.token = null;
+    this.becomes(null);
+  }
+
+  close(): void {
+    for (const listening of this.listening.values()) listening.stop();
+    this.listening.clear();
+  }
+
+  private run(op: unknown, body: Record<string, unknown>): Outcome {
+    if (typeof op !== 'string') throw invalidArgument('A request needs an op');
+    const handler = Object.hasOwn(this.handlers, op) ? this.handlers[op] : undefined;
+    if (!handler) throw new OpError('unimplemented', `Unknown op "${op.slice(0, 50)}"`);
+    if (op !== 'auth') this.recheckToken();
+    return handler(body);
+  }
+
+  /** A session may have been revoked since `auth`; each operation acts for the token's current user. */
+  private recheckToken(): void {
+    if (this.token === null) return;
+    const uid = this.deps.auth.verifyToken(this.token)?.uid ?? null;
+    if (uid === null) this.token = null;
+    if (uid !== this.uid) this.becomes(uid);
+  }
+
+  private becomes(uid: string | null): void {
+    this.uid = uid;
+    for (const [sub, listening] of this.listening) {
+      if (canReachDocument(uid, listening.path)) continue;
+      listening.stop();
+      this.listening.delete(sub);
+      this.send(listenErrorFrame(sub, permissionDenied(listening.path)));
+    }
+  }
+
+  private auth(body: Record<string, unknown>): Outcome {
+    const token = body['token'];
+    if (token !== null && typeof token !== 'string') throw invalidArgument('token must be a string or null');
+    const uid = token === null ? null : (this.deps.auth.verifyToken(token)?.uid ?? null);
+    this.token = uid === null ? null : token;
+    this.becomes(uid);
+    return JSON.stringify({ uid });
+  }
+
+  private get(body: Record<string, unknown>): Outcome {
+    const path = parseDocumentPath(body['path']);
+    requireDocumentAccess(this.uid, path);
+    return `{${documentStateJson(this.deps.documents.get(path))}}`;
+  }
+
+  private list(body: Record<string, unknown>): Outcome {
+    const path = parseCollectionPath(body['path']);
+    requireDocumentAccess(this.uid, path);
+    return `{"docs":${documentListJson(this.deps.documents.list(path))}}`;
+  }
+
+  private commit(body: Record<string, unknown>): Outcome {
+    const writeId = writeIdOf(body);
+    const writes = parseWrites(body['writes']);
+    const preconditions = parsePreconditions(body['preconditions']);
+    const uid = this.signedIn();
+    for (const { path } of [...writes, ...preconditions]) requireDocumentAccess(uid, path);
+    return JSON.stringify(this.deps.documents.commit(uid, writeId, writes, preconditions));
+  }
+
+  private listen(body: Record<string, unknown>): Outcome {
+    const sub = subOf(body);
+    const kind = body['kind'];
+    if (kind !== 'doc' && kind !== 'collection') throw invalidArgument('kind must be "doc" or "collection"');
+    if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
+    const { documents } = this.deps;
+    if (kind === 'doc') {
+      const path = parseDocumentPath(body['path']);
+      requireDocumentAccess(this.uid, path);
+      const stop = documents.onDocument(path, (change) =>
+        this.send(documentSnapshotFrame(sub, stateOfChange(change))),
+      );
+      this.listening.set(sub, { path, stop });
+      return { result: '{}', then: documentSnapshotFrame(sub, documentStateJson(documents.get(path))) };
+    }
+    const path = parseCollectionPath(body['path']);
+    requireDocumentAccess(this.uid, path);
+    const stop = documents.onCollection(path, (changes) =>
+      this.send(collectionChangesFrame(sub, listOfChanges(changes))),
+    );
+    this.listening.set(sub, { path, stop });
+    return { result: '{}', then: collectionResetFrame(sub, documentListJson(documents.list(path))) };
+  }
+
+  private unlisten(body: Record<string, unknown>): Outcome {
+    const sub = subOf(body);
+    this.listening.get(sub)?.stop();
+    this.listening.delete(sub);
+    return '{}';
+  }
+
+  private treeGet(body: Record<string, unknown>): Outcome {
+    const path = parseTreePath(body['path']);
+    requireTreeAccess(this.uid, path);
+    return JSON.stringify({ value: this.deps.tree.read(path) });
+  }
+
+  private treeUpdate(body: Record<string, unknown>): Outcome {
+    const writeId = writeIdOf(body);
+    const path = parseTreePath(body['path']);
+    const children = body['children'];
+    if (!isMap(children)) throw invalidArgument('children must be a map of relative paths to values');
+    const uid = this.signedIn();
+    requireTreeAccess(uid, path);
+    const targets = Object.entries(children).map(([key, value]) => {
+      checkValue(value, 'tree', `The child "${key}"`);
+      return { path: childTreePath(path, parseRelativeTreePath(key)), value };
+    });
+    return JSON.stringify(this.deps.tree.update(uid, writeId, targets));
+  }
+
+  private treeSet(body: Record<string, unknown>): Outcome {
+    const writeId = writeIdOf(body);
+    const path = parseTreePath(body['path']);
+    const value = body['value'];
+    if (value === undefined) throw invalidArgument('value is required; null removes');
+    checkValue(value, 'tree');
+    const uid = this.signedIn();
+    requireTreeAccess(uid, path);
+    return JSON.stringify(this.deps.tree.set(uid, writeId, path, value as Json));
+  }
+
+  private signedIn(): string {
+    if (this.uid === null) throw new OpError('permission-denied', 'Sign in to write');
+    return this.uid;
+  }
+
+  private internal(reqId: string, error: unknown): OpError {
+    this.log.error({ reqId, err: error }, 'ws op failed');
+    return new OpError('internal', 'Internal server error');
+  }
+
+  private send(frame: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log.warn({ connection: this.name }, 'ws client reads too slowly; dropping it');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+}

@@ -1,0 +1,62 @@
+import type { StoredDocument } from '../documents/document-store.js';
+import type { DocumentChange } from '../documents/listeners.js';
+
+/**
+ * Outgoing messages. Document data is already JSON in the store; it is spliced in as it is, so
+ * a change seen by many listeners is not parsed and serialised again for each of them.
+ */
+
+export type RequestId = string | number;
+
+export interface ErrorBody {
+  code: string;
+  message: string;
+}
+
+export const resultFrame = (id: RequestId, resultJson: string): string =>
+  `{"id":${JSON.stringify(id)},"result":${resultJson}}`;
+
+export const errorFrame = (id: RequestId, error: ErrorBody): string =>
+  JSON.stringify({ id, error: { code: error.code, message: error.message } });
+
+export const eventErrorFrame = (error: ErrorBody): string =>
+  JSON.stringify({ event: 'error', error: { code: error.code, message: error.message } });
+
+export const listenErrorFrame = (sub: number, error: ErrorBody): string =>
+  JSON.stringify({ event: 'listen-error', sub, error: { code: error.code, message: error.message } });
+
+/** `{ exists, data, version }`: the answer of `get` and the body of a document snapshot. */
+export function documentStateJson(doc: { json: string | null; version: number } | null): string {
+  return doc?.json != null
+    ? `"exists":true,"data":${doc.json},"version":${doc.version}`
+    : `"exists":false,"data":null,"version":0`;
+}
+
+export function documentListJson(docs: readonly (StoredDocument | DocumentChange)[]): string {
+  return `[${docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json ?? 'null'},"version":${doc.version}}`).join(',')}]`;
+}
+
+export const documentSnapshotFrame = (sub: number, stateJson: string): string =>
+  `{"event":"snapshot","sub":${sub},${stateJson}}`;
+
+export const collectionResetFrame = (sub: number, docsJson: string): string =>
+  `{"event":"snapshot","sub":${sub},"reset":true,"docs":${docsJson}}`;
+
+export const collectionChangesFrame = (sub: number, changesJson: string): string =>
+  `{"event":"snapshot","sub":${sub},"changes":${changesJson}}`;
+
+/**
+ * Serialises once per change however many listeners receive it: the store hands every listener
+ * of a commit the same change object.
+ */
+export function perChange<T extends object>(serialise: (change: T) => string): (change: T) => string {
+  const cache = new WeakMap<T, string>();
+  return (change) => {
+    let json = cache.get(change);
+    if (json === undefined) {
+      json = serialise(change);
+      cache.set(change, json);
+    }
+    return json;
+  };
+}

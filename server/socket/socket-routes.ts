@@ -1,0 +1,43 @@
+import websocket from '@fastify/websocket';
+import type { FastifyPluginAsync } from 'fastify';
+import { MAX_MESSAGE_BYTES } from '../rules/limits.js';
+import { Connection, type SocketDeps } from './connection.js';
+
+/** The open connections, so that deleting an account can end its listeners at once. */
+export class ConnectionHub {
+  private readonly connections = new Set<Connection>();
+
+  add(connection: Connection): void {
+    this.connections.add(connection);
+  }
+
+  remove(connection: Connection): void {
+    this.connections.delete(connection);
+  }
+
+  signOutUser(uid: string): void {
+    for (const connection of this.connections) {
+      if (connection.userId === uid) connection.signOut();
+    }
+  }
+}
+
+/** Documents and the legacy tree over one ordered WebSocket per client, at `/api/ws`. */
+export function socketRoutes(deps: SocketDeps, hub: ConnectionHub): FastifyPluginAsync {
+  return async (app) => {
+    // A larger message is refused by closing the connection with 1009 (message too big).
+    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    app.get('/api/ws', { websocket: true }, (socket, request) => {
+      const log = app.log.child({ connection: request.id });
+      const connection = new Connection(socket, deps, request.id, log);
+      hub.add(connection);
+      log.info({ reqId: request.id }, 'ws connected');
+      socket.on('message', (data, isBinary) => connection.handleMessage(data, isBinary));
+      socket.on('close', (code) => {
+        connection.close();
+        hub.remove(connection);
+        log.info({ reqId: request.id, code }, 'ws closed');
+      });
+    });
+  };
+}

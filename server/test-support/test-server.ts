@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { loadConfig, type ServerConfig } from '../config.js';
+import { makeTempDir } from './temp-dir.js';
+
+export interface TestServer {
+  url: string;
+  config: ServerConfig;
+  app: FastifyInstance;
+  /** The server's log lines so far, as written. */
+  logLines: string[];
+  /** Stops the server and removes its data folder, unless the folder was given. */
+  close(): Promise<void>;
+}
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function testConfig(dataDir: string, port: number, overrides: Partial<ServerConfig>): ServerConfig {
+  return {
+    ...loadConfig({ AGROLYN_DATA_DIR: dataDir, AGROLYN_WEB_DIR: '' }),
+    host: '127.0.0.1',
+    port,
+    publicUrl: `http://127.0.0.1:${port}`,
+    ...overrides,
+  };
+}
+
+/** The real backend in this process on a temporary data folder and a free loopback port. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const temp = overrides.dataDir ? null : makeTempDir('agrolyn-server-');
+  const port = overrides.port ?? (await freePort());
+  const config = testConfig(overrides.dataDir ?? temp!.dir, port, overrides);
+  const logLines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = await buildApp(config, { logStream });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    temp?.remove();
+    throw error;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    config,
+    app,
+    logLines,
+    close: async () => {
+      await app.close();
+      temp?.remove();
+    },
+  };
+}
+
+export interface ChildServer {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote to standard error. */
+  stderr(): string;
+  /** Sends the signal and waits for the process to end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The settings of `config.ts` as the environment variables that `loadConfig` reads. */
+export function environmentFor(config: ServerConfig): Record<string, string> {
+  return {
+    AGROLYN_PORT: String(config.port),
+    AGROLYN_HOST: config.host,
+    AGROLYN_DATA_DIR: config.dataDir,
+    AGROLYN_WEB_DIR: config.webDir ?? '',
+    AGROLYN_PUBLIC_URL: config.publicUrl,
+    AGROLYN_ALLOWED_ORIGINS: config.allowedOrigins.join(','),
+    AGROLYN_RECENT_LOGIN_SECONDS: String(config.recentLoginSeconds),
+    AGROLYN_SIGNIN_ATTEMPT_LIMIT: String(config.signInAttemptLimit),
+    AGROLYN_SIGNIN_WINDOW_SECONDS: String(config.signInWindowSeconds),
+    AGROLYN_MAX_UPLOAD_BYTES: String(config.maxUploadBytes),
+    AGROLYN_SMTP_URL: config.smtpUrl,
+    AGROLYN_MAIL_FROM: config.mailFrom,
+    AGROLYN_LOG_LEVEL: config.logLevel,
+  };
+}
+
+/**
+ * The backend as a separate process (`server/main.ts`), for tests that must kill it hard.
+ * Resolves once it has printed that it listens.
+ */
+export async function spawnTestServer(
+  dataDir: string,
+  overrides: Partial<ServerConfig> = {},
+  startTimeoutMs = 20_000,
+): Promise<ChildServer> {
+  const port = overrides.port ?? (await freePort());
+  const config = testConfig(dataDir, port, { logLevel: 'warn', ...overrides });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, ...environmentFor(config) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => fail(new Error(`The server did not start in ${startTimeoutMs} ms`)), startTimeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${error.message}\n${stderr}`));
+    };
+    child.stdout!.on('data', (chunk) => {
+      stdout += String(chunk);
+      if (stdout.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`The server ended with ${code} before listening`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    stderr: () => stderr,
+    kill: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
