@@ -15,8 +15,7 @@ const plugins = vi.hoisted(() => ({
   Browser: { open: vi.fn() },
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/core')>()),
+vi.mock('@capacitor/core', () => ({
   Capacitor: {
     getPlatform: () => device.platform,
     isNativePlatform: () => device.native,
