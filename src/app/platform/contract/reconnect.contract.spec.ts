@@ -1,0 +1,210 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer } from '../../../../server/test-support/test-server';
+import { CollectionSnapshot, DocumentSnapshot } from '../document-store';
+import { LocalClients } from '../local/local-clients';
+import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { SnapshotRecorder } from './snapshot-recorder';
+
+/**
+ * A TCP relay in front of the backend that a test can cut, keep down, or make lose what one
+ * side sends: the network faults a phone meets.
+ */
+class CuttableProxy {
+  refusing = false;
+  dropRequests = false;
+  dropAnswers = false;
+  connections = 0;
+  droppedBytes = 0;
+  private readonly pairs = new Set<[net.Socket, net.Socket]>();
+  private readonly server = net.createServer((client) => this.accept(client));
+
+  constructor(private readonly targetPort: number) {}
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
+  }
+
+  /** Ends every connection through the relay, as a dropped network does. */
+  sever(): void {
+    for (const [client, upstream] of this.pairs) {
+      client.destroy();
+      upstream.destroy();
+    }
+    this.pairs.clear();
+    this.dropRequests = this.dropAnswers = false;
+  }
+
+  async close(): Promise<void> {
+    this.sever();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private accept(client: net.Socket): void {
+    if (this.refusing) {
+      client.destroy();
+      return;
+    }
+    this.connections++;
+    const upstream = net.connect(this.targetPort, '127.0.0.1');
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    this.pairs.add(pair);
+    client.on('data', (chunk) => this.relay(chunk, upstream, this.dropRequests));
+    upstream.on('data', (chunk) => this.relay(chunk, client, this.dropAnswers));
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      this.pairs.delete(pair);
+    };
+    for (const socket of pair) socket.on('close', end).on('error', end);
+  }
+
+  private relay(chunk: Buffer, to: net.Socket, drop: boolean): void {
+    if (drop) this.droppedBytes += chunk.length;
+    else to.write(chunk);
+  }
+}
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let proxy: CuttableProxy;
+let proxyUrl: string;
+const clients = new ContractClients(() => server.url, WebSocket);
+const recorders: SnapshotRecorder<unknown>[] = [];
+let owner: SignedInClient;
+let machines: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = new CuttableProxy(server.config.port);
+  proxyUrl = await proxy.start();
+});
+beforeEach(async () => {
+  owner = await clients.signedIn();
+  machines = `users/${owner.user.uid}/machines`;
+});
+afterEach(() => {
+  for (const recorder of recorders.splice(0)) recorder.stop();
+  clients.closeAll();
+  proxy.sever();
+  proxy.refusing = false;
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
+  recorders.push(recorder as SnapshotRecorder<unknown>);
+  return recorder;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The owner's account on a second client whose every connection goes through the relay. */
+async function ownerBehindProxy(requestTimeoutMs?: number): Promise<LocalClients> {
+  const client = clients.open({ backendUrl: proxyUrl, requestTimeoutMs });
+  await client.auth.signInWithEmail(owner.email, PASSWORD);
+  await client.documents.get(`${machines}/warm-up`);
+  return client;
+}
+
+/** How often each document of the collection changed, as another connection sees it. */
+function changesSeen(recorder: SnapshotRecorder<CollectionSnapshot>, id: string): number {
+  let changes = 0;
+  let previous: unknown;
+  for (const snapshot of recorder.values) {
+    const doc = snapshot.docs.find((d) => d.id === id);
+    if (doc && doc.data !== previous) changes++;
+    previous = doc?.data;
+  }
+  return changes;
+}
+
+describe('after the connection drops', () => {
+  it('listeners come back with a fresh snapshot holding what changed meanwhile', async () => {
+    const cut = await ownerBehindProxy();
+    await owner.documents.set(`${machines}/m1`, { hours: 1 });
+    const doc = record(
+      new SnapshotRecorder<DocumentSnapshot>(cut.documents.watchDocument(`${machines}/m1`)),
+    );
+    const list = record(
+      new SnapshotRecorder<CollectionSnapshot>(cut.documents.watchCollection(machines)),
+    );
+    await doc.waitForCount(1);
+    await list.waitForCount(1);
+    const connectionsBefore = proxy.connections;
+
+    proxy.refusing = true;
+    proxy.sever();
+    await owner.documents.set(`${machines}/m1`, { hours: 2 });
+    await owner.documents.set(`${machines}/m2`, { hours: 7 });
+    proxy.refusing = false;
+
+    await until(() => doc.latest?.data?.['hours'] === 2, 'the document listener to come back');
+    await until(() => list.latest?.docs.length === 2, 'the collection listener to come back');
+    expect(list.latest?.docs.map((d) => [d.id, d.data])).toEqual([
+      ['m1', { hours: 2 }],
+      ['m2', { hours: 7 }],
+    ]);
+    expect(proxy.connections).toBeGreaterThan(connectionsBefore);
+    expect(doc.error).toBeUndefined();
+    await owner.documents.set(`${machines}/m1`, { hours: 3 });
+    await until(() => doc.latest?.data?.['hours'] === 3, 'later changes to reach the listener');
+  });
+
+  it.each([
+    ['its answer is lost', 'dropAnswers'],
+    ['the request itself is lost', 'dropRequests'],
+  ] as const)(
+    'a write in flight when %s is applied exactly once, and its promise resolves',
+    async (_, fault) => {
+      const cut = await ownerBehindProxy();
+      const seen = record(
+        new SnapshotRecorder<CollectionSnapshot>(owner.documents.watchCollection(machines)),
+      );
+      await seen.waitForCount(1);
+      proxy[fault] = true;
+
+      let resolved = false;
+      const write = cut.documents.add(machines, { name: 'Tractor' }).then((id) => {
+        resolved = true;
+        return id;
+      });
+      if (fault === 'dropAnswers')
+        await until(() => seen.latest?.docs.length === 1, 'the write to land');
+      else await until(() => proxy.droppedBytes > 0, 'the request to be lost');
+      expect(resolved).toBe(false);
+      proxy.sever();
+
+      const id = await write;
+      await cut.documents.set(`${machines}/zz-marker`, {});
+      await until(() => seen.latest?.docs.some((d) => d.id === 'zz-marker') === true, 'the marker');
+      expect(changesSeen(seen, id)).toBe(1);
+      expect((await owner.documents.get(`${machines}/${id}`)).data).toEqual({ name: 'Tractor' });
+    },
+  );
+
+  it('a write that cannot be delivered in time fails with "unavailable" and is not applied later', async () => {
+    const cut = await ownerBehindProxy(1000);
+    proxy.dropRequests = true;
+
+    const write = cut.documents.set(`${machines}/late`, { name: 'Never' });
+    await until(() => proxy.droppedBytes > 0, 'the request to be lost');
+    proxy.refusing = true;
+    proxy.sever();
+
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    proxy.refusing = false;
+    await expect(cut.documents.get(`${machines}/late`)).resolves.toMatchObject({ exists: false });
+    await cut.documents.set(`${machines}/after`, {});
+    expect((await owner.documents.list(machines)).docs.map((d) => d.id)).toEqual(['after']);
+  });
+});
