@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  getErrorMessage,
-  isKnownAuthError,
-  knownAuthErrorCodes,
-  setUnexpectedErrorReporter,
-} from './auth-errors';
+import { getErrorMessage, isKnownAuthError, knownAuthErrorCodes } from './auth-errors';
+
+// The crash reporter as if it were running, so that what reaches it can be seen. A plain
+// promise chain without spread: the compiled helpers for those are not loaded yet here.
+const sentry = vi.hoisted(() => ({ captureException: vi.fn(), isEnabled: () => true }));
+vi.mock('@sentry/angular', (importOriginal) =>
+  importOriginal<object>().then((real) => Object.assign({}, real, sentry)),
+);
 
 const CHECK_EMAIL = 'Check your email address and try again';
 
@@ -28,13 +30,9 @@ describe('isKnownAuthError', () => {
 });
 
 describe('getErrorMessage', () => {
-  const reporter = vi.fn();
+  const reporter = sentry.captureException;
 
-  beforeEach(() => setUnexpectedErrorReporter(reporter));
-  afterEach(() => {
-    reporter.mockReset();
-    setUnexpectedErrorReporter(() => undefined);
-  });
+  afterEach(() => reporter.mockReset());
 
   it.each([
     ['auth/invalid-email', CHECK_EMAIL],
@@ -95,7 +93,7 @@ describe('getErrorMessage', () => {
   ])('reports %s once and gives its text', (_label, error, text) => {
     expect(getErrorMessage(error)).toBe(text);
     expect(reporter).toHaveBeenCalledTimes(1);
-    expect(reporter).toHaveBeenCalledWith(error, {});
+    expect(reporter).toHaveBeenCalledWith(error, { extra: {} });
   });
 
   it('reports the context followed by the extra values, which may replace it', () => {
@@ -111,14 +109,17 @@ describe('getErrorMessage', () => {
     });
 
     expect(reporter.mock.calls).toEqual([
-      [error, { context: 'Updating settings in SettingsPage', settings: { sortOrder: 2 } }],
-      [error, { context: 'overridden', userId: 'u1' }],
+      [
+        error,
+        { extra: { context: 'Updating settings in SettingsPage', settings: { sortOrder: 2 } } },
+      ],
+      [error, { extra: { context: 'overridden', userId: 'u1' } }],
     ]);
   });
 
   it('still gives the text when the reporter itself fails', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    setUnexpectedErrorReporter(() => {
+    reporter.mockImplementation(() => {
       throw new Error('reporter down');
     });
 

@@ -1,3 +1,5 @@
+import { reportError } from '../platform/telemetry/crash-reporter';
+
 /** The authentication service's expected refusals, each with a message of its own. */
 export const knownAuthErrorCodes: readonly string[] = [
   'auth/invalid-email',
@@ -37,15 +39,6 @@ export interface ErrorMessageOptions {
   extra?: Record<string, unknown>;
 }
 
-export type UnexpectedErrorReporter = (error: unknown, extra: Record<string, unknown>) => void;
-
-let reportUnexpected: UnexpectedErrorReporter = () => undefined;
-
-/** Set once at start-up, so that screens can call `getErrorMessage` from any callback. */
-export function setUnexpectedErrorReporter(reporter: UnexpectedErrorReporter): void {
-  reportUnexpected = reporter;
-}
-
 export function isKnownAuthError(error: unknown): boolean {
   const code = codeOf(error);
   return typeof code === 'string' && knownAuthErrorCodes.includes(code);
@@ -74,10 +67,11 @@ function codeOf(error: unknown): unknown {
     : undefined;
 }
 
-// The alert text must reach the screen even when the crash reporter itself fails.
+// The crash reporter is one per page, so screens can call this from any callback; the alert
+// text must reach the screen even when reporting itself fails.
 function report(error: unknown, extra: Record<string, unknown>): void {
   try {
-    reportUnexpected(error, extra);
+    reportError(error, { extra });
   } catch (reportFailure) {
     console.error('Could not report an error:', reportFailure);
   }

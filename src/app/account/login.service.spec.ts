@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { PhoneBridge, PlatformName } from '../platform/bridge';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
+import { ENVIRONMENT, createEnvironment } from '../shell/environment';
 import { CRASH_REPORTER } from '../stores/crash-reporter';
 import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
 import {
   AppleKit,
-  FEDERATED_SIGN_IN_SETTINGS,
   FacebookKit,
   LoginService,
   SIGN_IN_KITS,
@@ -75,7 +75,7 @@ describe('LoginService', () => {
           provide: SIGN_IN_KITS,
           useValue: { facebook: loadFacebook, apple: () => Promise.resolve(apple) },
         },
-        { provide: FEDERATED_SIGN_IN_SETTINGS, useValue: settings },
+        { provide: ENVIRONMENT, useValue: { ...createEnvironment(platform), ...settings } },
         { provide: CRASH_REPORTER, useValue: crashReporter },
       ],
     });

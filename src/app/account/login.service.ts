@@ -3,21 +3,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { PhoneBridge } from '../platform/bridge';
+import { ENVIRONMENT } from '../shell/environment';
 import { CRASH_REPORTER } from '../stores/crash-reporter';
-
-export interface FederatedSignInSettings {
-  facebookAppId: string;
-  /** Apple knows the web build and the phone apps under different client ids. */
-  appleClientId: { web: string; phone: string };
-}
-
-export const FEDERATED_SIGN_IN_SETTINGS = new InjectionToken<FederatedSignInSettings>(
-  'FederatedSignInSettings',
-  {
-    providedIn: 'root',
-    factory: () => ({ facebookAppId: '', appleClientId: { web: '', phone: '' } }),
-  },
-);
 
 export interface FacebookKit {
   initialize(options: { appId: string }): Promise<void>;
@@ -52,7 +39,7 @@ export const NO_FACEBOOK_TOKEN_MESSAGE = 'No access token for Facebook login';
 export class LoginService {
   private readonly auth = inject(AUTH_CLIENT);
   private readonly kits = inject(SIGN_IN_KITS);
-  private readonly settings = inject(FEDERATED_SIGN_IN_SETTINGS);
+  private readonly environment = inject(ENVIRONMENT);
   private readonly bridge = inject(PhoneBridge);
   private readonly crashReporter = inject(CRASH_REPORTER);
   private readonly document = inject(DOCUMENT);
@@ -71,7 +58,7 @@ export class LoginService {
   }
 
   async connectWithTW(): Promise<AuthUser> {
-    if (this.bridge.platform !== 'web') {
+    if (!this.environment.isWebVersion) {
       throw new Error(TWITTER_ON_PHONE_MESSAGE);
     }
     return this.auth.signInWithPopup('twitter.com');
@@ -98,9 +85,9 @@ export class LoginService {
   }
 
   private appleAuthorization(): { clientId: string; redirectURI: string } {
-    const { web, phone } = this.settings.appleClientId;
+    const { web, phone } = this.environment.appleClientId;
     return {
-      clientId: this.bridge.platform === 'web' ? web : phone,
+      clientId: this.environment.isWebVersion ? web : phone,
       redirectURI: this.document.location.href,
     };
   }
@@ -108,7 +95,7 @@ export class LoginService {
   // A kit that cannot start must not keep the other sign-in methods from working.
   private initializeFacebook(): void {
     this.facebookKit
-      .then((kit) => kit.initialize({ appId: this.settings.facebookAppId }))
+      .then((kit) => kit.initialize({ appId: this.environment.facebookAppId }))
       .catch((error: unknown) =>
         this.crashReporter.captureException(error, {
           extra: { context: 'Initializing Facebook login' },

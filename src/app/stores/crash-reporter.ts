@@ -1,16 +1,11 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 
-export interface CrashReport {
-  extra?: Record<string, unknown>;
-  level?: 'warning' | 'error';
-  tags?: Record<string, string>;
-}
+import { CrashReporterService } from '../shell/crash-reporter.service';
 
-export interface CrashReporter {
-  captureException(error: unknown, report?: CrashReport): void;
-}
+/** What the stores need of the crash reporter; a token, so that tests can listen in. */
+export type CrashReporter = Pick<CrashReporterService, 'captureException'>;
 
 export const CRASH_REPORTER = new InjectionToken<CrashReporter>('CrashReporter', {
   providedIn: 'root',
-  factory: () => ({ captureException: () => undefined }),
+  factory: () => inject(CrashReporterService),
 });
