@@ -12,7 +12,7 @@ import { webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
 import { ObjectStore } from './objects/object-store.js';
-import { ConnectionHub, socketRoutes } from './socket/socket-routes.js';
+import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { TreeStore } from './tree/tree-store.js';
 
 export interface BuildOptions {
@@ -32,6 +32,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
   try {
+    await installWebSocket(app);
     installErrorHandler(app);
     installRequestLog(app);
     await installOriginCheck(app, config);

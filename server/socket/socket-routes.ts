@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../rules/limits.js';
 import { Connection, type SocketDeps } from './connection.js';
 
@@ -22,11 +22,18 @@ export class ConnectionHub {
   }
 }
 
+/**
+ * Call before any other request hook: the plugin's own hooks then see every handshake, also one
+ * refused by a later hook, and close its socket after the refusal.
+ */
+export async function installWebSocket(app: FastifyInstance): Promise<void> {
+  // A larger message is refused by closing the connection with 1009 (message too big).
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+}
+
 /** Documents and the legacy tree over one ordered WebSocket per client, at `/api/ws`. */
 export function socketRoutes(deps: SocketDeps, hub: ConnectionHub): FastifyPluginAsync {
   return async (app) => {
-    // A larger message is refused by closing the connection with 1009 (message too big).
-    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     app.get('/api/ws', { websocket: true }, (socket, request) => {
       const log = app.log.child({ connection: request.id });
       const connection = new Connection(socket, deps, request.id, log);
