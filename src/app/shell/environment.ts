@@ -45,7 +45,7 @@ export interface Environment extends DeploymentSettings {
 }
 
 // Typed here so that a settings file with a missing or mistyped value fails the build.
-const deploymentSettings: DeploymentSettings = deployment;
+export const deploymentSettings: DeploymentSettings = deployment;
 
 export function createEnvironment(
   platform: PlatformName,
