@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { PhoneBridge, PlatformName } from '../platform/bridge';
+import { MemoryStorage } from '../platform/local/key-value-storage';
+import { LocalAuthClient } from '../platform/local/local-auth-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { ENVIRONMENT, createEnvironment } from '../shell/environment';
 import { CRASH_REPORTER } from '../stores/crash-reporter';
@@ -15,6 +17,7 @@ import {
   SIGN_IN_KITS,
   capacitorSignInKits,
 } from './login.service';
+import { getErrorMessage } from './auth-errors';
 
 /** Like Capacitor's plugin proxies, every unknown property (`then` too) is a failing plugin call. */
 const plugins = vi.hoisted(() => {
@@ -228,6 +231,52 @@ describe('LoginService', () => {
       await expect(create('ios').connectWithApple()).rejects.toThrow('AuthorizationError 1001');
       expect(signIn).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('LoginService on the local backend client', () => {
+  it.each([
+    ['connectWithFB', 'Facebook sign-in is not available on this server.'],
+    ['connectWithApple', 'Apple sign-in is not available on this server.'],
+    ['connectWithTW', 'Twitter sign-in is not available on this server.'],
+  ] as const)('%s ends in the backend refusal, shown with its own text', async (method, text) => {
+    const fetch = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: AUTH_CLIENT,
+          useValue: new LocalAuthClient({
+            backendUrl: 'http://127.0.0.1:9',
+            fetch,
+            storage: new MemoryStorage(),
+            onToken: () => undefined,
+          }),
+        },
+        { provide: PhoneBridge, useValue: new FakePhoneBridge('web') },
+        {
+          provide: SIGN_IN_KITS,
+          useValue: {
+            facebook: () =>
+              Promise.resolve({
+                initialize: () => Promise.resolve(),
+                login: () => Promise.resolve({ accessToken: { token: 'fb-token' } }),
+              }),
+            apple: () =>
+              Promise.resolve({
+                authorize: () => Promise.resolve({ response: { identityToken: 'apple-id-token' } }),
+              }),
+          },
+        },
+        { provide: CRASH_REPORTER, useValue: { captureException: vi.fn() } },
+      ],
+    });
+
+    const failure = await TestBed.inject(LoginService)
+      [method]()
+      .catch((error: unknown) => error);
+
+    expect(getErrorMessage(failure)).toBe(text);
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 
