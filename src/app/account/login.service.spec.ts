@@ -271,9 +271,8 @@ describe('LoginService on the local backend client', () => {
       ],
     });
 
-    const failure = await TestBed.inject(LoginService)
-      [method]()
-      .catch((error: unknown) => error);
+    const service = TestBed.inject(LoginService);
+    const failure = await service[method]().catch((error: unknown) => error);
 
     expect(getErrorMessage(failure)).toBe(text);
     expect(fetch).not.toHaveBeenCalled();
