@@ -6,7 +6,6 @@ import { StoreError } from '../store-error';
  * implementation's own.
  */
 export interface SocketLike {
-  readonly readyState: number;
   onopen: ((event: never) => void) | null;
   onclose: ((event: never) => void) | null;
   onerror: ((event: never) => void) | null;
@@ -55,7 +54,6 @@ interface ServerMessage {
   sub?: number;
 }
 
-const OPEN = 1;
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;

@@ -1,0 +1,157 @@
+// Write speed through the local client over loopback, next to raw SQLite commits with the same
+// durability, measured in the same run. Figures only: nothing here passes or fails on a time.
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { firstValueFrom } from 'rxjs';
+import { WebSocket } from 'ws';
+import { openDatabase } from '../server/db/database.js';
+import { makeTempDir } from '../server/test-support/temp-dir.js';
+import { spawnTestServer } from '../server/test-support/test-server.js';
+import { MemoryStorage } from '../src/app/platform/local/key-value-storage';
+import { createLocalClients, LocalClients } from '../src/app/platform/local/local-clients';
+
+const SEQUENTIAL_WRITES = 2000;
+const PIPELINED_WRITES = 2000;
+const BATCHES = 5;
+const LISTENERS = 100;
+const FAN_OUT_WRITES = 40;
+const TIME_LIMIT_MS = 10_000;
+
+function openClient(backendUrl: string, storage = new MemoryStorage()): LocalClients {
+  return createLocalClients({
+    backendUrl,
+    WebSocket,
+    fetch: (input, init) => fetch(input, init),
+    storage,
+  });
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
+}
+
+/** Runs `step` up to `count` times or until the time limit; returns steps per second. */
+async function perSecond(count: number, step: (i: number) => unknown): Promise<number> {
+  const started = performance.now();
+  let done = 0;
+  while (done < count && performance.now() - started < TIME_LIMIT_MS) await step(done++);
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** One transaction per write on a database opened exactly as the backend opens its own. */
+async function rawSqliteCommitsPerSecond(dataDir: string): Promise<number> {
+  const db = openDatabase(path.join(dataDir, 'raw'));
+  db.exec(
+    'CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL)',
+  );
+  const upsert = db.prepare(
+    'INSERT INTO docs (path, data, version) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+  );
+  const write = db.transaction((i: number) =>
+    upsert.run(`users/u/machines/m${i}`, JSON.stringify({ name: 'Tractor', hours: i }), i),
+  );
+  const rate = await perSecond(SEQUENTIAL_WRITES, (i) => write(i));
+  db.close();
+  return rate;
+}
+
+async function batchMillis(client: LocalClients, collection: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < BATCHES; run++) {
+    const batch = client.documents.batch();
+    for (let i = 0; i < 500; i++) batch.set(`${collection}/b${run}-${i}`, { name: 'Tractor', i });
+    const started = performance.now();
+    await batch.commit();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** From the start of each write to each listening client's snapshot of it. */
+async function fanOutMillis(backendUrl: string, writer: LocalClients, path: string) {
+  const storage = new MemoryStorage();
+  await storage.set(
+    'agrolyn.session',
+    JSON.stringify({ token: writer.auth.token, user: writer.auth.currentUser }),
+  );
+  const listeners = Array.from({ length: LISTENERS }, () => openClient(backendUrl, storage));
+  await Promise.all(listeners.map((listener) => firstValueFrom(listener.auth.authState$)));
+  let startedAt = 0;
+  let expected = -1;
+  let arrived = 0;
+  const latencies: number[] = [];
+  let wake: () => void = () => undefined;
+  const subscriptions = listeners.map((listener) =>
+    listener.documents.watchDocument(path).subscribe((snapshot) => {
+      if (snapshot.data?.['n'] !== expected) return;
+      latencies.push(performance.now() - startedAt);
+      if (++arrived === LISTENERS) wake();
+    }),
+  );
+  const allArrived = () => new Promise<void>((resolve) => (wake = resolve));
+  expected = 0;
+  const warmedUp = allArrived();
+  await writer.documents.set(path, { n: 0 });
+  await warmedUp;
+  latencies.length = 0;
+  for (let n = 1; n <= FAN_OUT_WRITES; n++) {
+    arrived = 0;
+    expected = n;
+    const done = allArrived();
+    startedAt = performance.now();
+    await writer.documents.set(path, { n });
+    await done;
+  }
+  for (const subscription of subscriptions) subscription.unsubscribe();
+  for (const listener of listeners) listener.connection.close();
+  return latencies.sort((a, b) => a - b);
+}
+
+const temp = makeTempDir('agrolyn-bench-');
+const server = await spawnTestServer(path.join(temp.dir, 'server'), { logLevel: 'info' });
+try {
+  const raw = await rawSqliteCommitsPerSecond(temp.dir);
+  const writer = openClient(server.url);
+  const user = await writer.auth.register('bench@example.com', 'bench-password');
+  const machines = `users/${user.uid}/machines`;
+  const sequential = await perSecond(SEQUENTIAL_WRITES, (i) =>
+    writer.documents.set(`${machines}/s${i}`, { name: 'Tractor', hours: i }),
+  );
+  const pipelinedStart = performance.now();
+  await Promise.all(
+    Array.from({ length: PIPELINED_WRITES }, (_, i) =>
+      writer.documents.set(`${machines}/p${i}`, { name: 'Tractor', hours: i }),
+    ),
+  );
+  const pipelined = PIPELINED_WRITES / ((performance.now() - pipelinedStart) / 1000);
+  const batches = await batchMillis(writer, `users/${user.uid}/batched`);
+  const fanOut = await fanOutMillis(server.url, writer, `${machines}/watched`);
+  writer.connection.close();
+
+  const rows: [string, string][] = [
+    ['raw better-sqlite3 commits/s (WAL, synchronous FULL, 1 transaction each)', raw.toFixed(0)],
+    ['acknowledged writes/s through the client, one at a time', sequential.toFixed(0)],
+    ['  ratio to raw commits', `${((sequential / raw) * 100).toFixed(1)} %`],
+    [
+      `acknowledged writes/s through the client, ${PIPELINED_WRITES} in flight`,
+      pipelined.toFixed(0),
+    ],
+    [`one batch of 500 documents, median of ${BATCHES} (ms)`, percentile(batches, 0.5).toFixed(1)],
+    [`  fastest / slowest (ms)`, `${batches[0]!.toFixed(1)} / ${batches.at(-1)!.toFixed(1)}`],
+    [
+      `one write seen by ${LISTENERS} listening clients, p50 (ms)`,
+      percentile(fanOut, 0.5).toFixed(2),
+    ],
+    [
+      `  p99 over ${FAN_OUT_WRITES} writes x ${LISTENERS} clients (ms)`,
+      percentile(fanOut, 0.99).toFixed(2),
+    ],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length));
+  console.log('Backend writes: the server in its own process, logging at info, data in', temp.dir);
+  for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value.padStart(10)}`);
+} finally {
+  await server.kill();
+  temp.remove();
+}
