@@ -30,9 +30,9 @@ export const SIGN_IN_KITS = new InjectionToken<SignInKits>('SignInKits', {
   factory: () => capacitorSignInKits,
 });
 
-export const TWITTER_ON_PHONE_MESSAGE =
+const TWITTER_ON_PHONE_MESSAGE =
   'Twitter login is not supported on mobile. Please use Forgot Password and then login with email and password.';
-export const NO_FACEBOOK_TOKEN_MESSAGE = 'No access token for Facebook login';
+const NO_FACEBOOK_TOKEN_MESSAGE = 'No access token for Facebook login';
 
 /** Starts sign-ins; the signed-in state itself reaches the app through `AuthService`. */
 @Injectable({ providedIn: 'root' })
