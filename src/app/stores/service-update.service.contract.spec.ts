@@ -1,0 +1,305 @@
+import '@angular/compiler';
+import { EnvironmentInjector } from '@angular/core';
+import { filter, firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { startTestServer } from '../../../server/test-support/test-server';
+import { Machine, ServiceItem, ServiceUpdate } from '../model';
+import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
+import { MachineService } from './machine.service';
+import { ServiceRecord, ServiceUpdateService } from './service-update.service';
+import { createStoreInjector } from './testing/store-injector';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const clients = new ContractClients(() => server.url, WebSocket);
+let client: SignedInClient;
+let injector: EnvironmentInjector;
+let machines: MachineService;
+let service: ServiceUpdateService;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+beforeEach(async () => {
+  client = await clients.signedIn();
+  injector = createStoreInjector(client, { captureException: vi.fn() });
+  machines = injector.get(MachineService);
+  service = injector.get(ServiceUpdateService);
+});
+afterEach(() => {
+  injector.destroy();
+  clients.closeAll();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+const MAY = '2024-05-10T09:00:00.000Z';
+const JANUARY = '2024-01-02T09:00:00.000Z';
+const MARCH = '2024-03-20T09:00:00.000Z';
+const EARLIER_SERVICE = '2023-03-03T09:00:00.000Z';
+const OIL = 'Engine Oil/Filter';
+
+const recordsPath = () => `users/${client.user.uid}/serviceUpdates`;
+const storedRecord = async (id: string) =>
+  (await client.documents.get(`${recordsPath()}/${id}`)).data;
+
+/** A machine at a known id whose oil item was last serviced in 2023, with one custom item. */
+async function tractor(machineId = 'm1'): Promise<Machine> {
+  const machine = new Machine({
+    _id: machineId,
+    name: 'Tractor',
+    customServiceItems: [new ServiceItem({ name: 'Snow Blade', checked: true })],
+  });
+  machine.serviceItems[0] = new ServiceItem({
+    name: OIL,
+    dateServiced: EARLIER_SERVICE,
+    serviceMKH: 40,
+    checked: true,
+  });
+  await machines.updateMachine(machine);
+  return machine;
+}
+
+const readMachine = async (machineId = 'm1') =>
+  (await firstValueFrom(machines.getMachine$(machineId)))!;
+const itemOf = (machine: Machine, name: string) =>
+  machine.allServiceItems.find((item) => item.name === name)!;
+
+/** Records in a fixed list order: the store lists by document id. */
+const numbered = (records: Partial<ServiceRecord>[]): ServiceRecord[] =>
+  records.map((record, index) => ({ ...record, id: `r${index + 1}` }));
+
+describe('ServiceUpdateService summaries on the local backend', () => {
+  it.each([
+    {
+      case: 'the first record sets the item and the machine',
+      records: [{ service: OIL, dateServiced: MAY, serviceMKH: 800 }],
+      item: { dateServiced: MAY, serviceMKH: 800 },
+      summary: { lastServiced: MAY, lastMKH: 800 },
+    },
+    {
+      case: 'an older record with a higher reading raises only the reading',
+      records: [
+        { service: OIL, dateServiced: MAY, serviceMKH: 800 },
+        { service: OIL, dateServiced: JANUARY, serviceMKH: 950 },
+      ],
+      item: { dateServiced: MAY, serviceMKH: 950 },
+      summary: { lastServiced: MAY, lastMKH: 950 },
+    },
+    {
+      case: 'an empty date first in its group loses to the dated records',
+      records: [
+        { service: OIL, dateServiced: '', serviceMKH: 100 },
+        { service: OIL, dateServiced: MAY, serviceMKH: 300 },
+        { service: OIL, dateServiced: MARCH, serviceMKH: 200 },
+      ],
+      item: { dateServiced: MAY, serviceMKH: 300 },
+      summary: { lastServiced: MAY, lastMKH: 300 },
+    },
+    {
+      case: 'a group with only empty dates keeps the item date',
+      records: [{ service: OIL, dateServiced: '', serviceMKH: 120 }],
+      item: { dateServiced: EARLIER_SERVICE, serviceMKH: 120 },
+      summary: { lastServiced: '', lastMKH: 120 },
+    },
+    {
+      case: 'a negative reading never lowers the summary below 0',
+      records: [{ service: OIL, dateServiced: MAY, serviceMKH: -5 }],
+      item: { dateServiced: MAY, serviceMKH: 0 },
+      summary: { lastServiced: MAY, lastMKH: 0 },
+    },
+  ])('$case', async ({ records, item, summary }) => {
+    await tractor();
+
+    for (const record of numbered(records)) await service.addServiceUpdate('m1', record);
+
+    const machine = await readMachine();
+    expect(itemOf(machine, OIL)).toMatchObject(item);
+    expect(machine).toMatchObject(summary);
+  });
+
+  it('takes the date and the reading per item, custom items included', async () => {
+    await tractor();
+
+    for (const record of numbered([
+      { service: 'Snow Blade', dateServiced: MARCH, serviceMKH: 610 },
+      { service: 'Air Filter', dateServiced: JANUARY, serviceMKH: 700 },
+      { service: 'Snow Blade', dateServiced: JANUARY, serviceMKH: 500 },
+    ])) {
+      await service.addServiceUpdate('m1', record);
+    }
+
+    const machine = await readMachine();
+    expect(itemOf(machine, 'Snow Blade')).toMatchObject({ dateServiced: MARCH, serviceMKH: 610 });
+    expect(itemOf(machine, 'Air Filter')).toMatchObject({ dateServiced: JANUARY, serviceMKH: 700 });
+    expect(itemOf(machine, OIL)).toMatchObject({ dateServiced: EARLIER_SERVICE, serviceMKH: 40 });
+    expect(machine).toMatchObject({ lastServiced: MARCH, lastMKH: 700 });
+  });
+
+  it('logs a service the machine lacks, changes no item, but counts the record', async () => {
+    const before = await tractor();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await service.addServiceUpdate(
+      'm1',
+      new ServiceUpdate({ service: 'Snow Chains', dateServiced: MAY, serviceMKH: 900 }),
+    );
+
+    const machine = await readMachine();
+    expect(warn).toHaveBeenCalledWith('Service Snow Chains not found on machine m1');
+    expect(
+      machine.allServiceItems.map(({ name, dateServiced, serviceMKH }) => ({
+        name,
+        dateServiced,
+        serviceMKH,
+      })),
+    ).toEqual(
+      before.allServiceItems.map(({ name, dateServiced, serviceMKH }) => ({
+        name,
+        dateServiced,
+        serviceMKH,
+      })),
+    );
+    expect(machine).toMatchObject({ lastServiced: MAY, lastMKH: 900 });
+  });
+
+  it('counts only the records of the machine being summarised', async () => {
+    await tractor('m1');
+    await tractor('m2');
+
+    await service.addServiceUpdate(
+      'm2',
+      new ServiceUpdate({ service: OIL, dateServiced: MAY, serviceMKH: 5000 }),
+    );
+    await service.addServiceUpdate(
+      'm1',
+      new ServiceUpdate({ service: OIL, dateServiced: JANUARY, serviceMKH: 10 }),
+    );
+
+    expect(await readMachine('m1')).toMatchObject({ lastServiced: JANUARY, lastMKH: 10 });
+    expect(await readMachine('m2')).toMatchObject({ lastServiced: MAY, lastMKH: 5000 });
+  });
+
+  it('leaves summaries as they are when a record is deleted', async () => {
+    await tractor();
+    await service.addServiceUpdate(
+      'm1',
+      new ServiceUpdate({ service: OIL, dateServiced: MAY, serviceMKH: 800 }),
+    );
+    const [only] = await service.getHistory('m1', OIL);
+
+    await service.deleteHistory(only!);
+
+    expect(await service.getHistory('m1')).toEqual([]);
+    const machine = await readMachine();
+    expect(itemOf(machine, OIL)).toMatchObject({ dateServiced: MAY, serviceMKH: 800 });
+    expect(machine).toMatchObject({ lastServiced: MAY, lastMKH: 800 });
+  });
+
+  it('logs a missing machine and writes nothing for it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await service.addServiceUpdate('gone', new ServiceUpdate({ service: OIL, serviceMKH: 3 }));
+
+    expect(error).toHaveBeenCalledWith('Machine gone not found');
+    expect((await client.documents.get(`users/${client.user.uid}/machines/gone`)).exists).toBe(
+      false,
+    );
+    expect(await service.getHistory('gone')).toHaveLength(1);
+  });
+
+  it('fails when the machine write fails, and keeps the record', async () => {
+    await tractor();
+    const refused = new Error('machine write refused');
+    vi.spyOn(machines, 'updateMachine').mockRejectedValue(refused);
+
+    await expect(
+      service.addServiceUpdate('m1', new ServiceUpdate({ service: OIL, serviceMKH: 77 })),
+    ).rejects.toBe(refused);
+
+    expect(await service.getHistory('m1')).toEqual([expect.objectContaining({ serviceMKH: 77 })]);
+  });
+});
+
+describe('ServiceUpdateService records on the local backend', () => {
+  it('writes a new record under a generated id, for the machine, without the legacy name', async () => {
+    await tractor();
+    const legacy = new ServiceUpdate({
+      machine: 'Old Tractor',
+      service: OIL,
+      brand: 'Acme',
+      machineId: 'other',
+    });
+    const before = Date.now();
+
+    await service.addServiceUpdate('m1', legacy);
+
+    const [written] = await service.getHistory('m1');
+    const data = await storedRecord(written!.id);
+    expect(data).not.toHaveProperty('machine');
+    expect(data).not.toHaveProperty('id');
+    expect(data).toMatchObject({ service: OIL, brand: 'Acme', machineId: 'm1' });
+    expect(data?.['dtstamp']).toBeGreaterThanOrEqual(before);
+  });
+
+  it('replaces an edited record in place with a complete write', async () => {
+    await tractor();
+    await service.addServiceUpdate(
+      'm1',
+      new ServiceUpdate({ service: OIL, notes: 'First fill', brand: 'Acme' }),
+    );
+    const [{ id }] = (await service.getHistory('m1')) as [ServiceRecord];
+    const opened = (await service.getServiceUpdate(id))!;
+    const edited: Partial<ServiceRecord> = { ...opened, notes: 'Corrected', serviceMKH: 812 };
+    delete edited.brand;
+
+    await service.addServiceUpdate('m1', edited);
+
+    const history = await service.getHistory('m1');
+    expect(history.map((record) => record.id)).toEqual([id]);
+    const data = await storedRecord(id);
+    expect(data).toMatchObject({ id, notes: 'Corrected', serviceMKH: 812 });
+    expect(data).not.toHaveProperty('brand');
+    expect(itemOf(await readMachine(), OIL).serviceMKH).toBe(812);
+  });
+
+  it('reads a single record with its id, and null for a missing one', async () => {
+    await client.documents.set(`${recordsPath()}/x1`, { service: OIL, machineId: 'm1' });
+
+    expect(await service.getServiceUpdate('x1')).toEqual({
+      id: 'x1',
+      service: OIL,
+      machineId: 'm1',
+    });
+    expect(await service.getServiceUpdate('nope')).toBeNull();
+  });
+
+  it('derives history and the records without a machine from one shared list', async () => {
+    const watch = vi.spyOn(client.documents, 'watchCollection');
+    const seed = {
+      a: { machineId: 'm1', service: OIL },
+      b: { machineId: 'm1', service: 'Coolant' },
+      c: { machineId: 'm2', service: OIL },
+      d: { service: OIL },
+      e: { machineId: '', service: 'Grease' },
+    };
+    for (const [id, data] of Object.entries(seed)) {
+      await client.documents.set(`${recordsPath()}/${id}`, data);
+    }
+    const ids = (records: ServiceRecord[]) => records.map((record) => record.id);
+    await firstValueFrom(service.services$.pipe(filter((records) => records.length === 5)));
+
+    expect(ids(await service.getHistory('m1', OIL))).toEqual(['a']);
+    expect(ids(await service.getHistory('m1'))).toEqual(['a', 'b']);
+    expect(ids(await service.getHistory())).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(ids(await firstValueFrom(service.servicesWithIssues$))).toEqual(['d', 'e']);
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the failure of a record read reach the caller', async () => {
+    await expect(service.getServiceUpdate('a/b')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+});

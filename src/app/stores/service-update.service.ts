@@ -1,0 +1,161 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, firstValueFrom, map, of, shareReplay, switchMap } from 'rxjs';
+
+import { Machine, ServiceItem, ServiceUpdate, toPlainData } from '../model';
+import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
+import { AuthService } from './auth.service';
+import { MachineService } from './machine.service';
+
+/** A service record as stored: whatever fields its document holds, and its document id. */
+export type ServiceRecord = Partial<Omit<ServiceUpdate, 'id'>> & { readonly id: string };
+
+export const serviceUpdatesPath = (uid: string): string => `users/${uid}/serviceUpdates`;
+
+const recordFromDocument = (id: string, data: DocumentData): ServiceRecord => ({ ...data, id });
+
+/** The signed-in user's service records, and the machine summaries kept from them. */
+@Injectable({ providedIn: 'root' })
+export class ServiceUpdateService {
+  private readonly auth = inject(AuthService);
+  private readonly documents = inject(DOCUMENT_STORE);
+  private readonly machines = inject(MachineService);
+
+  /**
+   * One collection listener for the whole run. The local store delivers a write's snapshot
+   * before the write resolves, so right after `addServiceUpdate` writes, this list holds the
+   * record; the machine summary is computed from it.
+   */
+  readonly services$: Observable<ServiceRecord[]> = this.auth.uid$.pipe(
+    switchMap((uid) =>
+      this.documents.watchCollection(serviceUpdatesPath(uid)).pipe(
+        map((snapshot) => snapshot.docs.map((doc) => recordFromDocument(doc.id, doc.data))),
+        catchError((error: unknown) => {
+          console.error('Error fetching services from Firestore:', error);
+          return of([]);
+        }),
+      ),
+    ),
+    shareReplay({ bufferSize: 1, refCount: false }),
+  );
+
+  /** Records that belong to no machine, for the data-quality screen. */
+  readonly servicesWithIssues$: Observable<ServiceRecord[]> = this.services$.pipe(
+    map((records) => records.filter((record) => !record.machineId)),
+  );
+
+  /** A machine's records, or one item's records of it; every record without a machine id. */
+  getHistory$(machineId?: string, serviceName?: string): Observable<ServiceRecord[]> {
+    return this.services$.pipe(
+      map((records) =>
+        machineId
+          ? records.filter(
+              (record) =>
+                record.machineId === machineId &&
+                (serviceName === undefined || record.service === serviceName),
+            )
+          : records,
+      ),
+    );
+  }
+
+  getHistory(machineId?: string, serviceName?: string): Promise<ServiceRecord[]> {
+    return firstValueFrom(this.getHistory$(machineId, serviceName));
+  }
+
+  async getServiceUpdate(id: string): Promise<ServiceRecord | null> {
+    const uid = await this.uid();
+    const snapshot = await this.documents.get(`${serviceUpdatesPath(uid)}/${id}`);
+    return snapshot.exists && snapshot.data ? recordFromDocument(snapshot.id, snapshot.data) : null;
+  }
+
+  /**
+   * A complete write, so an edited record loses the fields it no longer has; then the machine's
+   * summary is recomputed. A failed summary write fails the call, though the record stays.
+   */
+  async addServiceUpdate(machineId: string, record: Partial<ServiceUpdate>): Promise<void> {
+    const uid = await this.uid();
+    const prepared = toPlainData({ ...record, dtstamp: Date.now(), machineId });
+    // Legacy records name their machine; the machine id has taken its place.
+    delete prepared['machine'];
+    const id = prepared['id'];
+    if (typeof id === 'string' && id !== '') {
+      await this.documents.set(`${serviceUpdatesPath(uid)}/${id}`, prepared);
+    } else {
+      delete prepared['id'];
+      await this.documents.add(serviceUpdatesPath(uid), prepared);
+    }
+    await this.syncMachineWithServiceUpdates(machineId);
+  }
+
+  /** The machine's summary stays as it is until the next record is added for it. */
+  async deleteHistory(record: Pick<ServiceRecord, 'id'>): Promise<void> {
+    const uid = await this.uid();
+    await this.documents.delete(`${serviceUpdatesPath(uid)}/${record.id}`);
+  }
+
+  async syncMachineWithServiceUpdates(machineId: string): Promise<void> {
+    const [machine, records] = await Promise.all([
+      firstValueFrom(this.machines.getMachine$(machineId)),
+      this.getHistory(machineId),
+    ]);
+    if (!machine) {
+      console.error(`Machine ${machineId} not found`);
+      return;
+    }
+    applySummary(machine, records);
+    await this.machines.updateMachine(machine);
+  }
+
+  private uid(): Promise<string> {
+    return firstValueFrom(this.auth.uid$);
+  }
+}
+
+/**
+ * Date and reading are maxima taken independently: an item's reading may come from an older
+ * record than its date, since a late-entered record can carry the higher meter value.
+ */
+function applySummary(machine: Machine, records: readonly ServiceRecord[]): void {
+  machine.lastServiced = records.length === 0 ? null : latestDate(records);
+  machine.lastMKH = highestReading(records);
+  for (const [serviceName, group] of groupByService(records)) {
+    const item = machine.allServiceItems.find((candidate) => candidate.name === serviceName);
+    if (!item) {
+      console.warn(`Service ${serviceName} not found on machine ${machine._id}`);
+      continue;
+    }
+    applyToItem(item, group);
+  }
+}
+
+function applyToItem(item: ServiceItem, group: readonly ServiceRecord[]): void {
+  const latest = latestDate(group);
+  if (latest) item.dateServiced = latest;
+  item.serviceMKH = highestReading(group);
+}
+
+/** Compared as text: ISO dates of one form order chronologically, and empty dates lose. */
+function latestDate(records: readonly ServiceRecord[]): string {
+  return records
+    .map((record) => (typeof record.dateServiced === 'string' ? record.dateServiced : ''))
+    .reduce((latest, date) => (date > latest ? date : latest));
+}
+
+function highestReading(records: readonly ServiceRecord[]): number {
+  return records.reduce((highest, record) => {
+    const reading = Number(record.serviceMKH);
+    return reading > highest ? reading : highest;
+  }, 0);
+}
+
+/** Groups in the order in which their service first appears among the records. */
+function groupByService(records: readonly ServiceRecord[]): Map<string, ServiceRecord[]> {
+  const groups = new Map<string, ServiceRecord[]>();
+  for (const record of records) {
+    const name = record.service ?? '';
+    const group = groups.get(name);
+    if (group) group.push(record);
+    else groups.set(name, [record]);
+  }
+  return groups;
+}
