@@ -29,8 +29,16 @@ export default defineConfig([
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, tseslint.configs.recommended, tseslint.configs.stylistic],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
     },
+  },
+  {
+    // Test doubles often stand in for a method with one that does nothing.
+    files: ['**/*.spec.ts', '**/testing/**/*.ts', 'server/test-support/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-empty-function': 'off' },
   },
   {
     files: ['src/**/*.ts'],
