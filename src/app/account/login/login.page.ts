@@ -1,0 +1,104 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonLoading,
+  IonRouterLinkWithHref,
+  IonText,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  eye,
+  eyeOff,
+  lockClosed,
+  logoApple,
+  logoFacebook,
+  logoTwitter,
+  mail,
+} from 'ionicons/icons';
+
+import { ENVIRONMENT } from '../../shell/environment';
+import { getErrorMessage } from '../auth-errors';
+import { LoginService } from '../login.service';
+import { LogoComponent } from '../logo/logo.component';
+import { PasswordVisibility } from './password-visibility';
+
+@Component({
+  selector: 'app-login',
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonRouterLinkWithHref,
+    IonAlert,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonLoading,
+    IonText,
+    LogoComponent,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly loginService = inject(LoginService);
+  private readonly navController = inject(NavController);
+
+  protected readonly enableAccountCreation = inject(ENVIRONMENT).enableAccountCreation;
+  protected readonly isIosLoginAvailable = this.loginService.isIosLoginAvailable();
+  protected readonly form = { email: '', password: '' };
+  protected readonly password = new PasswordVisibility();
+  protected readonly isSubmitting = signal(false);
+  protected readonly errorMessage = signal('');
+
+  constructor() {
+    addIcons({ mail, lockClosed, eye, eyeOff, logoTwitter, logoFacebook, logoApple });
+  }
+
+  protected togglePasswordVisibility(): void {
+    this.password.toggle();
+  }
+
+  protected signInWithEmail(): void {
+    if (!this.form.email || !this.form.password) return;
+    const credentials = { email: this.form.email.trim(), password: this.form.password.trim() };
+    void this.safeSignIn(() => this.loginService.signIn(credentials));
+  }
+
+  protected signInWithTwitter(): void {
+    void this.safeSignIn(() => this.loginService.connectWithTW());
+  }
+
+  protected signInWithFacebook(): void {
+    void this.safeSignIn(() => this.loginService.connectWithFB());
+  }
+
+  protected signInWithApple(): void {
+    void this.safeSignIn(() => this.loginService.connectWithApple());
+  }
+
+  // The overlay covers the screen while a sign-in runs, so no second one can start.
+  private async safeSignIn(signIn: () => Promise<unknown>): Promise<void> {
+    this.isSubmitting.set(true);
+    try {
+      await signIn();
+    } catch (error) {
+      this.errorMessage.set(getErrorMessage(error));
+      return;
+    } finally {
+      this.isSubmitting.set(false);
+    }
+    await this.navController.navigateRoot('/tabs/machines');
+  }
+}

@@ -1,0 +1,82 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonLoading,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
+
+import { AUTH_CLIENT } from '../../platform/auth-client';
+import { getErrorMessage } from '../auth-errors';
+import { PasswordVisibility } from '../login/password-visibility';
+import { ScreenAlert } from './screen-alert';
+
+@Component({
+  selector: 'app-register',
+  imports: [
+    FormsModule,
+    IonAlert,
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonLoading,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+})
+export class RegisterPage {
+  private readonly auth = inject(AUTH_CLIENT);
+  private readonly navController = inject(NavController);
+
+  protected readonly form = { email: '', password: '' };
+  protected readonly password = new PasswordVisibility();
+  protected readonly isSubmitting = signal(false);
+  protected readonly alert = signal<ScreenAlert | null>(null);
+
+  constructor() {
+    addIcons({ mail, lockClosed, eye, eyeOff });
+  }
+
+  protected get isFormValid(): boolean {
+    return this.form.email !== '' && this.form.password !== '';
+  }
+
+  protected togglePasswordVisibility(): void {
+    this.password.toggle();
+  }
+
+  protected async register(): Promise<void> {
+    this.isSubmitting.set(true);
+    try {
+      await this.auth.register(this.form.email.trim(), this.form.password.trim());
+      this.alert.set({
+        header: 'Register',
+        message: 'Your new account has been created. You are now logged into Agrolyn.',
+      });
+      // The new user is signed in already: the shell opens without waiting for the alert.
+      void this.navController.navigateRoot('/tabs/machines');
+    } catch (error) {
+      this.alert.set({ header: 'Register Error', message: getErrorMessage(error) });
+      console.error(error);
+    } finally {
+      this.isSubmitting.set(false);
+    }
+  }
+}

@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'app-reports',
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Reports</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content />
+  `,
+})
+export class ReportsPage {}

@@ -1,0 +1,26 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { barChart, home, personCircle } from 'ionicons/icons';
+import { map } from 'rxjs';
+
+/** The tab shell; its theme class restyles every screen shown inside it. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: './tabs.page.html',
+})
+export class TabsPage {
+  private readonly route = inject(ActivatedRoute);
+
+  protected readonly theme = toSignal(
+    this.route.data.pipe(map((data) => (data['theme'] as string | undefined) ?? '')),
+    { requireSync: true },
+  );
+
+  constructor() {
+    addIcons({ home, barChart, personCircle });
+  }
+}
