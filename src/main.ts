@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { prepareStart, reportStartFailure } from './app/shell/start-up';
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+prepareStart();
+bootstrapApplication(AppComponent, appConfig).catch(reportStartFailure);

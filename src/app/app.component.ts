@@ -1,9 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+
+import { SplashScreenService } from './shell/splash-screen.service';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: '<ion-app><ion-router-outlet /></ion-app>',
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly splashScreen = inject(SplashScreenService);
+
+  ngOnInit(): void {
+    this.splashScreen.hideAfterStart();
+  }
+}

@@ -11,6 +11,9 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { APP_ROUTES } from './app.routes';
+import { provideBackendClients } from './shell/backend-clients';
+import { provideCrashReporting } from './shell/start-up';
+import { provideStartUpHook } from './shell/start-up-hook';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,5 +23,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     provideRouter(APP_ROUTES, withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideBackendClients(),
+    provideCrashReporting(),
+    provideStartUpHook(),
   ],
 };

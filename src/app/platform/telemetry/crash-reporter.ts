@@ -15,7 +15,10 @@ export interface CrashReport {
   readonly tags?: Record<string, string>;
 }
 
-export type CrashReportUser = { readonly id: string; readonly email?: string };
+export interface CrashReportUser {
+  readonly id: string;
+  readonly email?: string;
+}
 
 export function crashReporterOptions(config: CrashReporterConfig): Sentry.BrowserOptions {
   return {
@@ -57,7 +60,7 @@ export function reportError(error: unknown, report: CrashReport = {}): void {
 
 export function setCrashReportUser(user: CrashReportUser | null): void {
   if (!isCrashReporterRunning()) return;
-  Sentry.setUser(user);
+  Sentry.setUser(user && { ...user });
 }
 
 /**

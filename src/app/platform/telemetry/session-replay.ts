@@ -1,8 +1,8 @@
 import { replayIntegration } from '@sentry/angular';
 
 /**
- * Loaded on its own after the first screen: replay is the heaviest part of the crash reporter
- * and is only needed once something has gone wrong.
+ * Added after the first screen: starting to record the page is work that the first screen
+ * should not wait for, and a replay only matters once something has gone wrong.
  */
 export function sessionReplay(): ReturnType<typeof replayIntegration> {
   return replayIntegration({
