@@ -1,0 +1,122 @@
+import { TestBed } from '@angular/core/testing';
+import { CanActivateFn, Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { APP_ROUTES } from './app.routes';
+import { UserSettings, defaultSettings } from './model';
+import { AUTH_CLIENT } from './platform/auth-client';
+import { provideFakeBridge } from './platform/testing/fake-bridge';
+import { AFTER_SIGN_IN_STEPS } from './shell/guards/shell-entry.guard';
+import { FakeAuthClient, fakeUser } from './stores/testing/fake-auth-client';
+import { UserService } from './stores/user.service';
+
+describe('APP_ROUTES', () => {
+  let auth: FakeAuthClient;
+  let settings$: BehaviorSubject<UserSettings>;
+  let entrySteps: string[];
+  let harness: RouterTestingHarness;
+
+  const countingStep: CanActivateFn = (_route, state) => {
+    entrySteps.push(state.url);
+    return true;
+  };
+
+  beforeEach(async () => {
+    auth = new FakeAuthClient();
+    settings$ = new BehaviorSubject({ ...defaultSettings(), colorTheme: 'Dark' });
+    entrySteps = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideRouter(APP_ROUTES),
+        provideFakeBridge('ios'),
+        { provide: AUTH_CLIENT, useValue: auth },
+        { provide: UserService, useValue: { settings$ } },
+        { provide: AFTER_SIGN_IN_STEPS, useValue: [countingStep] },
+      ],
+    });
+    harness = await RouterTestingHarness.create();
+  });
+
+  const url = () => TestBed.inject(Router).url;
+  const shellClasses = () => harness.routeNativeElement?.querySelector('ion-tabs')?.classList;
+
+  it.each([
+    ['signed out', '/login', false],
+    ['signed in', '/tabs/machines', true],
+  ])('%s, the empty address ends on %s', async (_state, landing, signedIn) => {
+    auth.emit(signedIn ? fakeUser('u1') : null);
+
+    await harness.navigateByUrl('');
+
+    expect(url()).toBe(landing);
+  });
+
+  it.each(['/login', '/register', '/forgot-password'])(
+    'sends a signed-in user from %s to the machines',
+    async (address) => {
+      auth.emit(fakeUser('u1'));
+
+      await harness.navigateByUrl(address);
+
+      expect(url()).toBe('/tabs/machines');
+    },
+  );
+
+  it('keeps a signed-out user out of the shell', async () => {
+    auth.emit(null);
+
+    await harness.navigateByUrl('/tabs/account');
+
+    expect(url()).toBe('/login');
+    expect(entrySteps).toEqual([]);
+  });
+
+  it('checks the user and reads the theme again on every move within the shell', async () => {
+    auth.emit(fakeUser('u1'));
+    await harness.navigateByUrl('/tabs/machines');
+    expect(harness.routeNativeElement?.querySelector('app-home')).not.toBeNull();
+    expect(shellClasses()?.contains('theme-dark')).toBe(true);
+
+    settings$.next({ ...defaultSettings(), colorTheme: 'Red' });
+    await harness.navigateByUrl('/tabs/reports');
+    harness.detectChanges();
+
+    expect(entrySteps).toEqual(['/tabs/machines', '/tabs/reports']);
+    expect(shellClasses()?.contains('theme-red')).toBe(true);
+    expect(shellClasses()?.contains('theme-dark')).toBe(false);
+  });
+
+  it('frames the screens with three tab buttons at the bottom', async () => {
+    auth.emit(fakeUser('u1'));
+    await harness.navigateByUrl('/tabs/machines');
+
+    const tabBar = harness.routeNativeElement?.querySelector('ion-tab-bar');
+    const buttons = [...(tabBar?.querySelectorAll<HTMLIonTabButtonElement>('ion-tab-button') ?? [])];
+    expect(tabBar?.getAttribute('slot')).toBe('bottom');
+    expect(
+      buttons.map((button) => [
+        button.tab,
+        button.querySelector<HTMLIonIconElement>('ion-icon')?.name,
+        button.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ['machines', 'home', 'Machines'],
+      ['reports', 'bar-chart', 'Reports'],
+      ['account', 'person-circle', 'Account'],
+    ]);
+  });
+
+  it('refuses an address that matches no route and stays where it was', async () => {
+    auth.emit(null);
+    await harness.navigateByUrl('/login');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await expect(harness.navigateByUrl('/nowhere')).rejects.toThrow(/Cannot match any routes/);
+
+    expect(url()).toBe('/login');
+  });
+});
