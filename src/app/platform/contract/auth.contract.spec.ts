@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { AuthClient } from '../auth-client';
 import { MemoryStorage } from '../local/key-value-storage';
-import { ContractClients, newEmail, PASSWORD } from './contract-clients';
+import { ContractClients, newEmail, PASSWORD, stopBackend } from './contract-clients';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);
@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(() => clients.closeAll());
-afterAll(() => server.close());
+afterAll(() => stopBackend(server));
 
 /** A copy of a storage as it is now, as if the device had been backed up at this moment. */
 async function copyOf(storage: MemoryStorage): Promise<MemoryStorage> {

@@ -58,3 +58,19 @@ export class ContractClients {
 export function newEmail(): string {
   return `grower-${randomId(8).toLowerCase()}@example.com`;
 }
+
+/** What the tests need of a running backend. */
+export interface RunningBackend {
+  readonly app: { readonly server: { closeAllConnections(): void } };
+  close(): Promise<void>;
+}
+
+/**
+ * Stops the backend after a test file. Connections are ended first: a keep-alive connection
+ * whose last answer was still being flushed when closing began would otherwise hold the close
+ * until its keep-alive timeout, which is longer than a test hook may take.
+ */
+export async function stopBackend(backend: RunningBackend): Promise<void> {
+  backend.app.server.closeAllConnections();
+  await backend.close();
+}

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { deleteField, DocumentData, serverTimestamp, StoreTimestamp } from '../document-store';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);
@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(() => clients.closeAll());
-afterAll(() => server.close());
+afterAll(() => stopBackend(server));
 
 beforeEach(async () => {
   owner = await clients.signedIn();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { LocalClients } from '../local/local-clients';
-import { ContractClients, SignedInClient } from './contract-clients';
+import { ContractClients, SignedInClient, stopBackend } from './contract-clients';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);
@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   clients.closeAll();
-  await server.close();
+  await stopBackend(server);
 });
 
 /** Everything of the owner's, read through the owner's own client. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { OBJECT_NOT_FOUND } from '../object-store';
-import { ContractClients } from './contract-clients';
+import { ContractClients, stopBackend } from './contract-clients';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);
@@ -11,7 +11,14 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(() => clients.closeAll());
-afterAll(() => server.close());
+afterAll(() => stopBackend(server));
+
+/** The status of a download, with its body read so the connection is free again. */
+async function downloadStatus(address: string): Promise<number> {
+  const response = await fetch(address);
+  await response.arrayBuffer();
+  return response.status;
+}
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
 
@@ -56,7 +63,7 @@ describe('objects', () => {
     expect(await objects.downloadUrl(path)).toBe(address);
 
     await objects.delete(ref);
-    expect((await fetch(address)).status).toBe(404);
+    expect(await downloadStatus(address)).toBe(404);
     await expect(objects.delete(ref)).rejects.toMatchObject({ code: OBJECT_NOT_FOUND });
     await expect(objects.downloadUrl(ref)).rejects.toMatchObject({ code: OBJECT_NOT_FOUND });
   });
@@ -72,6 +79,6 @@ describe('objects', () => {
 
     expect(secondAddress).not.toBe(firstAddress);
     expect(await (await fetch(secondAddress)).text()).toBe('second');
-    expect((await fetch(firstAddress)).status).not.toBe(200);
+    expect(await downloadStatus(firstAddress)).not.toBe(200);
   });
 });

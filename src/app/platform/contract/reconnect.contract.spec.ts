@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { CollectionSnapshot, DocumentSnapshot } from '../document-store';
 import { LocalClients } from '../local/local-clients';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
 import { SnapshotRecorder } from './snapshot-recorder';
 
 /**
@@ -92,7 +92,7 @@ afterEach(() => {
 });
 afterAll(async () => {
   await proxy.close();
-  await server.close();
+  await stopBackend(server);
 });
 
 function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {

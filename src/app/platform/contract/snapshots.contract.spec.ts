@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { CollectionSnapshot, DocumentSnapshot, DocumentStore } from '../document-store';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
 import { SnapshotRecorder } from './snapshot-recorder';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -22,7 +22,7 @@ afterEach(() => {
   for (const recorder of recorders.splice(0)) recorder.stop();
   clients.closeAll();
 });
-afterAll(() => server.close());
+afterAll(() => stopBackend(server));
 
 function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
   recorders.push(recorder as SnapshotRecorder<unknown>);

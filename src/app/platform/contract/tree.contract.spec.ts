@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
-import { ContractClients } from './contract-clients';
+import { ContractClients, stopBackend } from './contract-clients';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);
@@ -10,7 +10,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(() => clients.closeAll());
-afterAll(() => server.close());
+afterAll(() => stopBackend(server));
 
 describe('the legacy tree', () => {
   it('reads back whole subtrees and single values, and null where nothing is', async () => {
