@@ -1,7 +1,7 @@
-import { TestBed } from '@angular/core/testing';
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CanActivateFn, Router, provideRouter } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -13,11 +13,18 @@ import { AFTER_SIGN_IN_STEPS } from './shell/guards/shell-entry.guard';
 import { FakeAuthClient, fakeUser } from './stores/testing/fake-auth-client';
 import { UserService } from './stores/user.service';
 
+/** The app's own frame: Ionic's outlet hands its screens a route of its own making. */
+@Component({
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+})
+class AppFrame {}
+
 describe('APP_ROUTES', () => {
   let auth: FakeAuthClient;
   let settings$: BehaviorSubject<UserSettings>;
   let entrySteps: string[];
-  let harness: RouterTestingHarness;
+  let frame: ComponentFixture<AppFrame>;
 
   const countingStep: CanActivateFn = (_route, state) => {
     entrySteps.push(state.url);
@@ -38,11 +45,15 @@ describe('APP_ROUTES', () => {
         { provide: AFTER_SIGN_IN_STEPS, useValue: [countingStep] },
       ],
     });
-    harness = await RouterTestingHarness.create();
+    frame = TestBed.createComponent(AppFrame);
+    frame.autoDetectChanges();
   });
 
+  const navigateTo = (address: string) => TestBed.inject(Router).navigateByUrl(address);
   const url = () => TestBed.inject(Router).url;
-  const shellClasses = () => harness.routeNativeElement?.querySelector('ion-tabs')?.classList;
+  const screen = (selector: string) =>
+    (frame.nativeElement as HTMLElement).querySelector<HTMLElement>(selector);
+  const shellClasses = () => screen('app-tabs ion-tabs')?.classList;
 
   it.each([
     ['signed out', '/login', false],
@@ -50,7 +61,7 @@ describe('APP_ROUTES', () => {
   ])('%s, the empty address ends on %s', async (_state, landing, signedIn) => {
     auth.emit(signedIn ? fakeUser('u1') : null);
 
-    await harness.navigateByUrl('');
+    await navigateTo('');
 
     expect(url()).toBe(landing);
   });
@@ -60,7 +71,7 @@ describe('APP_ROUTES', () => {
     async (address) => {
       auth.emit(fakeUser('u1'));
 
-      await harness.navigateByUrl(address);
+      await navigateTo(address);
 
       expect(url()).toBe('/tabs/machines');
     },
@@ -69,7 +80,7 @@ describe('APP_ROUTES', () => {
   it('keeps a signed-out user out of the shell', async () => {
     auth.emit(null);
 
-    await harness.navigateByUrl('/tabs/account');
+    await navigateTo('/tabs/account');
 
     expect(url()).toBe('/login');
     expect(entrySteps).toEqual([]);
@@ -77,13 +88,13 @@ describe('APP_ROUTES', () => {
 
   it('checks the user and reads the theme again on every move within the shell', async () => {
     auth.emit(fakeUser('u1'));
-    await harness.navigateByUrl('/tabs/machines');
-    expect(harness.routeNativeElement?.querySelector('app-home')).not.toBeNull();
+    await navigateTo('/tabs/machines');
+    expect(screen('app-home')).not.toBeNull();
     expect(shellClasses()?.contains('theme-dark')).toBe(true);
 
     settings$.next({ ...defaultSettings(), colorTheme: 'Red' });
-    await harness.navigateByUrl('/tabs/reports');
-    harness.detectChanges();
+    await navigateTo('/tabs/reports');
+    await frame.whenStable();
 
     expect(entrySteps).toEqual(['/tabs/machines', '/tabs/reports']);
     expect(shellClasses()?.contains('theme-red')).toBe(true);
@@ -92,9 +103,9 @@ describe('APP_ROUTES', () => {
 
   it('frames the screens with three tab buttons at the bottom', async () => {
     auth.emit(fakeUser('u1'));
-    await harness.navigateByUrl('/tabs/machines');
+    await navigateTo('/tabs/machines');
 
-    const tabBar = harness.routeNativeElement?.querySelector('ion-tab-bar');
+    const tabBar = screen('ion-tab-bar');
     const buttons = [...(tabBar?.querySelectorAll<HTMLIonTabButtonElement>('ion-tab-button') ?? [])];
     expect(tabBar?.getAttribute('slot')).toBe('bottom');
     expect(
@@ -112,10 +123,10 @@ describe('APP_ROUTES', () => {
 
   it('refuses an address that matches no route and stays where it was', async () => {
     auth.emit(null);
-    await harness.navigateByUrl('/login');
+    await navigateTo('/login');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await expect(harness.navigateByUrl('/nowhere')).rejects.toThrow(/Cannot match any routes/);
+    await expect(navigateTo('/nowhere')).rejects.toThrow(/Cannot match any routes/);
 
     expect(url()).toBe('/login');
   });

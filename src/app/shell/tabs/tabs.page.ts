@@ -15,9 +15,10 @@ import { map } from 'rxjs';
 export class TabsPage {
   private readonly route = inject(ActivatedRoute);
 
+  // Ionic's outlet hands the screen a route whose streams begin only after creation.
   protected readonly theme = toSignal(
     this.route.data.pipe(map((data) => (data['theme'] as string | undefined) ?? '')),
-    { requireSync: true },
+    { initialValue: '' },
   );
 
   constructor() {
