@@ -174,6 +174,18 @@ describe('batches', () => {
     expect((await owner.documents.list(`${base}/machines`)).docs).toEqual([]);
   });
 
+  it('refuses a batch too large for one message, and the connection keeps working', async () => {
+    const batch = owner.documents.batch();
+    const text = 'x'.repeat(30_000);
+    for (let i = 0; i < 500; i++) batch.set(`${base}/machines/big${i}`, { text });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+
+    await owner.documents.set(`${base}/machines/small`, { a: 1 });
+    expect((await owner.documents.list(`${base}/machines`)).docs.map((doc) => doc.id)).toEqual([
+      'small',
+    ]);
+  });
+
   it('applies all writes of a batch or none, when one of them is refused', async () => {
     const batch = owner.documents.batch();
     batch.set(`${base}/machines/ok`, { a: 1 });

@@ -109,6 +109,21 @@ describe('BackendConnection requests', () => {
     await expect(pending).resolves.toEqual({ applied: true });
   });
 
+  it('refuses a request larger than a message may be, without sending it', async () => {
+    const { connection, latest } = setUp();
+    void connection.request('get', { path: 'a/1' });
+    latest().acceptConnection();
+    // 4.2 million characters of three UTF-8 bytes each: over 12 MiB, though fewer characters.
+    const huge = '\u20ac'.repeat(4_200_000);
+
+    await expect(
+      connection.request('commit', { writeId: 'w', writes: [huge] }),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(ops(latest())).toEqual(['get']);
+  });
+
   it('fails every unanswered request with "unavailable" when closed, and refuses new ones', async () => {
     const { connection, latest } = setUp();
     const pending = connection.request('get', { path: 'a/1' });

@@ -57,6 +57,7 @@ interface ServerMessage {
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
+const MAX_MESSAGE_BYTES = 12 * 1024 * 1024;
 
 /**
  * One ordered WebSocket to the backend, shared by the document and tree clients. The server
@@ -97,9 +98,17 @@ export class BackendConnection {
   request<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
     if (this.closed) return Promise.reject(closedError());
     const id = this.nextId++;
+    const text = JSON.stringify({ ...fields, id, op });
+    // The server closes the connection on a larger message; resent after each reconnect, it
+    // would never get through.
+    if (isOverMessageLimit(text)) {
+      return Promise.reject(
+        new StoreError('invalid-argument', 'The request is larger than a message may be (12 MiB).'),
+      );
+    }
     return new Promise<T>((resolve, reject) => {
       const request: PendingRequest = {
-        text: JSON.stringify({ ...fields, id, op }),
+        text,
         resolve: resolve as (result: unknown) => void,
         reject,
       };
@@ -263,4 +272,10 @@ function toStoreError(error: ServerMessage['error']): StoreError {
 
 function closedError(): StoreError {
   return new StoreError('unavailable', 'The connection to the backend was closed.');
+}
+
+function isOverMessageLimit(text: string): boolean {
+  // A UTF-16 unit takes at most 3 UTF-8 bytes: most messages need no encoding to tell.
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).byteLength > MAX_MESSAGE_BYTES;
 }
