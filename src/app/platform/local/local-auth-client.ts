@@ -116,7 +116,8 @@ export class LocalAuthClient implements AuthClient {
         session = errorCode(error) === INVALID_TOKEN ? null : saved;
       }
     }
-    await this.keep(session);
+    // A storage that fails to save only costs the next start its restore; this run goes on.
+    await this.keep(session).catch(() => undefined);
     this.state.next(this.currentUser);
   }
 
@@ -144,8 +145,10 @@ export class LocalAuthClient implements AuthClient {
 
   private async updateUser(method: string, url: string, body: object): Promise<void> {
     await this.restored;
+    const token = this.token;
     const { user } = await this.authorized<{ user: AuthUser }>(method, url, body);
-    await this.adopt({ token: this.token!, user });
+    // A sign-out or another sign-in meanwhile has the last word.
+    if (token !== null && token === this.token) await this.adopt({ token, user });
   }
 
   /** A call with the session; a refused token means the session is over here too. */
