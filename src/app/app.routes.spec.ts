@@ -106,7 +106,9 @@ describe('APP_ROUTES', () => {
     await navigateTo('/tabs/machines');
 
     const tabBar = screen('ion-tab-bar');
-    const buttons = [...(tabBar?.querySelectorAll<HTMLIonTabButtonElement>('ion-tab-button') ?? [])];
+    const buttons = [
+      ...(tabBar?.querySelectorAll<HTMLIonTabButtonElement>('ion-tab-button') ?? []),
+    ];
     expect(tabBar?.getAttribute('slot')).toBe('bottom');
     expect(
       buttons.map((button) => [

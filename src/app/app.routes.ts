@@ -44,7 +44,6 @@ export const APP_ROUTES: Routes = [
   {
     path: 'register',
     canActivate: [signedOutGuard],
-    loadChildren: () =>
-      import('./account/register/register.routes').then((m) => m.REGISTER_ROUTES),
+    loadChildren: () => import('./account/register/register.routes').then((m) => m.REGISTER_ROUTES),
   },
 ];

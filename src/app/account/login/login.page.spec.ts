@@ -34,7 +34,10 @@ interface Screen {
   router: Router;
 }
 
-async function openLogin(platform: PlatformName = 'ios', kits: Partial<SignInKits> = {}): Promise<Screen> {
+async function openLogin(
+  platform: PlatformName = 'ios',
+  kits: Partial<SignInKits> = {},
+): Promise<Screen> {
   const auth = new FakeAuthClient();
   auth.emit(null);
   const facebook: FacebookKit = {
@@ -70,13 +73,20 @@ describe('LoginPage', () => {
     const { host } = await openLogin('ios');
 
     expect(host.querySelector('app-logo svg')?.getAttribute('viewBox')).toBe('0 0 640 480');
-    expect(host.querySelector('.tagline')?.textContent).toBe('Upgrade the way you track maintenance');
-    const links = [...host.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]);
+    expect(host.querySelector('.tagline')?.textContent).toBe(
+      'Upgrade the way you track maintenance',
+    );
+    const links = [...host.querySelectorAll('a')].map((a) => [
+      a.textContent,
+      a.getAttribute('href'),
+    ]);
     expect(links).toEqual([
       ['Forgot password?', '/forgot-password'],
       ['Sign up', '/register'],
     ]);
-    expect(host.querySelector('.sign-up')?.textContent?.trim()).toBe("Don't have an Account? Sign up");
+    expect(host.querySelector('.sign-up')?.textContent?.trim()).toBe(
+      "Don't have an Account? Sign up",
+    );
     expect(host.textContent).toContain('or Login With');
   });
 
