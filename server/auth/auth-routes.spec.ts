@@ -1,6 +1,9 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAccountsApp, temporaryDataDir, type AccountsTestApp } from './test-app.js';
+import { openDatabase, type Db } from '../db/database.js';
+import type { ServerConfig } from '../config.js';
+import { makeTempDir } from '../test-support/temp-dir.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -34,39 +37,38 @@ function errorCode(response: { json(): unknown }): string | undefined {
   return (response.json() as { error?: { code?: string } }).error?.code;
 }
 
-let folder: ReturnType<typeof temporaryDataDir>;
+let folder: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
-  folder = temporaryDataDir();
+  folder = makeTempDir('agrolyn-auth-');
 });
 afterEach(() => {
   vi.useRealTimers();
   folder.remove();
 });
 
+/** The backend on this test's data folder, and a second connection to read its tables. */
 async function withApp(
-  settings: Parameters<typeof startAccountsApp>[1],
-  run: (accounts: AccountsTestApp) => Promise<void>,
+  settings: Partial<ServerConfig>,
+  run: (server: { app: FastifyInstance; db: Db }) => Promise<void>,
 ) {
-  const accounts = await startAccountsApp(folder.dataDir, settings);
+  const server = await startTestServer({ dataDir: folder.dir, ...settings });
+  const db = openDatabase(folder.dir);
   try {
-    await run(accounts);
+    await run({ app: server.app, db });
   } finally {
-    await accounts.app.close();
+    db.close();
+    await server.close();
   }
 }
 
 describe('refusals', () => {
-  const shared = temporaryDataDir();
-  let accounts: AccountsTestApp;
+  let server: TestServer;
   let ownerToken: string;
   beforeAll(async () => {
-    accounts = await startAccountsApp(shared.dataDir);
-    ownerToken = (await register(accounts.app, 'owner@farm.test')).token;
+    server = await startTestServer();
+    ownerToken = (await register(server.app, 'owner@farm.test')).token;
   });
-  afterAll(async () => {
-    await accounts.app.close();
-    shared.remove();
-  });
+  afterAll(() => server.close());
 
   interface Refusal {
     method: Method;
@@ -220,7 +222,7 @@ describe('refusals', () => {
     ],
   ];
   it.each(refusals)('%s', async (_name, request, status, code) => {
-    const response = await call(accounts.app, request.method, request.url, request);
+    const response = await call(server.app, request.method, request.url, request);
     expect(response.statusCode).toBe(status);
     expect(errorCode(response)).toBe(code);
     expect((response.json() as { error: { message: string } }).error.message).not.toBe('');
@@ -232,13 +234,13 @@ describe('refusals', () => {
     [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'x'.repeat(257) } }],
     [{ method: 'POST' as const, url: '/api/auth/email', body: { email: ['a@b.c'] } }],
   ])('refuses the malformed body %j of a signed-in user', async (request) => {
-    const response = await call(accounts.app, request.method, request.url, {
+    const response = await call(server.app, request.method, request.url, {
       ...request,
       token: ownerToken,
     });
     expect(response.statusCode).toBe(400);
     expect(errorCode(response)).toBe('invalid-argument');
-    const user = await call(accounts.app, 'GET', '/api/auth/user', { token: ownerToken });
+    const user = await call(server.app, 'GET', '/api/auth/user', { token: ownerToken });
     expect(user.json()).toMatchObject({ user: { email: 'owner@farm.test', displayName: null } });
   });
 
@@ -248,7 +250,7 @@ describe('refusals', () => {
     ['oidc.coop-login', 'oidc.coop-login sign-in is not available on this server.'],
     ['<script>', 'Federated sign-in is not available on this server.'],
   ])('names the refused provider %s', async (providerId, message) => {
-    const response = await call(accounts.app, 'POST', '/api/auth/sign-in/federated', {
+    const response = await call(server.app, 'POST', '/api/auth/sign-in/federated', {
       body: { providerId, accessToken: 'abc' },
     });
     expect(response.json()).toEqual({ error: { code: 'auth/operation-not-allowed', message } });
@@ -498,22 +500,17 @@ describe('failed sign-in limits', () => {
 });
 
 describe('account deletion', () => {
-  it('removes the account, its sessions and reset codes, and tells the listeners', async () => {
-    await withApp({}, async ({ app, auth, db }) => {
+  it("removes the account with its sessions and reset codes, and nobody else's", async () => {
+    await withApp({}, async ({ app, db }) => {
       const { token, user } = await register(app, 'owner@farm.test');
       const neighbour = await register(app, 'neighbour@farm.test');
       await call(app, 'POST', '/api/auth/password-reset', { body: { email: 'owner@farm.test' } });
-      const deleted: string[] = [];
-      auth.onUserDeleted((uid) => deleted.push(`documents:${uid}`));
-      auth.onUserDeleted((uid) => deleted.push(`objects:${uid}`));
 
       expect((await call(app, 'DELETE', '/api/auth/user', { token })).statusCode).toBe(204);
 
-      expect(deleted).toEqual([`documents:${user.uid}`, `objects:${user.uid}`]);
       for (const table of ['auth_users', 'auth_sessions', 'auth_reset_codes']) {
-        expect(
-          db.prepare(`SELECT count(*) FROM ${table} WHERE uid = ?`).pluck().get(user.uid),
-        ).toBe(0);
+        const count = db.prepare(`SELECT count(*) FROM ${table} WHERE uid = ?`).pluck();
+        expect(count.get(user.uid), table).toBe(0);
       }
       expect(errorCode(await call(app, 'GET', '/api/auth/user', { token }))).toBe(
         'auth/invalid-user-token',
@@ -521,31 +518,10 @@ describe('account deletion', () => {
       expect(
         (await call(app, 'GET', '/api/auth/user', { token: neighbour.token })).statusCode,
       ).toBe(200);
-      expect(
-        (
-          await call(app, 'POST', '/api/auth/register', {
-            body: { email: 'owner@farm.test', password: 'secret1' },
-          })
-        ).statusCode,
-      ).toBe(200);
-    });
-  });
-
-  it('keeps the account when a listener fails, so the deletion can be retried', async () => {
-    await withApp({}, async ({ app, auth, db }) => {
-      const { token, user } = await register(app, 'owner@farm.test');
-      auth.onUserDeleted((uid) => db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid));
-      auth.onUserDeleted(() => {
-        throw new Error('disk gone');
-      });
-
-      const response = await call(app, 'DELETE', '/api/auth/user', { token });
-
-      expect(response.statusCode).toBe(500);
-      expect(response.json()).toEqual({
-        error: { code: 'internal', message: 'Internal server error' },
-      });
-      expect((await call(app, 'GET', '/api/auth/user', { token })).json().user.uid).toBe(user.uid);
+      expect(errorCode(await signIn(app, 'owner@farm.test', 'correct horse'))).toBe(
+        'auth/user-not-found',
+      );
+      await register(app, 'owner@farm.test');
     });
   });
 });

@@ -3,7 +3,6 @@ import type { ServerConfig } from '../config.js';
 import { authError } from './auth-errors.js';
 import type { AuthStore, Session } from './auth-store.js';
 import { bearerToken } from './bearer-token.js';
-import { redactedRequestLog } from './redacted-request-log.js';
 import { objectBody, optionalText } from './request-body.js';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from './reset-page.js';
 
@@ -100,7 +99,7 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
       return reply.status(204).send();
     });
 
-    app.get('/reset-password', { logSerializers: redactedRequestLog }, async (_request, reply) =>
+    app.get('/reset-password', async (_request, reply) =>
       reply.headers(RESET_PAGE_HEADERS).send(RESET_PAGE_HTML),
     );
   };

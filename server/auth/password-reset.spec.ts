@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAccountsApp, temporaryDataDir, type AccountsTestApp } from './test-app.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 // jsdom ships without type declarations; this is the part of it these tests use.
 interface BrowserWindow extends Window {
@@ -18,27 +18,20 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   };
 };
 
-const PUBLIC_URL = 'http://agrolyn.test:8100';
-
-let folder: ReturnType<typeof temporaryDataDir>;
-let accounts: AccountsTestApp;
-let address: string;
+let server: TestServer;
 
 beforeEach(async () => {
-  folder = temporaryDataDir();
-  accounts = await startAccountsApp(folder.dataDir, { publicUrl: PUBLIC_URL });
-  address = await accounts.app.listen({ host: '127.0.0.1', port: 0 });
+  server = await startTestServer();
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await accounts.app.close();
-  folder.remove();
+  await server.close();
 });
 
 async function post(url: string, body: unknown, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers['authorization'] = `Bearer ${token}`;
-  const response = await fetch(`${address}${url}`, {
+  const response = await fetch(`${server.url}${url}`, {
     method: 'POST',
     headers,
     body: JSON.stringify(body),
@@ -58,18 +51,18 @@ async function registerOwner(): Promise<string> {
 /** Asks for a reset mail and returns the link it carries, read from the outbox file. */
 async function requestResetLink(): Promise<URL> {
   expect((await post('/api/auth/password-reset', { email: 'OWNER@farm.test' })).status).toBe(204);
-  const outbox = path.join(folder.dataDir, 'outbox');
+  const outbox = path.join(server.config.dataDir, 'outbox');
   const newest = fs.readdirSync(outbox).sort().at(-1)!;
   const mail = fs.readFileSync(path.join(outbox, newest), 'utf8');
   expect(mail).toContain('To: owner@farm.test\n');
   const link = /(\S+\/reset-password\?token=\S+)/.exec(mail)?.[1];
-  expect(link?.startsWith(`${PUBLIC_URL}/reset-password?token=`)).toBe(true);
+  expect(link?.startsWith(`${server.config.publicUrl}/reset-password?token=`)).toBe(true);
   return new URL(link!);
 }
 
-/** Opens the reset page as a browser would (served by the test server) and submits it. */
+/** Opens the reset page as a browser would and submits it. */
 async function submitResetPage(link: URL, password: string, repeat = password): Promise<string> {
-  const dom = await JSDOM.fromURL(`${address}${link.pathname}${link.search}`, {
+  const dom = await JSDOM.fromURL(link.href, {
     runScripts: 'dangerously',
     beforeParse(window) {
       window.fetch = ((input: string, init?: RequestInit) =>
@@ -107,7 +100,7 @@ describe('password reset', () => {
       password: 'old password',
     });
     expect(withOld.body.error.code).toBe('auth/wrong-password');
-    const oldSessionUser = await fetch(`${address}/api/auth/user`, {
+    const oldSessionUser = await fetch(`${server.url}/api/auth/user`, {
       headers: { authorization: `Bearer ${oldSession}` },
     });
     expect(oldSessionUser.status).toBe(401);
@@ -161,7 +154,7 @@ describe('password reset', () => {
   });
 
   it('serves a page whose policy admits exactly its own inline style and script', async () => {
-    const response = await fetch(`${address}/reset-password?token=abc`);
+    const response = await fetch(`${server.url}/reset-password?token=abc`);
     const html = await response.text();
     const policy = response.headers.get('content-security-policy')!;
     const hash = (source: string) =>
@@ -182,7 +175,7 @@ describe('password reset', () => {
     await submitResetPage(link, 'new password');
     const code = link.searchParams.get('token')!;
 
-    const log = accounts.logLines.join('\n');
+    const log = server.logLines.join('\n');
     expect(log).toContain('/reset-password');
     expect(log).toContain('mail written to the outbox');
     expect(log).not.toContain(code);

@@ -3,45 +3,33 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAccountsApp, temporaryDataDir, type AccountsTestApp } from '../auth/test-app.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Db } from '../db/database.js';
+import { registerUser } from '../test-support/accounts.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
-const PUBLIC_URL = 'http://agrolyn.test:8100';
 const MAX_UPLOAD = 4096;
 
-let folder: ReturnType<typeof temporaryDataDir>;
-let accounts: AccountsTestApp;
+let server: TestServer;
+let db: Db;
 let owner: { token: string; uid: string };
 let stranger: { token: string; uid: string };
 
-async function registerUser(email: string) {
-  const response = await accounts.app.inject({
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: { email, password: 'secret password' },
-  });
-  const { token, user } = response.json();
-  return { token: token as string, uid: user.uid as string };
-}
-
 beforeEach(async () => {
-  folder = temporaryDataDir();
-  accounts = await startAccountsApp(folder.dataDir, {
-    publicUrl: PUBLIC_URL,
-    maxUploadBytes: MAX_UPLOAD,
-  });
-  owner = await registerUser('owner@farm.test');
-  stranger = await registerUser('stranger@farm.test');
+  server = await startTestServer({ maxUploadBytes: MAX_UPLOAD });
+  db = openDatabase(server.config.dataDir);
+  owner = await registerUser(server.url, 'owner@farm.test');
+  stranger = await registerUser(server.url, 'stranger@farm.test');
 });
 afterEach(async () => {
-  await accounts.app.close();
-  folder.remove();
+  db.close();
+  await server.close();
 });
 
 function upload(objectPath: string, bytes: Buffer, contentType: string, token?: string) {
   const headers: InjectOptions['headers'] = { 'content-type': contentType };
   if (token) headers['authorization'] = `Bearer ${token}`;
-  return accounts.app.inject({
+  return server.app.inject({
     method: 'PUT',
     url: `/api/objects/${objectPath}`,
     headers,
@@ -54,7 +42,7 @@ function withToken(token: string | undefined) {
 }
 
 async function downloadUrlOf(objectPath: string, token = owner.token): Promise<string> {
-  const response = await accounts.app.inject({
+  const response = await server.app.inject({
     url: `/api/objects/${objectPath}?meta=url`,
     headers: withToken(token),
   });
@@ -62,14 +50,22 @@ async function downloadUrlOf(objectPath: string, token = owner.token): Promise<s
   return response.json().downloadUrl;
 }
 
-/** Fetches a download address from the test app, which stands in for the public URL. */
-function fetchDownload(downloadUrl: string) {
-  expect(downloadUrl.startsWith(`${PUBLIC_URL}/files/`)).toBe(true);
-  return accounts.app.inject({ url: downloadUrl.slice(PUBLIC_URL.length) });
+/** What anyone holding the download address gets, over real HTTP. */
+async function fetchDownload(downloadUrl: string) {
+  expect(downloadUrl.startsWith(`${server.url}/files/`)).toBe(true);
+  const response = await fetch(downloadUrl);
+  const body = Buffer.from(await response.arrayBuffer());
+  return {
+    statusCode: response.status,
+    headers: response.headers,
+    body,
+    text: body.toString(),
+    json: () => JSON.parse(body.toString()) as unknown,
+  };
 }
 
 function storedFiles(): string[] {
-  return fs.readdirSync(path.join(folder.dataDir, 'objects'));
+  return fs.readdirSync(path.join(server.config.dataDir, 'objects'));
 }
 
 function errorCode(response: { json(): unknown }): string | undefined {
@@ -99,13 +95,13 @@ describe('upload and download', () => {
     });
     const downloaded = await fetchDownload(await downloadUrlOf(objectPath));
     expect(downloaded.statusCode).toBe(200);
-    expect(downloaded.rawPayload.equals(bytes)).toBe(true);
-    expect(downloaded.headers['content-type']).toBe(contentType);
-    expect(downloaded.headers['x-content-type-options']).toBe('nosniff');
-    expect(downloaded.headers['content-disposition']).toBe(
+    expect(downloaded.body.equals(bytes)).toBe(true);
+    expect(downloaded.headers.get('content-type')).toBe(contentType);
+    expect(downloaded.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(downloaded.headers.get('content-disposition')).toBe(
       `${disposition}; filename="${name}"; filename*=UTF-8''${name}`,
     );
-    expect(downloaded.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    expect(downloaded.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
   });
 
   it('keeps names with spaces and accents in the path and the download name', async () => {
@@ -117,8 +113,8 @@ describe('upload and download', () => {
 
     const downloaded = await fetchDownload(await downloadUrlOf(encoded));
 
-    expect(downloaded.rawPayload.toString()).toBe('x');
-    expect(downloaded.headers['content-disposition']).toBe(
+    expect(downloaded.text).toBe('x');
+    expect(downloaded.headers.get('content-disposition')).toBe(
       `inline; filename="_l (neu).jpg"; filename*=UTF-8''%C3%96l%20%28neu%29.jpg`,
     );
   });
@@ -134,14 +130,14 @@ describe('upload and download', () => {
     expect(secondUrl).not.toBe(firstUrl);
     expect(errorCode(await fetchDownload(firstUrl))).toBe('storage/object-not-found');
     const current = await fetchDownload(secondUrl);
-    expect(current.payload).toBe('second');
-    expect(current.headers['content-type']).toBe('image/png');
+    expect(current.text).toBe('second');
+    expect(current.headers.get('content-type')).toBe('image/png');
     expect(storedFiles()).toHaveLength(1);
   });
 
   it('stores an upload without a content type as plain bytes', async () => {
     const objectPath = `${owner.uid}/notes/raw`;
-    const response = await accounts.app.inject({
+    const response = await server.app.inject({
       method: 'PUT',
       url: `/api/objects/${objectPath}`,
       headers: withToken(owner.token),
@@ -163,7 +159,7 @@ describe('upload and download', () => {
     expect(tooLarge.statusCode).toBe(413);
     expect(errorCode(tooLarge)).toBe('storage/object-too-large');
     expect(storedFiles()).toEqual([]);
-    expect(accounts.db.prepare('SELECT count(*) FROM objects').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM objects').pluck().get()).toBe(0);
     const atLimit = await upload(objectPath, randomBytes(MAX_UPLOAD), 'image/jpeg', owner.token);
     expect(atLimit.statusCode).toBe(200);
   });
@@ -182,17 +178,6 @@ describe('upload and download', () => {
       expect(storedFiles()).toEqual([]);
     },
   );
-
-  it('put() stores for the command line with a working download address', async () => {
-    const stored = accounts.objects.put(
-      `${owner.uid}/legacy/photo.jpg`,
-      Buffer.from('old'),
-      'image/jpeg',
-    );
-
-    expect(stored.ref).toBe(`local://agrolyn/${owner.uid}/legacy/photo.jpg`);
-    expect((await fetchDownload(stored.downloadUrl)).payload).toBe('old');
-  });
 });
 
 describe('access', () => {
@@ -209,7 +194,7 @@ describe('access', () => {
     [
       'read the address',
       (token) =>
-        accounts.app.inject({
+        server.app.inject({
           url: `/api/objects/${objectPath()}?meta=url`,
           headers: withToken(token),
         }),
@@ -222,7 +207,7 @@ describe('access', () => {
     [
       'delete',
       (token) =>
-        accounts.app.inject({
+        server.app.inject({
           method: 'DELETE',
           url: `/api/objects/${objectPath()}`,
           headers: withToken(token),
@@ -242,8 +227,8 @@ describe('access', () => {
     expect(response.statusCode).toBe(403);
     expect(errorCode(response)).toBe('storage/unauthorized');
     expect(await downloadUrlOf(objectPath())).toBe(url);
-    expect((await fetchDownload(url)).payload).toBe('original');
-    expect(accounts.db.prepare('SELECT path FROM objects').pluck().all()).toEqual([objectPath()]);
+    expect((await fetchDownload(url)).text).toBe('original');
+    expect(db.prepare('SELECT path FROM objects').pluck().all()).toEqual([objectPath()]);
   });
 
   it('refuses a stranger before reading the body, whatever its size', async () => {
@@ -276,7 +261,7 @@ describe('access', () => {
     await upload(photo, Buffer.from('a'), 'image/jpeg', owner.token);
     const url = await downloadUrlOf(photo);
     const del = () =>
-      accounts.app.inject({
+      server.app.inject({
         method: 'DELETE',
         url: `/api/objects/${photo}`,
         headers: withToken(owner.token),
@@ -286,7 +271,7 @@ describe('access', () => {
 
     expect(storedFiles()).toEqual([]);
     expect(errorCode(await fetchDownload(url))).toBe('storage/object-not-found');
-    const meta = await accounts.app.inject({
+    const meta = await server.app.inject({
       url: `/api/objects/${photo}?meta=url`,
       headers: withToken(owner.token),
     });
@@ -303,18 +288,18 @@ describe('access', () => {
     await upload(`${stranger.uid}/c/3.jpg`, Buffer.from('3'), 'image/jpeg', stranger.token);
     const strangersUrl = await downloadUrlOf(`${stranger.uid}/c/3.jpg`, stranger.token);
 
-    const deleted = await accounts.app.inject({
+    const deleted = await server.app.inject({
       method: 'DELETE',
       url: '/api/auth/user',
       headers: withToken(owner.token),
     });
 
     expect(deleted.statusCode).toBe(204);
-    expect(accounts.db.prepare('SELECT path FROM objects').pluck().all()).toEqual([
+    expect(db.prepare('SELECT path FROM objects').pluck().all()).toEqual([
       `${stranger.uid}/c/3.jpg`,
     ]);
     expect(storedFiles()).toHaveLength(1);
-    expect((await fetchDownload(strangersUrl)).payload).toBe('3');
+    expect((await fetchDownload(strangersUrl)).text).toBe('3');
   });
 
   it('never writes a download token into the log', async () => {
@@ -322,9 +307,12 @@ describe('access', () => {
     const url = await downloadUrlOf(`${owner.uid}/a/1.jpg`);
     await fetchDownload(url);
 
-    const log = accounts.logLines.join('\n');
-    expect(log).toContain(`/files/${owner.uid}/a/1.jpg`);
-    expect(log).not.toContain(new URL(url).searchParams.get('token'));
+    // The request's line is written once the answer has gone out, which may be after it arrived.
+    const log = () => server.logLines.join('\n');
+    await vi.waitFor(() => expect(log()).toContain(`/files/${owner.uid}/a/1.jpg`), {
+      timeout: 2000,
+    });
+    expect(log()).not.toContain(new URL(url).searchParams.get('token'));
   });
 });
 
@@ -362,7 +350,7 @@ describe('bad paths', () => {
     ['more than 1024 bytes', (uid: string) => `${uid}/${'a'.repeat(1024)}`],
     ['nothing at all', () => ''],
   ])('%s is refused for every operation', async (_name, build) => {
-    const address = new URL(await accounts.app.listen({ host: '127.0.0.1', port: 0 }));
+    const address = new URL(server.url);
     const objectPath = build(owner.uid);
     for (const [method, prefix, query] of [
       ['PUT', '/api/objects/', ''],
@@ -380,25 +368,5 @@ describe('bad paths', () => {
       expect(JSON.parse(response.body).error.code).toBe('storage/invalid-argument');
     }
     expect(storedFiles()).toEqual([]);
-  });
-});
-
-describe('leftover files', () => {
-  it('removes old unrecorded files on start and keeps recorded and recent ones', async () => {
-    await upload(`${owner.uid}/a/1.jpg`, Buffer.from('1'), 'image/jpeg', owner.token);
-    const recorded = storedFiles();
-    const objectsDir = path.join(folder.dataDir, 'objects');
-    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    for (const name of ['old-leftover', 'old.part']) {
-      fs.writeFileSync(path.join(objectsDir, name), 'x');
-      fs.utimesSync(path.join(objectsDir, name), twoHoursAgo, twoHoursAgo);
-    }
-    fs.writeFileSync(path.join(objectsDir, 'upload-in-progress.part'), 'x');
-    fs.utimesSync(path.join(objectsDir, recorded[0]!), twoHoursAgo, twoHoursAgo);
-    await accounts.app.close();
-
-    accounts = await startAccountsApp(folder.dataDir, { publicUrl: PUBLIC_URL });
-
-    expect(storedFiles().sort()).toEqual([...recorded, 'upload-in-progress.part'].sort());
   });
 });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthStore } from '../auth/auth-store.js';
 import { bearerToken } from '../auth/bearer-token.js';
-import { redactedRequestLog } from '../auth/redacted-request-log.js';
 import type { ServerConfig } from '../config.js';
 import { ApiError } from '../http/api-error.js';
 import { objectError } from './object-errors.js';
@@ -79,7 +78,7 @@ export function objectRoutes(
       return reply.status(204).send();
     });
 
-    app.get('/files/*', { logSerializers: redactedRequestLog }, async (request, reply) => {
+    app.get('/files/*', async (request, reply) => {
       const objectPath = checkObjectPath(wildcardOf(request));
       const token = (request.query as { token?: unknown }).token;
       const found = typeof token === 'string' ? objects.download(objectPath, token) : null;

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { openDatabase, type Db } from '../db/database.js';
+import { makeTempDir } from '../test-support/temp-dir.js';
+import { AuthStore } from './auth-store.js';
+
+let temp: ReturnType<typeof makeTempDir>;
+let db: Db;
+let auth: AuthStore;
+
+beforeEach(() => {
+  temp = makeTempDir('agrolyn-auth-');
+  db = openDatabase(temp.dir);
+  const config = loadConfig({ AGROLYN_DATA_DIR: temp.dir, AGROLYN_WEB_DIR: '' });
+  // Mail delivery has its own tests; here it only has to succeed.
+  auth = new AuthStore(db, config, { send: async () => {} });
+});
+afterEach(() => {
+  db.close();
+  temp.remove();
+});
+
+function rowsOf(uid: string): Record<string, unknown> {
+  const tables = ['auth_users', 'auth_sessions', 'auth_reset_codes'];
+  return Object.fromEntries(
+    tables.map((table) => [
+      table,
+      db.prepare(`SELECT count(*) FROM ${table} WHERE uid = ?`).pluck().get(uid),
+    ]),
+  );
+}
+
+describe('deleteUser', () => {
+  it('removes the account, its sessions and reset codes, then tells every listener', async () => {
+    const { uid } = auth.createUser('owner@farm.test', 'secret password');
+    const { token } = await auth.signIn('owner@farm.test', 'secret password', '127.0.0.1');
+    await auth.sendPasswordReset('owner@farm.test');
+    const neighbour = auth.createUser('neighbour@farm.test', 'secret password');
+    const told: string[] = [];
+    auth.onUserDeleted((deleted) => told.push(`documents ${deleted}`, JSON.stringify(rowsOf(uid))));
+    auth.onUserDeleted((deleted) => told.push(`objects ${deleted}`));
+
+    auth.deleteUser(uid);
+
+    const none = { auth_users: 0, auth_sessions: 0, auth_reset_codes: 0 };
+    expect(told).toEqual([`documents ${uid}`, JSON.stringify(none), `objects ${uid}`]);
+    expect(rowsOf(uid)).toEqual(none);
+    expect(auth.verifyToken(token)).toBeNull();
+    expect(auth.findUserByEmail('neighbour@farm.test')).toEqual({
+      uid: neighbour.uid,
+      email: 'neighbour@farm.test',
+    });
+  });
+
+  it('keeps everything when a listener fails, so the deletion can be tried again', async () => {
+    const { uid } = auth.createUser('owner@farm.test', 'secret password');
+    const { token } = await auth.signIn('owner@farm.test', 'secret password', '127.0.0.1');
+    auth.onUserDeleted(() => {
+      throw new Error('disk gone');
+    });
+
+    expect(() => auth.deleteUser(uid)).toThrow('disk gone');
+
+    expect(auth.verifyToken(token)).toEqual({ uid });
+    expect(auth.findUserByEmail('OWNER@farm.test')?.uid).toBe(uid);
+  });
+});
+
+describe('createUser', () => {
+  it.each([
+    ['', 'auth/missing-email'],
+    ['not an email', 'auth/invalid-email'],
+  ])('refuses the email "%s" with %s', (email, code) => {
+    expect(() => auth.createUser(email, 'secret password')).toThrow(
+      expect.objectContaining({ code }),
+    );
+  });
+
+  it('creates an account that signs in, and refuses the same email twice', async () => {
+    const { uid } = auth.createUser('Owner@Farm.test', 'secret password');
+    expect((await auth.signIn('owner@farm.test', 'secret password', '127.0.0.1')).user.uid).toBe(
+      uid,
+    );
+    expect(() => auth.createUser('owner@farm.test', 'other password')).toThrow(
+      expect.objectContaining({ code: 'auth/email-already-in-use' }),
+    );
+  });
+});
