@@ -18,12 +18,18 @@ import { TreeStore } from './tree/tree-store.js';
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: DestinationStream;
+  /** Cut open connections on close instead of letting their answers finish (tests). */
+  forceCloseConnections?: boolean;
 }
 
 /** The whole backend on the database in `config.dataDir`, ready to listen; closing it closes the database. */
-export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    forceCloseConnections: options.forceCloseConnections ?? 'idle',
     genReqId: newRequestId,
     requestIdHeader: false,
     // One line per request comes from installRequestLog instead of Fastify's two.

@@ -10,16 +10,36 @@ const stamp = { $op: 'serverTimestamp' };
 describe('merge set', () => {
   it.each<[string, JsonMap, JsonMap, JsonMap]>([
     ['keeps fields it does not name', { a: 1, b: 2 }, { b: 3 }, { a: 1, b: 3 }],
-    ['merges nested maps key by key', { m: { x: 1, y: 2 } }, { m: { y: 3, z: 4 } }, { m: { x: 1, y: 3, z: 4 } }],
-    ['merges maps several levels deep', { m: { n: { x: 1 } } }, { m: { n: { y: 2 } } }, { m: { n: { x: 1, y: 2 } } }],
+    [
+      'merges nested maps key by key',
+      { m: { x: 1, y: 2 } },
+      { m: { y: 3, z: 4 } },
+      { m: { x: 1, y: 3, z: 4 } },
+    ],
+    [
+      'merges maps several levels deep',
+      { m: { n: { x: 1 } } },
+      { m: { n: { y: 2 } } },
+      { m: { n: { x: 1, y: 2 } } },
+    ],
     ['replaces lists whole', { l: [1, 2, 3] }, { l: [4] }, { l: [4] }],
     ['stores null', { a: 1 }, { a: null }, { a: null }],
     ['removes a key marked for deletion', { a: 1, b: 2 }, { a: remove }, { b: 2 }],
-    ['removes a nested key marked for deletion', { m: { x: 1, y: 2 } }, { m: { x: remove } }, { m: { y: 2 } }],
+    [
+      'removes a nested key marked for deletion',
+      { m: { x: 1, y: 2 } },
+      { m: { x: remove } },
+      { m: { y: 2 } },
+    ],
     ['replaces a scalar by a map', { m: 'text' }, { m: { x: 1 } }, { m: { x: 1 } }],
     ['replaces a map by a scalar', { m: { x: 1 } }, { m: 5 }, { m: 5 }],
     ['replaces a map by an empty map', { m: { x: 1 } }, { m: {} }, { m: {} }],
-    ['replaces a timestamp, never merging into it', { t: now }, { t: { ...now, seconds: 1 } }, { t: { ...now, seconds: 1 } }],
+    [
+      'replaces a timestamp, never merging into it',
+      { t: now },
+      { t: { ...now, seconds: 1 } },
+      { t: { ...now, seconds: 1 } },
+    ],
     ['stamps the commit time', {}, { at: stamp, m: { at: stamp } }, { at: now, m: { at: now } }],
     ['creates a document from nothing', {}, { a: { b: 1 } }, { a: { b: 1 } }],
   ])('%s', (_case, stored, data, expected) => {
@@ -46,7 +66,12 @@ describe('field update', () => {
 
   it.each<[string, JsonMap, Record<string, Json>, JsonMap]>([
     ['sets a top-level field', { a: 1 }, { b: 2 }, { a: 1, b: 2 }],
-    ['sets a nested field, keeping its siblings', { migration: { x: true } }, { 'migration.1-images': true }, { migration: { x: true, '1-images': true } }],
+    [
+      'sets a nested field, keeping its siblings',
+      { migration: { x: true } },
+      { 'migration.1-images': true },
+      { migration: { x: true, '1-images': true } },
+    ],
     ['makes the maps on the way', {}, { 'a.b.c': 1 }, { a: { b: { c: 1 } } }],
     ['turns a scalar on the way into a map', { a: 5 }, { 'a.b': 1 }, { a: { b: 1 } }],
     ['replaces a map value whole', { m: { x: 1 } }, { m: { y: 2 } }, { m: { y: 2 } }],

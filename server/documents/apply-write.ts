@@ -42,8 +42,15 @@ export function mergeFields(target: JsonMap, data: JsonMap, now: Timestamp): Jso
 }
 
 /** Sets each field path in order, making maps on the way; a scalar in the way becomes a map. */
-export function updateFields(target: JsonMap, fields: readonly FieldWrite[], now: Timestamp): JsonMap {
-  return fields.reduce((fieldsSoFar, field) => setAt(fieldsSoFar, field.path, field.value, now), target);
+export function updateFields(
+  target: JsonMap,
+  fields: readonly FieldWrite[],
+  now: Timestamp,
+): JsonMap {
+  return fields.reduce(
+    (fieldsSoFar, field) => setAt(fieldsSoFar, field.path, field.value, now),
+    target,
+  );
 }
 
 function setAt(map: JsonMap, path: readonly string[], value: Json, now: Timestamp): JsonMap {

@@ -28,7 +28,10 @@ const read = (path: string) => {
   const stored = store.get(doc(path));
   return stored && { version: stored.version, data: JSON.parse(stored.json) as unknown };
 };
-const commit = (writes: unknown[], options: { writeId?: string; uid?: string; preconditions?: unknown } = {}) =>
+const commit = (
+  writes: unknown[],
+  options: { writeId?: string; uid?: string; preconditions?: unknown } = {},
+) =>
   store.commit(
     options.uid ?? 'u1',
     options.writeId ?? `w${++writeCount}`,
@@ -121,7 +124,9 @@ describe('atomic commits', () => {
     expect(read('users/u1/machines/a')?.data).toEqual({ n: 1 });
     expect(read('users/u1/machines/b')).toBeNull();
     // The failed commit's id was not kept, so a corrected retry applies.
-    expect(commit([set('users/u1/machines/b', { n: 2 })], { writeId: 'too-big' })).toEqual({ applied: true });
+    expect(commit([set('users/u1/machines/b', { n: 2 })], { writeId: 'too-big' })).toEqual({
+      applied: true,
+    });
   });
 
   it('refuses a merge that makes a document nest too deep', () => {
@@ -139,7 +144,9 @@ describe('atomic commits', () => {
     const { version } = read('users/u1/machines/a')!;
     const stale = [{ path: 'users/u1/machines/a', version: version - 1 }];
     const error = refusal(() =>
-      commit([set('users/u1/machines/a', { n: 2 }), set('users/u1/machines/b', { n: 2 })], { preconditions: stale }),
+      commit([set('users/u1/machines/a', { n: 2 }), set('users/u1/machines/b', { n: 2 })], {
+        preconditions: stale,
+      }),
     );
     expect(error.code).toBe('aborted');
     expect(read('users/u1/machines/a')?.data).toEqual({ n: 1 });
@@ -159,7 +166,9 @@ describe('atomic commits', () => {
   it('refuses version 0 for a document that exists', () => {
     commit([set('users/u1/machines/a', { n: 1 })]);
     const error = refusal(() =>
-      commit([set('users/u1/machines/a', { n: 2 })], { preconditions: [{ path: 'users/u1/machines/a', version: 0 }] }),
+      commit([set('users/u1/machines/a', { n: 2 })], {
+        preconditions: [{ path: 'users/u1/machines/a', version: 0 }],
+      }),
     );
     expect(error.code).toBe('aborted');
   });
@@ -176,17 +185,23 @@ describe('write ids', () => {
 
   it('keeps the write ids of different users apart', () => {
     commit([set('users/u1', { n: 1 })], { writeId: 'shared', uid: 'u1' });
-    expect(commit([set('users/u2', { n: 1 })], { writeId: 'shared', uid: 'u2' })).toEqual({ applied: true });
+    expect(commit([set('users/u2', { n: 1 })], { writeId: 'shared', uid: 'u2' })).toEqual({
+      applied: true,
+    });
     expect(read('users/u2')?.data).toEqual({ n: 1 });
   });
 
   it('forgets write ids older than a day', () => {
     commit([set('users/u1', { n: 1 })], { writeId: 'old' });
-    db.prepare('UPDATE committed_writes SET committed_at = ?').run(Date.now() - 25 * 60 * 60 * 1000);
+    db.prepare('UPDATE committed_writes SET committed_at = ?').run(
+      Date.now() - 25 * 60 * 60 * 1000,
+    );
     // A store opened later prunes on its first commit.
     store = new DocumentStore(db);
     commit([set('users/u1', { n: 2 })]);
-    expect(db.prepare("SELECT count(*) AS n FROM committed_writes WHERE write_id = 'old'").get()).toEqual({ n: 0 });
+    expect(
+      db.prepare("SELECT count(*) AS n FROM committed_writes WHERE write_id = 'old'").get(),
+    ).toEqual({ n: 0 });
   });
 });
 
@@ -234,7 +249,9 @@ describe('listeners', () => {
   it('tells nothing when the commit fails', () => {
     const calls: unknown[] = [];
     store.onDocument(doc('users/u1'), (change) => calls.push(change));
-    refusal(() => commit([set('users/u1', { n: 1 })], { preconditions: [{ path: 'users/u1', version: 7 }] }));
+    refusal(() =>
+      commit([set('users/u1', { n: 1 })], { preconditions: [{ path: 'users/u1', version: 7 }] }),
+    );
     expect(calls).toEqual([]);
   });
 
@@ -254,10 +271,18 @@ describe('listeners', () => {
 
 describe('deleting a user', () => {
   it("removes that user's documents and profile, and nobody else's", () => {
-    commit([set('users/u1', { n: 1 }), set('users/u1/machines/m', { n: 1 }), set('userProfile/u1', { n: 1 })]);
+    commit([
+      set('users/u1', { n: 1 }),
+      set('users/u1/machines/m', { n: 1 }),
+      set('userProfile/u1', { n: 1 }),
+    ]);
     commit([set('users/u2', { n: 2 }), set('users/u2/machines/m', { n: 2 })], { uid: 'u2' });
     store.deleteUser('u1');
-    expect([read('users/u1'), read('users/u1/machines/m'), read('userProfile/u1')]).toEqual([null, null, null]);
+    expect([read('users/u1'), read('users/u1/machines/m'), read('userProfile/u1')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(read('users/u2/machines/m')?.data).toEqual({ n: 2 });
   });
 });

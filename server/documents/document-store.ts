@@ -77,7 +77,9 @@ export class DocumentStore {
     `);
     this.writeLog = new WriteLog(db);
     this.statements = {
-      get: db.prepare<[string], Row>('SELECT path, id, version, data FROM documents WHERE path = ?'),
+      get: db.prepare<[string], Row>(
+        'SELECT path, id, version, data FROM documents WHERE path = ?',
+      ),
       list: db.prepare<[string], Row>(
         'SELECT path, id, version, data FROM documents WHERE parent = ? ORDER BY id',
       ),
@@ -94,8 +96,12 @@ export class DocumentStore {
       removeOwned: db.prepare('DELETE FROM documents WHERE owner = ?'),
     };
     const transaction = db.transaction(
-      (uid: string, writeId: string, writes: readonly Write[], preconditions: readonly Precondition[]) =>
-        this.applyInTransaction(uid, writeId, writes, preconditions),
+      (
+        uid: string,
+        writeId: string,
+        writes: readonly Write[],
+        preconditions: readonly Precondition[],
+      ) => this.applyInTransaction(uid, writeId, writes, preconditions),
     );
     // Immediate: take the write lock before reading, so a second process (the CLI) cannot slip
     // a write between this commit's reads and writes.
@@ -121,7 +127,9 @@ export class DocumentStore {
     preconditions: readonly Precondition[] = [],
   ): CommitResult {
     const { applied, changes } = this.applyCommit(uid, writeId, writes, preconditions);
-    this.listeners.deliver(changes, (error) => this.log.error({ err: error }, 'document listener failed'));
+    this.listeners.deliver(changes, (error) =>
+      this.log.error({ err: error }, 'document listener failed'),
+    );
     return { applied };
   }
 
@@ -168,7 +176,11 @@ export class DocumentStore {
     for (const write of writes) {
       let doc = pending.get(write.path.text);
       if (!doc) {
-        doc = { path: write.path, stored: this.statements.get.get(write.path.text), fields: undefined };
+        doc = {
+          path: write.path,
+          stored: this.statements.get.get(write.path.text),
+          fields: undefined,
+        };
         pending.set(write.path.text, doc);
       }
       doc.fields = applyWrite(write, doc, now);
@@ -189,7 +201,9 @@ export class DocumentStore {
       throw invalidArgument(`"${path.text}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
     }
     if (nestingDepth(doc.fields) > MAX_NESTING_DEPTH) {
-      throw invalidArgument(`"${path.text}" would nest maps and lists deeper than ${MAX_NESTING_DEPTH}`);
+      throw invalidArgument(
+        `"${path.text}" would nest maps and lists deeper than ${MAX_NESTING_DEPTH}`,
+      );
     }
     this.statements.upsert.run({
       path: path.text,
@@ -218,7 +232,8 @@ function applyWrite(write: Write, doc: Pending, now: Timestamp): JsonMap | null 
 }
 
 function currentFields(doc: Pending): JsonMap | null {
-  if (doc.fields === undefined) doc.fields = doc.stored ? (JSON.parse(doc.stored.data) as JsonMap) : null;
+  if (doc.fields === undefined)
+    doc.fields = doc.stored ? (JSON.parse(doc.stored.data) as JsonMap) : null;
   return doc.fields;
 }
 

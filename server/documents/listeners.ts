@@ -41,7 +41,8 @@ export class ListenerRegistry {
     }
     for (const [parent, group] of byParent) {
       group.sort((a, b) => compareIds(a.id, b.id));
-      for (const listener of this.byCollection.get(parent) ?? []) call(() => listener(group), onFailure);
+      for (const listener of this.byCollection.get(parent) ?? [])
+        call(() => listener(group), onFailure);
     }
   }
 }

@@ -7,7 +7,9 @@ import { isAllowedOrigin } from './origins.js';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ allowedOrigins: ['capacitor://localhost', 'https://app.example.com'] });
+  server = await startTestServer({
+    allowedOrigins: ['capacitor://localhost', 'https://app.example.com'],
+  });
 });
 
 afterAll(async () => {
@@ -16,7 +18,10 @@ afterAll(async () => {
 
 /** The HTTP status of the handshake: 101 when the socket opened. */
 function handshake(origin: string | undefined): Promise<number> {
-  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`, origin ? { origin } : {});
+  const socket = new WebSocket(
+    `${server.url.replace('http', 'ws')}/api/ws`,
+    origin ? { origin } : {},
+  );
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
       socket.close();
@@ -57,9 +62,13 @@ describe('origin check', () => {
   });
 
   it('answers a refused origin with an error body and a request id', async () => {
-    const response = await fetch(`${server.url}/api/auth/user`, { headers: { origin: 'https://evil.example' } });
+    const response = await fetch(`${server.url}/api/auth/user`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(response.status).toBe(403);
-    expect(await response.json()).toEqual({ error: { code: 'permission-denied', message: expect.any(String) } });
+    expect(await response.json()).toEqual({
+      error: { code: 'permission-denied', message: expect.any(String) },
+    });
     expect(response.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
   });
 

@@ -10,8 +10,13 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  * its public address, or a loopback address the browser used to reach it on this machine. A
  * page on another name that resolves to this machine (DNS rebinding) is none of these.
  */
-export function isAllowedOrigin(origin: string, host: string | undefined, config: ServerConfig): boolean {
-  if (config.allowedOrigins.includes(origin) || origin === new URL(config.publicUrl).origin) return true;
+export function isAllowedOrigin(
+  origin: string,
+  host: string | undefined,
+  config: ServerConfig,
+): boolean {
+  if (config.allowedOrigins.includes(origin) || origin === new URL(config.publicUrl).origin)
+    return true;
   let url: URL;
   try {
     url = new URL(origin);
@@ -31,7 +36,10 @@ export function isAllowedOrigin(origin: string, host: string | undefined, config
  * backend; a request without an Origin (a Node client, a same-origin page load) passes. The
  * allowed ones get CORS headers.
  */
-export async function installOriginCheck(app: FastifyInstance, config: ServerConfig): Promise<void> {
+export async function installOriginCheck(
+  app: FastifyInstance,
+  config: ServerConfig,
+): Promise<void> {
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !isAllowedOrigin(origin, request.headers.host, config)) {

@@ -24,7 +24,8 @@ afterAll(async () => {
 });
 
 const html = { accept: 'text/html,application/xhtml+xml' };
-const get = (url: string, headers: Record<string, string> = {}) => fetch(`${server.url}${url}`, { headers });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${url}`, { headers });
 
 describe('web app', () => {
   it.each<[string, Record<string, string>, number, RegExp]>([
@@ -44,28 +45,34 @@ describe('web app', () => {
     expect(await response.text()).toMatch(body);
   });
 
-  it.each(['/../outside-web.txt', '/assets/../../outside-web.txt', '/..%2Foutside-web.txt', '/%2E%2E/outside-web.txt'])(
-    'never serves a file outside the web folder for the raw path %s',
-    async (rawPath) => {
-      const body = await new Promise<string>((resolve, reject) => {
-        const { port } = new URL(server.url);
-        http
-          .get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
-            let text = '';
-            response.on('data', (chunk) => (text += String(chunk)));
-            response.on('end', () => resolve(text));
-          })
-          .on('error', reject);
-      });
-      expect(body).not.toContain('secret');
-    },
-  );
+  it.each([
+    '/../outside-web.txt',
+    '/assets/../../outside-web.txt',
+    '/..%2Foutside-web.txt',
+    '/%2E%2E/outside-web.txt',
+  ])('never serves a file outside the web folder for the raw path %s', async (rawPath) => {
+    const body = await new Promise<string>((resolve, reject) => {
+      const { port } = new URL(server.url);
+      http
+        .get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += String(chunk)));
+          response.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
+    expect(body).not.toContain('secret');
+  });
 
   it('logs one line per request with its id, without the query', async () => {
     const response = await get('/machines/m1?token=very-secret', html);
     const id = response.headers.get('x-request-id');
-    const lines = server.logLines.filter((line) => line.includes(`"reqId":"${id}"`)).map((line) => JSON.parse(line));
-    expect(lines).toEqual([expect.objectContaining({ method: 'GET', path: '/machines/m1', status: 200, msg: 'request' })]);
+    const lines = server.logLines
+      .filter((line) => line.includes(`"reqId":"${id}"`))
+      .map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/machines/m1', status: 200, msg: 'request' }),
+    ]);
     expect(server.logLines.join('\n')).not.toContain('very-secret');
   });
 });

@@ -16,7 +16,11 @@ export function webAppRoutes(webDir: string): FastifyPluginAsync {
     await app.register(fastifyStatic, { root, serve: false });
     app.get('/*', async (request, reply) => {
       const urlPath = request.url.split('?')[0]!;
-      if (BACKEND_PREFIXES.some((prefix) => urlPath === prefix.replace(/\/$/, '') || urlPath.startsWith(prefix))) {
+      if (
+        BACKEND_PREFIXES.some(
+          (prefix) => urlPath === prefix.replace(/\/$/, '') || urlPath.startsWith(prefix),
+        )
+      ) {
         return reply.callNotFound();
       }
       const file = existingFile(root, urlPath);

@@ -21,7 +21,10 @@ export function permissionDenied(path: { text: string }): OpError {
   return new OpError('permission-denied', `Missing or insufficient permissions for "${path.text}"`);
 }
 
-export function requireDocumentAccess(uid: string | null, path: DocumentPath | CollectionPath): void {
+export function requireDocumentAccess(
+  uid: string | null,
+  path: DocumentPath | CollectionPath,
+): void {
   if (!canReachDocument(uid, path)) throw permissionDenied(path);
 }
 

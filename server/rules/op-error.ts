@@ -9,4 +9,5 @@ export class OpError extends Error {
   }
 }
 
-export const invalidArgument = (message: string): OpError => new OpError('invalid-argument', message);
+export const invalidArgument = (message: string): OpError =>
+  new OpError('invalid-argument', message);

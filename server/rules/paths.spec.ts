@@ -41,8 +41,16 @@ describe('document and collection paths', () => {
     ['a "." segment', () => parseCollectionPath('users/u1/.'), /"\." segment/],
     ['an empty path', () => parseDocumentPath(''), /non-empty string/],
     ['a path that is not text', () => parseDocumentPath(42), /non-empty string/],
-    ['more than 100 segments', () => parseDocumentPath(Array(102).fill('a').join('/')), /100 segments/],
-    ['a segment over 1,500 bytes', () => parseDocumentPath(`users/${'é'.repeat(751)}`), /1500 bytes/],
+    [
+      'more than 100 segments',
+      () => parseDocumentPath(Array(102).fill('a').join('/')),
+      /100 segments/,
+    ],
+    [
+      'a segment over 1,500 bytes',
+      () => parseDocumentPath(`users/${'é'.repeat(751)}`),
+      /1500 bytes/,
+    ],
   ])('refuses %s', (_case, parse, message) => {
     expect(refusal(parse)).toMatch(message);
   });
@@ -67,7 +75,10 @@ describe('tree paths', () => {
     ['a ".." segment', () => parseTreePath('/userProfile/../u2')],
     ['an empty update key segment', () => parseRelativeTreePath('machines//image')],
     ['a "." update key segment', () => parseRelativeTreePath('./image')],
-    ['a child path over 100 segments', () => childTreePath(parseTreePath('/a'), Array(100).fill('b'))],
+    [
+      'a child path over 100 segments',
+      () => childTreePath(parseTreePath('/a'), Array(100).fill('b')),
+    ],
   ])('refuses %s', (_case, parse) => {
     refusal(parse);
   });

@@ -33,7 +33,8 @@ export function checkSegment(segment: string, what: string): void {
 }
 
 function splitSlashPath(path: unknown, what: string): string[] {
-  if (typeof path !== 'string' || path === '') throw invalidArgument(`${what} must be a non-empty string`);
+  if (typeof path !== 'string' || path === '')
+    throw invalidArgument(`${what} must be a non-empty string`);
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) {
     throw invalidArgument(`${what} has more than ${MAX_PATH_SEGMENTS} segments`);
@@ -45,7 +46,9 @@ function splitSlashPath(path: unknown, what: string): string[] {
 export function parseDocumentPath(path: unknown): DocumentPath {
   const segments = splitSlashPath(path, 'A document path');
   if (segments.length % 2 !== 0) {
-    throw invalidArgument(`"${String(path)}" is not a document path: it needs an even number of segments`);
+    throw invalidArgument(
+      `"${String(path)}" is not a document path: it needs an even number of segments`,
+    );
   }
   return {
     text: segments.join('/'),
@@ -58,7 +61,9 @@ export function parseDocumentPath(path: unknown): DocumentPath {
 export function parseCollectionPath(path: unknown): CollectionPath {
   const segments = splitSlashPath(path, 'A collection path');
   if (segments.length % 2 !== 1) {
-    throw invalidArgument(`"${String(path)}" is not a collection path: it needs an odd number of segments`);
+    throw invalidArgument(
+      `"${String(path)}" is not a collection path: it needs an odd number of segments`,
+    );
   }
   return { text: segments.join('/'), segments };
 }

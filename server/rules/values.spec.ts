@@ -36,14 +36,44 @@ describe('value checks', () => {
     ['21 levels of nesting', nested(21), 'complete', /deeper than 20/],
     ['a well-formed timestamp', { at: timestamp }, 'complete', null],
     ['a timestamp inside a list', { at: [timestamp] }, 'complete', null],
-    ['a timestamp with an extra key', { at: { ...timestamp, x: 1 } }, 'complete', /malformed tagged value/],
-    ['a timestamp with fractional seconds', { at: { ...timestamp, seconds: 1.5 } }, 'complete', /malformed/],
-    ['a timestamp with nanoseconds of a whole second', { at: { ...timestamp, nanoseconds: 1e9 } }, 'complete', /malformed/],
-    ['an unknown tag', { at: { $type: 'geopoint', seconds: 0, nanoseconds: 0 } }, 'complete', /malformed/],
+    [
+      'a timestamp with an extra key',
+      { at: { ...timestamp, x: 1 } },
+      'complete',
+      /malformed tagged value/,
+    ],
+    [
+      'a timestamp with fractional seconds',
+      { at: { ...timestamp, seconds: 1.5 } },
+      'complete',
+      /malformed/,
+    ],
+    [
+      'a timestamp with nanoseconds of a whole second',
+      { at: { ...timestamp, nanoseconds: 1e9 } },
+      'complete',
+      /malformed/,
+    ],
+    [
+      'an unknown tag',
+      { at: { $type: 'geopoint', seconds: 0, nanoseconds: 0 } },
+      'complete',
+      /malformed/,
+    ],
     ['an unknown write marker', { at: { $op: 'increment' } }, 'merge', /malformed write marker/],
-    ['a write marker with another key', { at: { $op: 'delete', x: 1 } }, 'merge', /malformed write marker/],
+    [
+      'a write marker with another key',
+      { at: { $op: 'delete', x: 1 } },
+      'merge',
+      /malformed write marker/,
+    ],
     ['a delete in a merge', { a: { b: remove } }, 'merge', null],
-    ['a delete in a complete set', { a: remove }, 'complete', /only by a merge set or a field update/],
+    [
+      'a delete in a complete set',
+      { a: remove },
+      'complete',
+      /only by a merge set or a field update/,
+    ],
     ['a delete as a field value', remove, 'field', null],
     ['a delete inside a field value', { b: remove }, 'field', /only by a merge set/],
     ['a server timestamp inside a field value', { b: stamp }, 'field', null],
@@ -85,20 +115,42 @@ describe('write parsing', () => {
     ['an unknown write type', [{ type: 'patch', path }], /type must be/],
     ['a collection path', [{ type: 'delete', path: 'users' }], /even number/],
     ['set data that is a list', [{ type: 'set', path, data: [1] }], /data must be a map/],
-    ['set data that is a marker', [{ type: 'set', path, data: remove, merge: true }], /data must be a map/],
-    ['merge that is not a boolean', [{ type: 'set', path, data: {}, merge: 'yes' }], /merge must be/],
+    [
+      'set data that is a marker',
+      [{ type: 'set', path, data: remove, merge: true }],
+      /data must be a map/,
+    ],
+    [
+      'merge that is not a boolean',
+      [{ type: 'set', path, data: {}, merge: 'yes' }],
+      /merge must be/,
+    ],
     ['an update without fields', [{ type: 'update', path, fields: {} }], /at least one field/],
-    ['update fields of the wrong type', [{ type: 'update', path, fields: 'a' }], /map of field paths/],
+    [
+      'update fields of the wrong type',
+      [{ type: 'update', path, fields: 'a' }],
+      /map of field paths/,
+    ],
     ['an empty segment list', [{ type: 'update', path, fields: [[[], 1]] }], /pair of a list/],
-    ['a dotted path with an empty segment', [{ type: 'update', path, fields: { 'a..b': 1 } }], /empty segment/],
+    [
+      'a dotted path with an empty segment',
+      [{ type: 'update', path, fields: { 'a..b': 1 } }],
+      /empty segment/,
+    ],
     ['a delete in a complete set', [{ type: 'set', path, data: { a: remove } }], /merge set/],
-    ['too many writes', Array(MAX_WRITES_PER_COMMIT + 1).fill({ type: 'delete', path }), /at most 500/],
+    [
+      'too many writes',
+      Array(MAX_WRITES_PER_COMMIT + 1).fill({ type: 'delete', path }),
+      /at most 500/,
+    ],
   ])('refuses %s', (_case, raw, message) => {
     expect(refusalOf(() => parseWrites(raw))).toMatch(message);
   });
 
   it('accepts exactly 500 writes', () => {
-    expect(parseWrites(Array(MAX_WRITES_PER_COMMIT).fill({ type: 'delete', path }))).toHaveLength(500);
+    expect(parseWrites(Array(MAX_WRITES_PER_COMMIT).fill({ type: 'delete', path }))).toHaveLength(
+      500,
+    );
   });
 
   it.each<[unknown, RegExp]>([

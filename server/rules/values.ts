@@ -103,9 +103,12 @@ const inList = (mode: WalkMode): WalkMode => (mode === 'tree' ? 'tree' : 'list')
 function checkMarker(value: JsonMap, mode: WalkMode, where: string): void {
   const op = value['$op'];
   if (Object.keys(value).length !== 1 || (op !== 'delete' && op !== 'serverTimestamp')) {
-    throw invalidArgument(`${where} is a malformed write marker: expected { "$op": "delete" | "serverTimestamp" }`);
+    throw invalidArgument(
+      `${where} is a malformed write marker: expected { "$op": "delete" | "serverTimestamp" }`,
+    );
   }
-  if (mode === 'tree') throw invalidArgument(`${where}: tree values hold no write markers; null removes`);
+  if (mode === 'tree')
+    throw invalidArgument(`${where}: tree values hold no write markers; null removes`);
   if (mode === 'list') throw invalidArgument(`${where}: a write marker cannot be inside a list`);
   if (op === 'delete' && mode !== 'merge' && mode !== 'field') {
     throw invalidArgument(`${where}: a field can be deleted only by a merge set or a field update`);

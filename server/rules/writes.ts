@@ -9,7 +9,12 @@ export interface FieldWrite {
 }
 
 export type Write =
-  | { readonly type: 'set'; readonly path: DocumentPath; readonly data: JsonMap; readonly merge: boolean }
+  | {
+      readonly type: 'set';
+      readonly path: DocumentPath;
+      readonly data: JsonMap;
+      readonly merge: boolean;
+    }
   | { readonly type: 'update'; readonly path: DocumentPath; readonly fields: readonly FieldWrite[] }
   | { readonly type: 'delete'; readonly path: DocumentPath };
 
@@ -22,7 +27,9 @@ export interface Precondition {
 export function parseWrites(raw: unknown): Write[] {
   if (!Array.isArray(raw)) throw invalidArgument('writes must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) {
-    throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, got ${raw.length}`);
+    throw invalidArgument(
+      `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, got ${raw.length}`,
+    );
   }
   return raw.map((write, index) => parseWrite(write, `Write ${index}`));
 }
@@ -72,7 +79,8 @@ function parseFields(raw: unknown, what: string): FieldWrite[] {
     : isMap(raw)
       ? Object.entries(raw).map(([dotted, value]) => [parseFieldPath(dotted), value])
       : null;
-  if (!pairs) throw invalidArgument(`${what}: fields must be a map of field paths or a list of pairs`);
+  if (!pairs)
+    throw invalidArgument(`${what}: fields must be a map of field paths or a list of pairs`);
   if (pairs.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
   return pairs.map(([path, value]) => {
     checkValue(value, 'field', `${what}: the field "${path.join('.')}"`);
@@ -86,10 +94,15 @@ function segmentList(pair: unknown, what: string): string[] {
     Array.isArray(segments) &&
     segments.length > 0 &&
     segments.every(
-      (segment) => typeof segment === 'string' && segment !== '' && Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES,
+      (segment) =>
+        typeof segment === 'string' &&
+        segment !== '' &&
+        Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES,
     );
   if (!valid) {
-    throw invalidArgument(`${what}: each field must be a pair of a list of non-empty names and a value`);
+    throw invalidArgument(
+      `${what}: each field must be a pair of a list of non-empty names and a value`,
+    );
   }
   return segments as string[];
 }

@@ -13,7 +13,10 @@ beforeAll(async () => {
   server = await startTestServer();
   ({ uid, token } = await registerUser(server.url, 'bad-input@example.com'));
   socket = await TestSocket.open(server.url, { token });
-  await socket.request('commit', { writeId: 'seed', writes: [{ type: 'set', path: `users/${uid}`, data: seed }] });
+  await socket.request('commit', {
+    writeId: 'seed',
+    writes: [{ type: 'set', path: `users/${uid}`, data: seed }],
+  });
 });
 
 afterAll(async () => {
@@ -43,26 +46,129 @@ const unreadable: [string, string | Buffer, RegExp][] = [
 const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
   ['a missing op', () => ({}), 'invalid-argument', /needs an op/],
   ['an unknown op', () => ({ op: 'drop' }), 'unimplemented', /Unknown op "drop"/],
-  ['an op named like an object property', () => ({ op: 'constructor' }), 'unimplemented', /Unknown op/],
-  ['a collection path for a document', () => ({ op: 'get', path: `users/${uid}/machines` }), 'invalid-argument', /even number/],
-  ['a document path for a collection', () => ({ op: 'list', path: own() }), 'invalid-argument', /odd number/],
-  ['a ".." segment', () => ({ op: 'get', path: `users/${uid}/../x` }), 'invalid-argument', /"\.\." segment/],
-  ['an empty segment', () => ({ op: 'get', path: `users//${uid}` }), 'invalid-argument', /empty segment/],
-  ['a path that is not text', () => ({ op: 'get', path: 7 }), 'invalid-argument', /non-empty string/],
-  ['a tree path without a leading slash', () => ({ op: 'tree.get', path: `userProfile/${uid}` }), 'invalid-argument', /begins with/],
-  ['an unknown listener kind', () => ({ op: 'listen', sub: 1, kind: 'query', path: own() }), 'invalid-argument', /kind must be/],
-  ['a listener without a sub', () => ({ op: 'listen', kind: 'doc', path: own() }), 'invalid-argument', /sub must be/],
-  ['a commit without a write id', () => ({ op: 'commit', writes: [] }), 'invalid-argument', /writeId/],
-  ['writes that are not a list', () => commitOf({ type: 'delete', path: own() }), 'invalid-argument', /must be a list/],
-  ['a document over 1 MiB', () => commitOf([{ type: 'set', path: own(), data: { blob: 'x'.repeat(1024 * 1024) } }]), 'invalid-argument', /larger than 1048576 bytes/],
-  ['nesting deeper than 20', () => commitOf([{ type: 'set', path: own(), data: nested(21) }]), 'invalid-argument', /deeper than 20/],
-  ['more than 500 writes', () => commitOf(Array(501).fill({ type: 'delete', path: own() })), 'invalid-argument', /at most 500 writes/],
-  ['a malformed timestamp', () => commitOf([{ type: 'set', path: own(), data: { at: { $type: 'timestamp', seconds: 'now' } } }]), 'invalid-argument', /malformed tagged value/],
-  ['a delete marker in a complete set', () => commitOf([{ type: 'set', path: own(), data: { name: { $op: 'delete' } } }]), 'invalid-argument', /merge set/],
-  ['an unknown write type', () => commitOf([{ type: 'upsert', path: own() }]), 'invalid-argument', /type must be/],
-  ['a tree key holding a slash', () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}`, value: { 'a/b': 1 } }), 'invalid-argument', /tree path/],
-  ['tree children that are a list', () => ({ op: 'tree.update', writeId: 't', path: `/userProfile/${uid}`, children: [1] }), 'invalid-argument', /children must be/],
-  ['a tree set without a value', () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}` }), 'invalid-argument', /null removes/],
+  [
+    'an op named like an object property',
+    () => ({ op: 'constructor' }),
+    'unimplemented',
+    /Unknown op/,
+  ],
+  [
+    'a collection path for a document',
+    () => ({ op: 'get', path: `users/${uid}/machines` }),
+    'invalid-argument',
+    /even number/,
+  ],
+  [
+    'a document path for a collection',
+    () => ({ op: 'list', path: own() }),
+    'invalid-argument',
+    /odd number/,
+  ],
+  [
+    'a ".." segment',
+    () => ({ op: 'get', path: `users/${uid}/../x` }),
+    'invalid-argument',
+    /"\.\." segment/,
+  ],
+  [
+    'an empty segment',
+    () => ({ op: 'get', path: `users//${uid}` }),
+    'invalid-argument',
+    /empty segment/,
+  ],
+  [
+    'a path that is not text',
+    () => ({ op: 'get', path: 7 }),
+    'invalid-argument',
+    /non-empty string/,
+  ],
+  [
+    'a tree path without a leading slash',
+    () => ({ op: 'tree.get', path: `userProfile/${uid}` }),
+    'invalid-argument',
+    /begins with/,
+  ],
+  [
+    'an unknown listener kind',
+    () => ({ op: 'listen', sub: 1, kind: 'query', path: own() }),
+    'invalid-argument',
+    /kind must be/,
+  ],
+  [
+    'a listener without a sub',
+    () => ({ op: 'listen', kind: 'doc', path: own() }),
+    'invalid-argument',
+    /sub must be/,
+  ],
+  [
+    'a commit without a write id',
+    () => ({ op: 'commit', writes: [] }),
+    'invalid-argument',
+    /writeId/,
+  ],
+  [
+    'writes that are not a list',
+    () => commitOf({ type: 'delete', path: own() }),
+    'invalid-argument',
+    /must be a list/,
+  ],
+  [
+    'a document over 1 MiB',
+    () => commitOf([{ type: 'set', path: own(), data: { blob: 'x'.repeat(1024 * 1024) } }]),
+    'invalid-argument',
+    /larger than 1048576 bytes/,
+  ],
+  [
+    'nesting deeper than 20',
+    () => commitOf([{ type: 'set', path: own(), data: nested(21) }]),
+    'invalid-argument',
+    /deeper than 20/,
+  ],
+  [
+    'more than 500 writes',
+    () => commitOf(Array(501).fill({ type: 'delete', path: own() })),
+    'invalid-argument',
+    /at most 500 writes/,
+  ],
+  [
+    'a malformed timestamp',
+    () =>
+      commitOf([
+        { type: 'set', path: own(), data: { at: { $type: 'timestamp', seconds: 'now' } } },
+      ]),
+    'invalid-argument',
+    /malformed tagged value/,
+  ],
+  [
+    'a delete marker in a complete set',
+    () => commitOf([{ type: 'set', path: own(), data: { name: { $op: 'delete' } } }]),
+    'invalid-argument',
+    /merge set/,
+  ],
+  [
+    'an unknown write type',
+    () => commitOf([{ type: 'upsert', path: own() }]),
+    'invalid-argument',
+    /type must be/,
+  ],
+  [
+    'a tree key holding a slash',
+    () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}`, value: { 'a/b': 1 } }),
+    'invalid-argument',
+    /tree path/,
+  ],
+  [
+    'tree children that are a list',
+    () => ({ op: 'tree.update', writeId: 't', path: `/userProfile/${uid}`, children: [1] }),
+    'invalid-argument',
+    /children must be/,
+  ],
+  [
+    'a tree set without a value',
+    () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}` }),
+    'invalid-argument',
+    /null removes/,
+  ],
 ];
 
 async function stillServing() {
@@ -71,37 +177,73 @@ async function stillServing() {
 }
 
 describe('bad input over the WebSocket', () => {
-  it.each(unreadable)('answers %s with an error event and keeps serving', async (_case, raw, message) => {
-    const event = socket.nextEvent((received) => received.event === 'error');
-    socket.sendRaw(raw, { binary: Buffer.isBuffer(raw) });
-    expect(await event).toEqual({ event: 'error', error: { code: 'invalid-argument', message: expect.stringMatching(message) } });
-    await stillServing();
-  });
+  it.each(unreadable)(
+    'answers %s with an error event and keeps serving',
+    async (_case, raw, message) => {
+      const event = socket.nextEvent((received) => received.event === 'error');
+      socket.sendRaw(raw, { binary: Buffer.isBuffer(raw) });
+      expect(await event).toEqual({
+        event: 'error',
+        error: { code: 'invalid-argument', message: expect.stringMatching(message) },
+      });
+      await stillServing();
+    },
+  );
 
-  it.each(refused)('refuses %s with a clear error and keeps serving', async (_case, fields, code, message) => {
-    const { op, ...rest } = fields();
-    const answer = await socket.request(op as string, rest);
-    expect(answer.error).toEqual({ code, message: expect.stringMatching(message) });
-    await stillServing();
-  });
+  it.each(refused)(
+    'refuses %s with a clear error and keeps serving',
+    async (_case, fields, code, message) => {
+      const { op, ...rest } = fields();
+      const answer = await socket.request(op as string, rest);
+      expect(answer.error).toEqual({ code, message: expect.stringMatching(message) });
+      await stillServing();
+    },
+  );
 
   it('accepts a document just under 1 MiB and a batch of 500 writes', async () => {
     const big = await socket.request('commit', {
       writeId: 'big',
-      writes: [{ type: 'set', path: `users/${uid}/machines/big`, data: { blob: 'x'.repeat(1024 * 1024 - 20) } }],
+      writes: [
+        {
+          type: 'set',
+          path: `users/${uid}/machines/big`,
+          data: { blob: 'x'.repeat(1024 * 1024 - 20) },
+        },
+      ],
     });
     expect(big.result).toEqual({ applied: true });
-    const writes = Array.from({ length: 500 }, (_, index) => ({ type: 'set', path: `users/${uid}/parts/p${index}`, data: { index } }));
-    expect((await socket.request('commit', { writeId: 'batch', writes })).result).toEqual({ applied: true });
-    expect(((await socket.request('list', { path: `users/${uid}/parts` })).result?.['docs'] as unknown[]).length).toBe(500);
+    const writes = Array.from({ length: 500 }, (_, index) => ({
+      type: 'set',
+      path: `users/${uid}/parts/p${index}`,
+      data: { index },
+    }));
+    expect((await socket.request('commit', { writeId: 'batch', writes })).result).toEqual({
+      applied: true,
+    });
+    expect(
+      ((await socket.request('list', { path: `users/${uid}/parts` })).result?.['docs'] as unknown[])
+        .length,
+    ).toBe(500);
   });
 
   it('closes a connection whose message is over 12 MiB, and serves the next one', async () => {
     const victim = await TestSocket.open(server.url, { token });
-    const closed = new Promise<number>((resolve) => victim.socket.once('close', (code) => resolve(code)));
-    victim.sendRaw(JSON.stringify({ id: 1, op: 'tree.set', writeId: 'huge', path: `/userProfile/${uid}`, value: 'x'.repeat(12 * 1024 * 1024) }));
+    const closed = new Promise<number>((resolve) =>
+      victim.socket.once('close', (code) => resolve(code)),
+    );
+    victim.sendRaw(
+      JSON.stringify({
+        id: 1,
+        op: 'tree.set',
+        writeId: 'huge',
+        path: `/userProfile/${uid}`,
+        value: 'x'.repeat(12 * 1024 * 1024),
+      }),
+    );
     expect(await closed).toBe(1009);
     await stillServing();
-    expect((await socket.request('tree.get', { path: `/userProfile/${uid}` })).result).toEqual({ value: null });
+    expect((await socket.request('tree.get', { path: `/userProfile/${uid}` })).result).toEqual({
+      value: null,
+    });
   });
 });

@@ -23,12 +23,21 @@ afterEach(() => {
 const silent = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
 it('writes the snapshots a commit causes on every connection before the commit is answered', () => {
-  const deps = { documents: new DocumentStore(db), tree: new TreeStore(db), auth: { verifyToken: () => ({ uid: 'u1' }) } };
+  const deps = {
+    documents: new DocumentStore(db),
+    tree: new TreeStore(db),
+    auth: { verifyToken: () => ({ uid: 'u1' }) },
+  };
   const written: string[] = [];
   const connect = (name: string) => {
-    const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, send: (frame: string) => written.push(`${name} ${frame}`) };
+    const socket = {
+      readyState: WebSocket.OPEN,
+      bufferedAmount: 0,
+      send: (frame: string) => written.push(`${name} ${frame}`),
+    };
     const connection = new Connection(socket as unknown as WebSocket, deps, name, silent);
-    return (message: object) => connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+    return (message: object) =>
+      connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
   };
   const writer = connect('writer');
   const watchers = ['watcher1', 'watcher2'].map(connect);
@@ -36,7 +45,12 @@ it('writes the snapshots a commit causes on every connection before the commit i
   watchers.forEach((send) => send({ id: 2, op: 'listen', sub: 5, kind: 'doc', path: 'users/u1' }));
   written.length = 0;
 
-  writer({ id: 2, op: 'commit', writeId: 'w', writes: [{ type: 'set', path: 'users/u1', data: { n: 1 } }] });
+  writer({
+    id: 2,
+    op: 'commit',
+    writeId: 'w',
+    writes: [{ type: 'set', path: 'users/u1', data: { n: 1 } }],
+  });
 
   expect(written.map((line) => line.replace(/"version":\d+/, '"version":V'))).toEqual([
     'watcher1 {"event":"snapshot","sub":5,"exists":true,"data":{"n":1},"version":V}',

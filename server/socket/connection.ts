@@ -2,7 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import type { DocumentStore } from '../documents/document-store.js';
 import type { DocumentChange } from '../documents/listeners.js';
-import { canReachDocument, permissionDenied, requireDocumentAccess, requireTreeAccess } from '../rules/access.js';
+import {
+  canReachDocument,
+  permissionDenied,
+  requireDocumentAccess,
+  requireTreeAccess,
+} from '../rules/access.js';
 import { invalidArgument, OpError } from '../rules/op-error.js';
 import {
   childTreePath,
@@ -91,7 +96,10 @@ export class Connection {
     const started = performance.now();
     const reqId = `${this.name}.${++this.count}`;
     const logLine = (fields: object) =>
-      this.log.info({ reqId, ...fields, ms: Math.round((performance.now() - started) * 100) / 100 }, 'ws op');
+      this.log.info(
+        { reqId, ...fields, ms: Math.round((performance.now() - started) * 100) / 100 },
+        'ws op',
+      );
     let request;
     try {
       request = readRequest(data, isBinary);
@@ -153,7 +161,8 @@ export class Connection {
 
   private auth(body: Record<string, unknown>): Outcome {
     const token = body['token'];
-    if (token !== null && typeof token !== 'string') throw invalidArgument('token must be a string or null');
+    if (token !== null && typeof token !== 'string')
+      throw invalidArgument('token must be a string or null');
     const uid = token === null ? null : (this.deps.auth.verifyToken(token)?.uid ?? null);
     this.token = uid === null ? null : token;
     this.becomes(uid);
@@ -184,7 +193,8 @@ export class Connection {
   private listen(body: Record<string, unknown>): Outcome {
     const sub = subOf(body);
     const kind = body['kind'];
-    if (kind !== 'doc' && kind !== 'collection') throw invalidArgument('kind must be "doc" or "collection"');
+    if (kind !== 'doc' && kind !== 'collection')
+      throw invalidArgument('kind must be "doc" or "collection"');
     if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
     const { documents } = this.deps;
     if (kind === 'doc') {
@@ -194,7 +204,10 @@ export class Connection {
         this.send(documentSnapshotFrame(sub, stateOfChange(change))),
       );
       this.listening.set(sub, { path, stop });
-      return { result: '{}', then: documentSnapshotFrame(sub, documentStateJson(documents.get(path))) };
+      return {
+        result: '{}',
+        then: documentSnapshotFrame(sub, documentStateJson(documents.get(path))),
+      };
     }
     const path = parseCollectionPath(body['path']);
     requireDocumentAccess(this.uid, path);
@@ -202,7 +215,10 @@ export class Connection {
       this.send(collectionChangesFrame(sub, listOfChanges(changes))),
     );
     this.listening.set(sub, { path, stop });
-    return { result: '{}', then: collectionResetFrame(sub, documentListJson(documents.list(path))) };
+    return {
+      result: '{}',
+      then: collectionResetFrame(sub, documentListJson(documents.list(path))),
+    };
   }
 
   private unlisten(body: Record<string, unknown>): Outcome {
@@ -222,7 +238,8 @@ export class Connection {
     const writeId = writeIdOf(body);
     const path = parseTreePath(body['path']);
     const children = body['children'];
-    if (!isMap(children)) throw invalidArgument('children must be a map of relative paths to values');
+    if (!isMap(children))
+      throw invalidArgument('children must be a map of relative paths to values');
     const uid = this.signedIn();
     requireTreeAccess(uid, path);
     const targets = Object.entries(children).map(([key, value]) => {

@@ -23,7 +23,11 @@ export const eventErrorFrame = (error: ErrorBody): string =>
   JSON.stringify({ event: 'error', error: { code: error.code, message: error.message } });
 
 export const listenErrorFrame = (sub: number, error: ErrorBody): string =>
-  JSON.stringify({ event: 'listen-error', sub, error: { code: error.code, message: error.message } });
+  JSON.stringify({
+    event: 'listen-error',
+    sub,
+    error: { code: error.code, message: error.message },
+  });
 
 /** `{ exists, data, version }`: the answer of `get` and the body of a document snapshot. */
 export function documentStateJson(doc: { json: string | null; version: number } | null): string {
@@ -49,7 +53,9 @@ export const collectionChangesFrame = (sub: number, changesJson: string): string
  * Serialises once per change however many listeners receive it: the store hands every listener
  * of a commit the same change object.
  */
-export function perChange<T extends object>(serialise: (change: T) => string): (change: T) => string {
+export function perChange<T extends object>(
+  serialise: (change: T) => string,
+): (change: T) => string {
   const cache = new WeakMap<T, string>();
   return (change) => {
     let json = cache.get(change);

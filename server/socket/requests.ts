@@ -20,7 +20,8 @@ export function readRequest(data: RawData, isBinary: boolean): Request {
   } catch (error) {
     throw invalidArgument(`Malformed JSON: ${(error as Error).message}`);
   }
-  if (!isMap(message)) throw invalidArgument('A request must be a JSON object with an id and an op');
+  if (!isMap(message))
+    throw invalidArgument('A request must be a JSON object with an id and an op');
   const id = message['id'];
   if (typeof id !== 'number' && typeof id !== 'string') {
     throw invalidArgument('A request needs an id that is a number or a string');
@@ -37,7 +38,9 @@ function rawText(data: RawData): string {
 export function writeIdOf(body: Record<string, unknown>): string {
   const writeId = body['writeId'];
   if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
-    throw invalidArgument(`writeId must be a non-empty string of at most ${MAX_WRITE_ID_LENGTH} characters`);
+    throw invalidArgument(
+      `writeId must be a non-empty string of at most ${MAX_WRITE_ID_LENGTH} characters`,
+    );
   }
   return writeId;
 }

@@ -31,7 +31,12 @@ const set = (path: string, data: object, merge = false) => ({ type: 'set', path,
 describe('documents', () => {
   it('reads what was committed, with versions, and lists a collection in id order', async () => {
     const { uid, socket } = await signedIn();
-    expect(await commit(socket, [set(`users/${uid}/machines/b`, { n: 2 }), set(`users/${uid}/machines/a`, { n: 1 })])).toMatchObject({
+    expect(
+      await commit(socket, [
+        set(`users/${uid}/machines/b`, { n: 2 }),
+        set(`users/${uid}/machines/a`, { n: 1 }),
+      ]),
+    ).toMatchObject({
       result: { applied: true },
     });
     const got = await socket.request('get', { path: `users/${uid}/machines/a` });
@@ -54,24 +59,40 @@ describe('documents', () => {
   it('fails a commit with aborted when a precondition does not hold, and writes none of it', async () => {
     const { uid, socket } = await signedIn();
     await commit(socket, [set(`users/${uid}`, { n: 1 })]);
-    const answer = await commit(socket, [set(`users/${uid}`, { n: 2 }), set(`users/${uid}/machines/m`, { n: 2 })], {
-      preconditions: [{ path: `users/${uid}`, version: 0 }],
-    });
+    const answer = await commit(
+      socket,
+      [set(`users/${uid}`, { n: 2 }), set(`users/${uid}/machines/m`, { n: 2 })],
+      {
+        preconditions: [{ path: `users/${uid}`, version: 0 }],
+      },
+    );
     expect(answer.error?.code).toBe('aborted');
-    expect((await socket.request('get', { path: `users/${uid}` })).result?.['data']).toEqual({ n: 1 });
-    expect((await socket.request('get', { path: `users/${uid}/machines/m` })).result?.['exists']).toBe(false);
+    expect((await socket.request('get', { path: `users/${uid}` })).result?.['data']).toEqual({
+      n: 1,
+    });
+    expect(
+      (await socket.request('get', { path: `users/${uid}/machines/m` })).result?.['exists'],
+    ).toBe(false);
     await socket.close();
   });
 
   it('applies a commit re-sent on a new connection once', async () => {
     const { uid, token, socket } = await signedIn();
-    const writes = [{ type: 'update', path: `users/${uid}`, fields: { 'migration.1-images': true } }];
-    expect((await socket.request('commit', { writeId: 'resent', writes })).result).toEqual({ applied: true });
+    const writes = [
+      { type: 'update', path: `users/${uid}`, fields: { 'migration.1-images': true } },
+    ];
+    expect((await socket.request('commit', { writeId: 'resent', writes })).result).toEqual({
+      applied: true,
+    });
     await commit(socket, [set(`users/${uid}`, { replaced: true })]);
     await socket.close();
     const again = await TestSocket.open(server.url, { token });
-    expect((await again.request('commit', { writeId: 'resent', writes })).result).toEqual({ applied: false });
-    expect((await again.request('get', { path: `users/${uid}` })).result?.['data']).toEqual({ replaced: true });
+    expect((await again.request('commit', { writeId: 'resent', writes })).result).toEqual({
+      applied: false,
+    });
+    expect((await again.request('get', { path: `users/${uid}` })).result?.['data']).toEqual({
+      replaced: true,
+    });
     await again.close();
   });
 });
@@ -88,8 +109,10 @@ describe('listeners', () => {
     await commit(socket, [{ type: 'delete', path: docPath }]);
     const messages = socket.received.slice(start).map((message) => {
       const { version: _version, ...rest } = message as ServerEvent;
-      if (Array.isArray(rest['docs'])) rest['docs'] = rest['docs'].map(({ id, data }) => ({ id, data }));
-      if (Array.isArray(rest['changes'])) rest['changes'] = rest['changes'].map(({ id, data }) => ({ id, data }));
+      if (Array.isArray(rest['docs']))
+        rest['docs'] = rest['docs'].map(({ id, data }) => ({ id, data }));
+      if (Array.isArray(rest['changes']))
+        rest['changes'] = rest['changes'].map(({ id, data }) => ({ id, data }));
       return rest;
     });
     expect(messages).toEqual([
@@ -98,7 +121,14 @@ describe('listeners', () => {
       { id: expect.any(Number), result: {} },
       { event: 'snapshot', sub: 2, reset: true, docs: [{ id: 'm1', data: { n: 1 } }] },
       { event: 'snapshot', sub: 1, exists: true, data: { n: 2 } },
-      { event: 'snapshot', sub: 2, changes: [{ id: 'm0', data: { n: 0 } }, { id: 'm1', data: { n: 2 } }] },
+      {
+        event: 'snapshot',
+        sub: 2,
+        changes: [
+          { id: 'm0', data: { n: 0 } },
+          { id: 'm1', data: { n: 2 } },
+        ],
+      },
       { id: expect.any(Number), result: { applied: true } },
       { event: 'snapshot', sub: 1, exists: false, data: null },
       { event: 'snapshot', sub: 2, changes: [{ id: 'm1', data: null }] },
@@ -130,7 +160,11 @@ describe('listeners', () => {
   it('refuses a second listener under a sub that is in use', async () => {
     const { uid, socket } = await signedIn();
     await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
-    const again = await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}/machines/m` });
+    const again = await socket.request('listen', {
+      sub: 1,
+      kind: 'doc',
+      path: `users/${uid}/machines/m`,
+    });
     expect(again.error?.code).toBe('invalid-argument');
     await socket.close();
   });
@@ -138,24 +172,37 @@ describe('listeners', () => {
 
 describe('identity', () => {
   it.each([
-    ['another user', async () => (await registerUser(server.url, `other${++userCount}@example.com`)).token, 'other'],
+    [
+      'another user',
+      async () => (await registerUser(server.url, `other${++userCount}@example.com`)).token,
+      'other',
+    ],
     ['signing out', async () => null, null],
     ['an unknown token', async () => 'not-a-real-token', null],
-  ])('ends the listeners that %s may not reach, before answering auth', async (_case, nextToken, expectUid) => {
-    const { uid, socket } = await signedIn();
-    await socket.request('listen', { sub: 3, kind: 'collection', path: `users/${uid}/machines` });
-    const before = socket.received.length;
-    const answer = await socket.request('auth', { token: await nextToken() });
-    if (expectUid === null) expect(answer.result).toEqual({ uid: null });
-    else expect(answer.result?.['uid']).toEqual(expect.any(String));
-    expect(socket.received.slice(before)).toEqual([
-      { event: 'listen-error', sub: 3, error: { code: 'permission-denied', message: expect.any(String) } },
-      answer,
-    ]);
-    await commit(socket, [set(`users/${uid}/machines/m`, { n: 1 })]);
-    expect(socket.received.filter((message) => 'event' in message && message.sub === 3)).toHaveLength(2);
-    await socket.close();
-  });
+  ])(
+    'ends the listeners that %s may not reach, before answering auth',
+    async (_case, nextToken, expectUid) => {
+      const { uid, socket } = await signedIn();
+      await socket.request('listen', { sub: 3, kind: 'collection', path: `users/${uid}/machines` });
+      const before = socket.received.length;
+      const answer = await socket.request('auth', { token: await nextToken() });
+      if (expectUid === null) expect(answer.result).toEqual({ uid: null });
+      else expect(answer.result?.['uid']).toEqual(expect.any(String));
+      expect(socket.received.slice(before)).toEqual([
+        {
+          event: 'listen-error',
+          sub: 3,
+          error: { code: 'permission-denied', message: expect.any(String) },
+        },
+        answer,
+      ]);
+      await commit(socket, [set(`users/${uid}/machines/m`, { n: 1 })]);
+      expect(
+        socket.received.filter((message) => 'event' in message && message.sub === 3),
+      ).toHaveLength(2);
+      await socket.close();
+    },
+  );
 
   it('acts signed out once the session is signed out over HTTP', async () => {
     const { uid, token, socket } = await signedIn();
@@ -167,14 +214,20 @@ describe('identity', () => {
     expect(response.status).toBe(204);
     const answer = await commit(socket, [set(`users/${uid}`, { n: 1 })]);
     expect(answer.error?.code).toBe('permission-denied');
-    expect(socket.received).toContainEqual(expect.objectContaining({ event: 'listen-error', sub: 1 }));
+    expect(socket.received).toContainEqual(
+      expect.objectContaining({ event: 'listen-error', sub: 1 }),
+    );
     await socket.close();
   });
 
-  it("ends the listeners of a deleted account and removes its documents and tree", async () => {
+  it('ends the listeners of a deleted account and removes its documents and tree', async () => {
     const { uid, token, socket } = await signedIn();
     await commit(socket, [set(`users/${uid}`, { n: 1 }), set(`userProfile/${uid}`, { n: 1 })]);
-    await socket.request('tree.set', { writeId: 't', path: `/userProfile/${uid}`, value: { a: 1 } });
+    await socket.request('tree.set', {
+      writeId: 't',
+      path: `/userProfile/${uid}`,
+      value: { a: 1 },
+    });
     await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
     const ended = socket.nextEvent((event) => event.event === 'listen-error' && event.sub === 1);
     const response = await fetch(`${server.url}/api/auth/user`, {
@@ -186,7 +239,9 @@ describe('identity', () => {
     const db = new Database(path.join(server.config.dataDir, 'agrolyn.db'), { readonly: true });
     const count = (sql: string) => (db.prepare(sql).get(uid) as { n: number }).n;
     expect(count('SELECT count(*) AS n FROM documents WHERE owner = ?')).toBe(0);
-    expect(count("SELECT count(*) AS n FROM tree_leaves WHERE path LIKE '/userProfile/' || ? || '%'")).toBe(0);
+    expect(
+      count("SELECT count(*) AS n FROM tree_leaves WHERE path LIKE '/userProfile/' || ? || '%'"),
+    ).toBe(0);
     db.close();
     await socket.close();
   });
@@ -197,21 +252,37 @@ describe('tree', () => {
     const { uid, socket } = await signedIn();
     const root = `/userProfile/${uid}`;
     const machines = { m1: { name: 'Tractor', image: 'data:image/png;base64,AA' } };
-    expect((await socket.request('tree.set', { writeId: 't1', path: root, value: { machines } })).result).toEqual({
+    expect(
+      (await socket.request('tree.set', { writeId: 't1', path: root, value: { machines } })).result,
+    ).toEqual({
       applied: true,
     });
     const images = { k: { url: 'u', ref: 'r' } };
-    const update = { writeId: 't2', path: `${root}/machines/m1`, children: { image: null, images } };
+    const update = {
+      writeId: 't2',
+      path: `${root}/machines/m1`,
+      children: { image: null, images },
+    };
     expect((await socket.request('tree.update', update)).result).toEqual({ applied: true });
     expect((await socket.request('tree.get', { path: `${root}/machines` })).result).toEqual({
       value: { m1: { name: 'Tractor', images } },
     });
-    await socket.request('tree.set', { writeId: 't3', path: `${root}/machines/m1/name`, value: 'Combine' });
-    expect((await socket.request('tree.update', { ...update, children: { name: 'Tractor' } })).result).toEqual({
+    await socket.request('tree.set', {
+      writeId: 't3',
+      path: `${root}/machines/m1/name`,
+      value: 'Combine',
+    });
+    expect(
+      (await socket.request('tree.update', { ...update, children: { name: 'Tractor' } })).result,
+    ).toEqual({
       applied: false,
     });
-    expect((await socket.request('tree.get', { path: `${root}/machines/m1/name` })).result).toEqual({ value: 'Combine' });
-    expect((await socket.request('tree.get', { path: `${root}/firestoreMigrated` })).result).toEqual({ value: null });
+    expect((await socket.request('tree.get', { path: `${root}/machines/m1/name` })).result).toEqual(
+      { value: 'Combine' },
+    );
+    expect(
+      (await socket.request('tree.get', { path: `${root}/firestoreMigrated` })).result,
+    ).toEqual({ value: null });
     await socket.close();
   });
 });
@@ -223,7 +294,9 @@ describe('logging', () => {
     await commit(socket, [set(`users/${uid}`, { secretData: 'do-not-log' })]);
     await socket.request('nope');
     await socket.close();
-    const lines = server.logLines.filter((line) => line.includes('"ws op"')).map((line) => JSON.parse(line));
+    const lines = server.logLines
+      .filter((line) => line.includes('"ws op"'))
+      .map((line) => JSON.parse(line));
     const mine = lines.filter((line) => line.reqId.startsWith(lines.at(-1).reqId.split('.')[0]));
     expect(mine.map((line) => [line.op, line.code])).toEqual([
       ['auth', undefined],

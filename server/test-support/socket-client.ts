@@ -22,7 +22,10 @@ export class TestSocket {
   /** Every message received, parsed, in order. */
   readonly received: (Answer | ServerEvent)[] = [];
   private nextId = 0;
-  private readonly waiters: { match: (message: Answer | ServerEvent) => boolean; resolve: (m: never) => void }[] = [];
+  private readonly waiters: {
+    match: (message: Answer | ServerEvent) => boolean;
+    resolve: (m: never) => void;
+  }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -37,7 +40,10 @@ export class TestSocket {
     });
   }
 
-  static async open(baseUrl: string, options: { origin?: string; token?: string } = {}): Promise<TestSocket> {
+  static async open(
+    baseUrl: string,
+    options: { origin?: string; token?: string } = {},
+  ): Promise<TestSocket> {
     const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/ws`, {
       ...(options.origin && { origin: options.origin }),
     });
@@ -56,7 +62,10 @@ export class TestSocket {
   /** Sends a request and resolves with its answer. */
   request(op: string, fields: Record<string, unknown> = {}): Promise<Answer> {
     const id = ++this.nextId;
-    const answer = this.waitFor<Answer>((message) => 'id' in message && message.id === id, `the answer to ${op}`);
+    const answer = this.waitFor<Answer>(
+      (message) => 'id' in message && message.id === id,
+      `the answer to ${op}`,
+    );
     this.socket.send(JSON.stringify({ id, op, ...fields }));
     return answer;
   }
@@ -67,7 +76,10 @@ export class TestSocket {
 
   /** The first event from now on that matches. */
   nextEvent(match: (event: ServerEvent) => boolean, what = 'an event'): Promise<ServerEvent> {
-    return this.waitFor<ServerEvent>((message) => 'event' in message && match(message as ServerEvent), what);
+    return this.waitFor<ServerEvent>(
+      (message) => 'event' in message && match(message as ServerEvent),
+      what,
+    );
   }
 
   async close(): Promise<void> {
@@ -79,7 +91,10 @@ export class TestSocket {
 
   private waitFor<T>(match: (message: Answer | ServerEvent) => boolean, what: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Waited ${WAIT_MS} ms for ${what}`)), WAIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`Waited ${WAIT_MS} ms for ${what}`)),
+        WAIT_MS,
+      );
       this.waiters.push({
         match,
         resolve: (message) => {

@@ -54,7 +54,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       done();
     },
   });
-  const app = await buildApp(config, { logStream });
+  const app = await buildApp(config, { logStream, forceCloseConnections: true });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -113,17 +113,24 @@ export async function spawnTestServer(
 ): Promise<ChildServer> {
   const port = overrides.port ?? (await freePort());
   const config = testConfig(dataDir, port, { logLevel: 'warn', ...overrides });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, ...environmentFor(config) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...environmentFor(config) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => fail(new Error(`The server did not start in ${startTimeoutMs} ms`)), startTimeoutMs);
+    const timer = setTimeout(
+      () => fail(new Error(`The server did not start in ${startTimeoutMs} ms`)),
+      startTimeoutMs,
+    );
     const fail = (error: Error) => {
       clearTimeout(timer);
       child.kill('SIGKILL');

@@ -15,7 +15,8 @@ export function flatten(value: Json, path: string): Leaf[] {
   const visit = (node: Json, at: string) => {
     if (node === null) return;
     if (Array.isArray(node)) node.forEach((item, index) => visit(item, `${at}/${index}`));
-    else if (isMap(node)) for (const [key, child] of Object.entries(node)) visit(child, `${at}/${key}`);
+    else if (isMap(node))
+      for (const [key, child] of Object.entries(node)) visit(child, `${at}/${key}`);
     else leaves.push({ path: at, json: JSON.stringify(node) });
   };
   visit(value, path);

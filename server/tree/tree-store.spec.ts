@@ -38,10 +38,14 @@ const update = (path: string, children: Record<string, Json>, writeId = `w${++wr
   );
 };
 
-const legacy = {
+const legacy: Json = {
   settings: { colorTheme: 'Dark', currency: 'USD' },
   machines: {
-    m1: { name: 'Tractor', image: 'data:image/png;base64,AAAA', serviceItems: [{ name: 'Oil', checked: true }, { name: 'Filter' }] },
+    m1: {
+      name: 'Tractor',
+      image: 'data:image/png;base64,AAAA',
+      serviceItems: [{ name: 'Oil', checked: true }, { name: 'Filter' }],
+    },
     m2: { name: 'Combine', hours: 12.5 },
   },
   firestoreMigrated: false,
@@ -51,7 +55,10 @@ describe('tree store', () => {
   it('reads back a stored tree whole and at any path below it', () => {
     set(root, legacy);
     expect(read(root)).toEqual(legacy);
-    expect(read(`${root}/machines/m1/serviceItems`)).toEqual(legacy.machines.m1.serviceItems);
+    expect(read(`${root}/machines/m1/serviceItems`)).toEqual([
+      { name: 'Oil', checked: true },
+      { name: 'Filter' },
+    ]);
     expect(read(`${root}/machines/m2/hours`)).toBe(12.5);
     expect(read(`${root}/firestoreMigrated`)).toBe(false);
     expect(read(`${root}/missing`)).toBeNull();
@@ -59,20 +66,70 @@ describe('tree store', () => {
   });
 
   it.each<[string, Json, () => void, Json]>([
-    ['set replaces the value at its path', { a: 1, b: { c: 2 } }, () => set(`${root}/b`, { d: 3 }), { a: 1, b: { d: 3 } }],
+    [
+      'set replaces the value at its path',
+      { a: 1, b: { c: 2 } },
+      () => set(`${root}/b`, { d: 3 }),
+      { a: 1, b: { d: 3 } },
+    ],
     ['set with null removes', { a: 1, b: 2 }, () => set(`${root}/b`, null), { a: 1 }],
     ['an emptied map vanishes', { a: 1, b: { c: 2 } }, () => set(`${root}/b/c`, null), { a: 1 }],
     ['an empty map is not stored', { a: 1 }, () => set(`${root}/b`, {}), { a: 1 }],
-    ['a write below a scalar turns it into a map', { a: 1 }, () => set(`${root}/a/b`, 2), { a: { b: 2 } }],
-    ['a removal below a scalar changes nothing', { a: 1 }, () => set(`${root}/a/b`, null), { a: 1 }],
-    ['update sets only the children it names', { a: 1, b: { c: 2, d: 3 } }, () => update(`${root}/b`, { c: 9 }), { a: 1, b: { c: 9, d: 3 } }],
-    ['update takes relative paths as keys', { m: { x: { image: 'old', name: 'n' } } }, () => update(root, { 'm/x/image': null, 'm/x/images/k1': { url: 'u' } }), { m: { x: { name: 'n', images: { k1: { url: 'u' } } } } }],
-    ['update replaces a named child whole', { b: { c: 2, d: 3 } }, () => update(root, { b: { e: 4 } }), { b: { e: 4 } }],
+    [
+      'a write below a scalar turns it into a map',
+      { a: 1 },
+      () => set(`${root}/a/b`, 2),
+      { a: { b: 2 } },
+    ],
+    [
+      'a removal below a scalar changes nothing',
+      { a: 1 },
+      () => set(`${root}/a/b`, null),
+      { a: 1 },
+    ],
+    [
+      'update sets only the children it names',
+      { a: 1, b: { c: 2, d: 3 } },
+      () => update(`${root}/b`, { c: 9 }),
+      { a: 1, b: { c: 9, d: 3 } },
+    ],
+    [
+      'update takes relative paths as keys',
+      { m: { x: { image: 'old', name: 'n' } } },
+      () => update(root, { 'm/x/image': null, 'm/x/images/k1': { url: 'u' } }),
+      { m: { x: { name: 'n', images: { k1: { url: 'u' } } } } },
+    ],
+    [
+      'update replaces a named child whole',
+      { b: { c: 2, d: 3 } },
+      () => update(root, { b: { e: 4 } }),
+      { b: { e: 4 } },
+    ],
     ['update with null removes a child', { a: 1, b: 2 }, () => update(root, { a: null }), { b: 2 }],
-    ['a list reads back as a list', {}, () => set(`${root}/l`, ['a', 'b', 'c']), { l: ['a', 'b', 'c'] }],
-    ['a list with a removed last item stays a list', { l: ['a', 'b', 'c'] }, () => set(`${root}/l/2`, null), { l: ['a', 'b'] }],
-    ['a sparse list fills gaps with null', { l: ['a', 'b', 'c'] }, () => set(`${root}/l/1`, null), { l: ['a', null, 'c'] }],
-    ['mostly empty index keys read as a map', {}, () => set(`${root}/l`, { 0: 'a', 5: 'b' }), { l: { 0: 'a', 5: 'b' } }],
+    [
+      'a list reads back as a list',
+      {},
+      () => set(`${root}/l`, ['a', 'b', 'c']),
+      { l: ['a', 'b', 'c'] },
+    ],
+    [
+      'a list with a removed last item stays a list',
+      { l: ['a', 'b', 'c'] },
+      () => set(`${root}/l/2`, null),
+      { l: ['a', 'b'] },
+    ],
+    [
+      'a sparse list fills gaps with null',
+      { l: ['a', 'b', 'c'] },
+      () => set(`${root}/l/1`, null),
+      { l: ['a', null, 'c'] },
+    ],
+    [
+      'mostly empty index keys read as a map',
+      {},
+      () => set(`${root}/l`, { 0: 'a', 5: 'b' }),
+      { l: { 0: 'a', 5: 'b' } },
+    ],
     ['removing the root of the user empties it', { a: 1 }, () => set(root, null), null],
   ])('%s', (_case, before, write, after) => {
     set(root, before);
@@ -98,7 +155,10 @@ describe('tree store', () => {
 
   it('refuses an update naming a path inside another and changes nothing', () => {
     set(root, { a: { b: 1 } });
-    for (const children of [{ a: { b: 2 }, 'a/b': 3 }, { 'a/b': 3, a: null }]) {
+    for (const children of [
+      { a: { b: 2 }, 'a/b': 3 },
+      { 'a/b': 3, a: null },
+    ]) {
       expect(() => update(root, children)).toThrow(OpError);
     }
     expect(() => update(root, { 'a/b-c': 3, 'a/b': 4 })).not.toThrow();

@@ -26,7 +26,9 @@ export class TreeStore {
     `);
     this.writeLog = new WriteLog(db);
     this.statements = {
-      leaf: db.prepare<[string], Leaf>('SELECT path, value AS json FROM tree_leaves WHERE path = ?'),
+      leaf: db.prepare<[string], Leaf>(
+        'SELECT path, value AS json FROM tree_leaves WHERE path = ?',
+      ),
       below: db.prepare<[string, string], Leaf>(
         'SELECT path, value AS json FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
       ),
@@ -65,7 +67,9 @@ export class TreeStore {
     for (const { path } of children) {
       for (const ancestor of ancestors(path)) {
         if (named.has(ancestor)) {
-          throw invalidArgument(`The update names "${ancestor}" and "${path.text}", one inside the other`);
+          throw invalidArgument(
+            `The update names "${ancestor}" and "${path.text}", one inside the other`,
+          );
         }
       }
     }
@@ -93,7 +97,9 @@ export class TreeStore {
 
 /** The paths above this one, without the root: `/a/b/c` gives `/a` and `/a/b`. */
 function ancestors(path: TreePath): string[] {
-  return path.segments.slice(0, -1).map((_, index) => `/${path.segments.slice(0, index + 1).join('/')}`);
+  return path.segments
+    .slice(0, -1)
+    .map((_, index) => `/${path.segments.slice(0, index + 1).join('/')}`);
 }
 
 /** The root has the empty key, so that every path below it is "/" plus its segments. */

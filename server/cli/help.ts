@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { loadConfig, type ServerConfig } from '../config.js';
+
+/** Every setting of `config.ts`: the variable that sets it and what it does. */
+export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: string }[] = [
+  { variable: 'AGROLYN_PORT', field: 'port', meaning: 'port to listen on' },
+  {
+    variable: 'AGROLYN_HOST',
+    field: 'host',
+    meaning: 'interface to listen on (0.0.0.0 for every one)',
+  },
+  {
+    variable: 'AGROLYN_DATA_DIR',
+    field: 'dataDir',
+    meaning: 'folder of the database, stored objects and mail outbox',
+  },
+  {
+    variable: 'AGROLYN_WEB_DIR',
+    field: 'webDir',
+    meaning: 'built web app served at "/"; empty serves the backend alone',
+  },
+  {
+    variable: 'AGROLYN_PUBLIC_URL',
+    field: 'publicUrl',
+    meaning: 'address of download links and reset links, as users reach the backend',
+  },
+  {
+    variable: 'AGROLYN_ALLOWED_ORIGINS',
+    field: 'allowedOrigins',
+    meaning: 'comma-separated browser origins, besides the backend itself, that may call it',
+  },
+  {
+    variable: 'AGROLYN_RECENT_LOGIN_SECONDS',
+    field: 'recentLoginSeconds',
+    meaning: 'how long a sign-in allows changing email or password and deleting the account',
+  },
+  {
+    variable: 'AGROLYN_SIGNIN_ATTEMPT_LIMIT',
+    field: 'signInAttemptLimit',
+    meaning: 'failed sign-ins allowed per address and per account within the window',
+  },
+  {
+    variable: 'AGROLYN_SIGNIN_WINDOW_SECONDS',
+    field: 'signInWindowSeconds',
+    meaning: 'the window of that limit',
+  },
+  {
+    variable: 'AGROLYN_MAX_UPLOAD_BYTES',
+    field: 'maxUploadBytes',
+    meaning: 'largest upload accepted',
+  },
+  {
+    variable: 'AGROLYN_SMTP_URL',
+    field: 'smtpUrl',
+    meaning: 'SMTP server (smtp://user:pass@host:port); empty puts mail into {data}/outbox',
+  },
+  { variable: 'AGROLYN_MAIL_FROM', field: 'mailFrom', meaning: 'sender of password-reset mail' },
+  {
+    variable: 'AGROLYN_LOG_LEVEL',
+    field: 'logLevel',
+    meaning: 'fatal, error, warn, info, debug, trace or silent',
+  },
+];
+
+function defaultOf(field: keyof ServerConfig, defaults: ServerConfig): string {
+  const value = defaults[field];
+  if (field === 'dataDir' || field === 'webDir')
+    return path.relative(process.cwd(), String(value)) || '.';
+  if (Array.isArray(value)) return value.join(',');
+  return value === '' ? '(empty)' : String(value);
+}
+
+export function helpText(): string {
+  const defaults = loadConfig({});
+  const width = Math.max(...SETTINGS.map((setting) => setting.variable.length));
+  const settings = SETTINGS.map(
+    ({ variable, field, meaning }) =>
+      `  ${variable.padEnd(width)}  ${meaning}\n  ${''.padEnd(width)}  default: ${defaultOf(field, defaults)}`,
+  );
+  return `Agrolyn local backend
+
+Usage: npm run backend -- <command> [options]
+
+Commands:
+  serve                 Start the backend (the default when no command is given).
+  create-user --email E --password P
+                        Create an account, e.g. the first one.
+  import-legacy --user EMAIL_OR_UID --tree FILE.json [--profile FILE.json] [--photos DIR]
+                        Load a legacy account's export into an existing account:
+                        --tree     the JSON object of the legacy tree under /userProfile/{uid};
+                                   it replaces that user's legacy tree
+                        --profile  the old profile document, stored as userProfile/{uid}
+                        --photos   a folder of photos named {machineId}.{ext} (jpg, png, gif,
+                                   webp, heic, bmp); each is stored as {uid}/legacy/{machineId}.{ext}
+                                   and its download address becomes the machine's image, unless
+                                   the machine already holds an inline (data:) image
+                        Download addresses use AGROLYN_PUBLIC_URL: set it as the server has it.
+  backup FILE           Copy the database to FILE, consistent even while the server runs.
+                        Stored objects are files under {data}/objects: copy that folder too.
+  help, --help          Show this text.
+
+Settings (environment variables):
+${settings.join('\n')}
+`;
+}
