@@ -8,8 +8,8 @@ import { objectError } from './object-errors.js';
 import { checkObjectPath, isInlineType, ownerOf } from './object-path.js';
 import type { ObjectStore } from './object-store.js';
 
-// Download addresses change when an object is written again, so a cached copy is never stale
-// for long; "private" keeps it out of shared caches, since the address is the only key.
+// A rewritten object gets a new address, so a cached copy never stands in for newer bytes;
+// "private" keeps it out of shared caches, since the address alone grants access.
 const DOWNLOAD_CACHE_CONTROL = 'private, max-age=3600';
 
 export function objectRoutes(
