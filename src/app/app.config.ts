@@ -8,9 +8,10 @@ import {
   RouteReuseStrategy,
   provideRouter,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { APP_ROUTES } from './app.routes';
+import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
 import { provideBackendClients } from './shell/backend-clients';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
@@ -21,7 +22,11 @@ export const appConfig: ApplicationConfig = {
     // Ionic's overlays and gestures rely on zone.js to trigger change detection.
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),
-    provideRouter(APP_ROUTES, withPreloading(PreloadAllModules)),
+    provideRouter(
+      APP_ROUTES,
+      withPreloading(PreloadAllModules),
+      withRouterConfig(APP_ROUTER_CONFIG),
+    ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackendClients(),
     provideCrashReporting(),

@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { CanActivateFn, Router, provideRouter } from '@angular/router';
+import { CanActivateFn, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { APP_ROUTES } from './app.routes';
+import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
 import { UserSettings, defaultSettings } from './model';
 import { AUTH_CLIENT } from './platform/auth-client';
 import { provideFakeBridge } from './platform/testing/fake-bridge';
@@ -38,7 +38,7 @@ describe('APP_ROUTES', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
-        provideRouter(APP_ROUTES),
+        provideRouter(APP_ROUTES, withRouterConfig(APP_ROUTER_CONFIG)),
         provideFakeBridge('ios'),
         { provide: AUTH_CLIENT, useValue: auth },
         { provide: UserService, useValue: { settings$ } },
@@ -86,7 +86,7 @@ describe('APP_ROUTES', () => {
     expect(entrySteps).toEqual([]);
   });
 
-  it('checks the user and reads the theme again on every move within the shell', async () => {
+  it('checks the user and reads the theme again on every navigation within the shell, the same address included', async () => {
     auth.emit(fakeUser('u1'));
     await navigateTo('/tabs/machines');
     expect(screen('app-home')).not.toBeNull();
@@ -99,6 +99,13 @@ describe('APP_ROUTES', () => {
     expect(entrySteps).toEqual(['/tabs/machines', '/tabs/reports']);
     expect(shellClasses()?.contains('theme-red')).toBe(true);
     expect(shellClasses()?.contains('theme-dark')).toBe(false);
+
+    settings$.next({ ...defaultSettings(), colorTheme: 'Green' });
+    await navigateTo('/tabs/reports');
+    await frame.whenStable();
+
+    expect(entrySteps).toEqual(['/tabs/machines', '/tabs/reports', '/tabs/reports']);
+    expect(shellClasses()?.contains('theme-green')).toBe(true);
   });
 
   it('frames the screens with three tab buttons at the bottom', async () => {

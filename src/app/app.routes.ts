@@ -1,4 +1,4 @@
-import { Routes } from '@angular/router';
+import { RouterConfigOptions, Routes } from '@angular/router';
 
 import { shellEntryGuard } from './shell/guards/shell-entry.guard';
 import { signedOutGuard } from './shell/guards/signed-out.guard';
@@ -47,3 +47,9 @@ export const APP_ROUTES: Routes = [
     loadChildren: () => import('./account/register/register.routes').then((m) => m.REGISTER_ROUTES),
   },
 ];
+
+/**
+ * Entering the current address again is a navigation of its own: the shell checks the user
+ * and reads the theme once more, and a screen reloads its resolved data that way.
+ */
+export const APP_ROUTER_CONFIG: RouterConfigOptions = { onSameUrlNavigation: 'reload' };
