@@ -1,14 +1,44 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
 
+import {
+  ALL_SERVICE_INFO,
+  MACHINERY_AND_ALL_INVENTORY,
+  MACHINERY_AND_SERIAL_NUMBERS,
+} from './report-content';
+
+export interface ReportEntry {
+  readonly label: string;
+  /** The report type id the entry opens. */
+  readonly value: string;
+}
+
+const FLEET_REPORTS: readonly ReportEntry[] = [
+  { label: 'All Service Info', value: ALL_SERVICE_INFO },
+  { label: 'Machinery & Serial Numbers', value: MACHINERY_AND_SERIAL_NUMBERS },
+  { label: 'Machinery & All Inventory', value: MACHINERY_AND_ALL_INVENTORY },
+];
+
+/** The fleet reports the user can open. */
 @Component({
   selector: 'app-reports',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Reports</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, RouterLink],
+  templateUrl: './reports.page.html',
 })
-export class ReportsPage {}
+export class ReportsPage implements ViewWillEnter {
+  protected readonly reports = signal<readonly ReportEntry[]>([]);
+
+  ionViewWillEnter(): void {
+    this.reports.set(FLEET_REPORTS);
+  }
+}

@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { Machine } from '../model';
+import { ContentElement, PdfDocument, PdfGenerator, ReportDocument } from '../platform/pdf';
+import { ENVIRONMENT } from '../shell/environment';
+import { MachineService } from '../stores/machine.service';
+import { ServiceUpdateService } from '../stores/service-update.service';
+import {
+  ONE_MACHINE_TITLE,
+  ReportRecord,
+  allMachineInventory,
+  buildReport,
+  machineSerial,
+  machineServiceAllInfo,
+  reportDocument,
+} from './report-content';
+
+/** Turns the user's machines and service records into PDF reports; it keeps none between calls. */
+@Injectable({ providedIn: 'root' })
+export class ReportService {
+  private readonly machines = inject(MachineService);
+  private readonly serviceUpdates = inject(ServiceUpdateService);
+  private readonly generator = inject(PdfGenerator);
+  private readonly webSite = inject(ENVIRONMENT).reportWebSite;
+
+  /** The fleet report of a type id, over the machines that are not archived, in store order. */
+  async runAll(reportType: string): Promise<PdfDocument> {
+    const [machines, records] = await Promise.all([
+      firstValueFrom(this.machines.machines$).then((all) => all.filter((m) => !m.isArchived)),
+      this.serviceUpdates.getHistory(),
+    ]);
+    return this.generator.generate(this.buildReport(reportType, machines, records));
+  }
+
+  /** The service history of one machine, archived or not. */
+  async runOne(_reportType: string, machine: Machine): Promise<PdfDocument> {
+    const records = await this.serviceUpdates.getHistory(machine._id);
+    const content = this.MachineServiceAllInfo([machine], records, ONE_MACHINE_TITLE);
+    return this.generator.generate(reportDocument(content, this.webSite));
+  }
+
+  buildReport(
+    reportType: string,
+    machines: readonly Machine[],
+    records: readonly ReportRecord[],
+  ): ReportDocument {
+    return buildReport(reportType, machines, records, this.webSite);
+  }
+
+  MachineServiceAllInfo(
+    machines: readonly Machine[],
+    records: readonly ReportRecord[],
+    title: string,
+  ): ContentElement[] {
+    return machineServiceAllInfo(machines, records, title);
+  }
+
+  AllMachineInventory(machines: readonly Machine[]): ContentElement[] {
+    return allMachineInventory(machines);
+  }
+
+  machineSerial(machines: readonly Machine[]): ContentElement[] {
+    return machineSerial(machines);
+  }
+}
