@@ -11,7 +11,6 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonLoading,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -20,6 +19,7 @@ import { mail } from 'ionicons/icons';
 
 import { AUTH_CLIENT } from '../../platform/auth-client';
 import { getErrorMessage } from '../auth-errors';
+import { RequestOverlay } from '../login/request-overlay';
 import { ScreenAlert } from '../register/screen-alert';
 
 @Component({
@@ -36,7 +36,6 @@ import { ScreenAlert } from '../register/screen-alert';
     IonInput,
     IonItem,
     IonList,
-    IonLoading,
     IonTitle,
     IonToolbar,
   ],
@@ -47,8 +46,8 @@ export class ForgotPasswordPage {
   private readonly auth = inject(AUTH_CLIENT);
 
   protected email = '';
-  protected readonly isSubmitting = signal(false);
   protected readonly alert = signal<ScreenAlert | null>(null);
+  private readonly request = new RequestOverlay();
 
   constructor() {
     addIcons({ mail });
@@ -56,17 +55,17 @@ export class ForgotPasswordPage {
 
   /** The screen stays, with the address still in its field, whatever the outcome. */
   protected async resetPassword(): Promise<void> {
-    this.isSubmitting.set(true);
+    if (this.request.isSubmitting()) return;
+    const email = this.email.trim();
     try {
-      await this.auth.sendPasswordResetEmail(this.email.trim());
-      this.alert.set({
-        header: 'Reset Password',
-        message: 'Password reset link was sent successfully. Please check your email.',
-      });
+      await this.request.run(() => this.auth.sendPasswordResetEmail(email));
     } catch (error) {
       this.alert.set({ header: 'Reset Password Error', message: getErrorMessage(error) });
-    } finally {
-      this.isSubmitting.set(false);
+      return;
     }
+    this.alert.set({
+      header: 'Reset Password',
+      message: 'Password reset link was sent successfully. Please check your email.',
+    });
   }
 }

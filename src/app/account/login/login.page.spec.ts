@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
+import { filter } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT, AuthUser } from '../../platform/auth-client';
@@ -21,7 +22,6 @@ import {
   waitForAlert,
   waitForLoading,
   waitForNoAlert,
-  waitForNoLoading,
 } from './testing/screen-harness';
 
 @Component({ template: '' })
@@ -142,9 +142,28 @@ describe('LoginPage', () => {
     expect(signIn).toHaveBeenCalledExactlyOnceWith('jane@farm.test', 'secret1');
     expect(router.url).toBe('/login');
 
+    const overlayAtNavigation: boolean[] = [];
+    router.events
+      .pipe(filter((event) => event instanceof NavigationStart))
+      .subscribe(() => overlayAtNavigation.push(isOverlayShown('ion-loading')));
     answer.resolve(fakeUser('u1'));
     await vi.waitFor(() => expect(router.url).toBe('/tabs/machines'));
-    await waitForNoLoading();
+    // Gone before the shell's entry begins, so it never overlaps the shell's own overlays.
+    expect(overlayAtNavigation).toEqual([false]);
+  });
+
+  it('starts one sign-in at a time', async () => {
+    const { host, auth } = await openLogin();
+    const signIn = vi.spyOn(auth, 'signInWithEmail').mockReturnValue(new Promise(() => undefined));
+    typeInto(host, 'email', 'jane@farm.test');
+    typeInto(host, 'password', 'secret1');
+
+    clickButton(host, 'Sign In');
+    clickButton(host, 'Sign In');
+    clickButton(host, 'Sign in with Twitter');
+    await waitForLoading();
+
+    expect(signIn).toHaveBeenCalledTimes(1);
   });
 
   it('signs in from the keyboard through the hidden submit control', async () => {
@@ -167,13 +186,13 @@ describe('LoginPage', () => {
 
     clickButton(host, 'Sign In');
     const alert = await waitForAlert();
+    expect(isOverlayShown('ion-loading')).toBe(false);
 
     expect(alert).toMatchObject({
       header: 'Login error!',
       message: 'Check your password and try again',
       buttons: ['OK'],
     });
-    await waitForNoLoading();
     expect(router.url).toBe('/login');
     const field = (name: string) =>
       host.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`)?.value;

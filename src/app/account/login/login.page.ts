@@ -9,7 +9,6 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonLoading,
   IonRouterLinkWithHref,
   IonText,
   NavController,
@@ -30,6 +29,7 @@ import { getErrorMessage } from '../auth-errors';
 import { LoginService } from '../login.service';
 import { LogoComponent } from '../logo/logo.component';
 import { PasswordVisibility } from './password-visibility';
+import { RequestOverlay } from './request-overlay';
 
 @Component({
   selector: 'app-login',
@@ -44,7 +44,6 @@ import { PasswordVisibility } from './password-visibility';
     IonInput,
     IonItem,
     IonList,
-    IonLoading,
     IonText,
     LogoComponent,
   ],
@@ -59,8 +58,8 @@ export class LoginPage {
   protected readonly isIosLoginAvailable = this.loginService.isIosLoginAvailable();
   protected readonly form = { email: '', password: '' };
   protected readonly password = new PasswordVisibility();
-  protected readonly isSubmitting = signal(false);
   protected readonly errorMessage = signal('');
+  private readonly request = new RequestOverlay();
 
   constructor() {
     addIcons({ mail, lockClosed, eye, eyeOff, logoTwitter, logoFacebook, logoApple });
@@ -88,16 +87,13 @@ export class LoginPage {
     void this.safeSignIn(() => this.loginService.connectWithApple());
   }
 
-  // The overlay covers the screen while a sign-in runs, so no second one can start.
   private async safeSignIn(signIn: () => Promise<unknown>): Promise<void> {
-    this.isSubmitting.set(true);
+    if (this.request.isSubmitting()) return;
     try {
-      await signIn();
+      await this.request.run(signIn);
     } catch (error) {
       this.errorMessage.set(getErrorMessage(error));
       return;
-    } finally {
-      this.isSubmitting.set(false);
     }
     await this.navController.navigateRoot('/tabs/machines');
   }

@@ -9,7 +9,6 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonLoading,
   IonTitle,
   IonToolbar,
   NavController,
@@ -20,6 +19,7 @@ import { eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
 import { AUTH_CLIENT } from '../../platform/auth-client';
 import { getErrorMessage } from '../auth-errors';
 import { PasswordVisibility } from '../login/password-visibility';
+import { RequestOverlay } from '../login/request-overlay';
 import { ScreenAlert } from './screen-alert';
 
 @Component({
@@ -34,7 +34,6 @@ import { ScreenAlert } from './screen-alert';
     IonInput,
     IonItem,
     IonList,
-    IonLoading,
     IonTitle,
     IonToolbar,
   ],
@@ -47,8 +46,8 @@ export class RegisterPage {
 
   protected readonly form = { email: '', password: '' };
   protected readonly password = new PasswordVisibility();
-  protected readonly isSubmitting = signal(false);
   protected readonly alert = signal<ScreenAlert | null>(null);
+  private readonly request = new RequestOverlay();
 
   constructor() {
     addIcons({ mail, lockClosed, eye, eyeOff });
@@ -63,20 +62,21 @@ export class RegisterPage {
   }
 
   protected async register(): Promise<void> {
-    this.isSubmitting.set(true);
+    if (this.request.isSubmitting()) return;
+    const email = this.form.email.trim();
+    const password = this.form.password.trim();
     try {
-      await this.auth.register(this.form.email.trim(), this.form.password.trim());
-      this.alert.set({
-        header: 'Register',
-        message: 'Your new account has been created. You are now logged into Agrolyn.',
-      });
-      // The new user is signed in already: the shell opens without waiting for the alert.
-      void this.navController.navigateRoot('/tabs/machines');
+      await this.request.run(() => this.auth.register(email, password));
     } catch (error) {
       this.alert.set({ header: 'Register Error', message: getErrorMessage(error) });
       console.error(error);
-    } finally {
-      this.isSubmitting.set(false);
+      return;
     }
+    this.alert.set({
+      header: 'Register',
+      message: 'Your new account has been created. You are now logged into Agrolyn.',
+    });
+    // The new user is signed in already: the shell opens without waiting for the alert.
+    await this.navController.navigateRoot('/tabs/machines');
   }
 }
