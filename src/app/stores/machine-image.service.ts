@@ -55,7 +55,7 @@ export function toBucketHostAddress(address: string, { bucket, publicHost }: Buc
 }
 
 /** A photo's key: base-36 digits of a random fraction, also its key in the `images` map. */
-function newImageKey(): string {
+export function newImageKey(): string {
   let key = '';
   while (key === '') key = Math.random().toString(36).slice(2);
   return key;

@@ -2,12 +2,13 @@ import { EnvironmentInjector, InjectionToken, inject, runInInjectionContext } fr
 import { CanActivateFn, GuardResult, MaybeAsync } from '@angular/router';
 import { firstValueFrom, isObservable } from 'rxjs';
 
+import { runMigrations } from '../../migration/migration-runner';
 import { signedInGuard } from './signed-in.guard';
 
 /** What must happen, in this order, before a signed-in user sees the tab shell. */
 export const AFTER_SIGN_IN_STEPS = new InjectionToken<readonly CanActivateFn[]>(
   'AfterSignInSteps',
-  { providedIn: 'root', factory: () => [] },
+  { providedIn: 'root', factory: () => [runMigrations] },
 );
 
 /**
