@@ -12,6 +12,8 @@ export class WriteLog {
   private readonly insert;
   private readonly prune;
   private readonly forget;
+  // Pruning scans the table once an hour rather than keeping a second index up to date on
+  // every commit.
   private lastPrune = 0;
 
   constructor(db: Db) {
@@ -22,7 +24,6 @@ export class WriteLog {
         committed_at INTEGER NOT NULL,
         PRIMARY KEY (uid, write_id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS committed_writes_by_time ON committed_writes (committed_at);
     `);
     this.insert = db.prepare(
       'INSERT OR IGNORE INTO committed_writes (uid, write_id, committed_at) VALUES (?, ?, ?)',

@@ -88,6 +88,19 @@ describe('reading and writing', () => {
     expect(read('users/u1/machines/m')!.version).toBeGreaterThan(first);
   });
 
+  it('never gives two commits the same version, also from two stores on one database', () => {
+    const otherDb = openDatabase(temp.dir);
+    const other = new DocumentStore(otherDb);
+    const versions = new Set<number>();
+    for (let round = 0; round < 1500; round++) {
+      const writer = round % 3 === 0 ? other : store;
+      writer.commit('u1', `v${round}`, parseWrites([set(`users/u1/v/d${round}`, { round })]));
+    }
+    for (const entry of store.list(parseCollectionPath('users/u1/v'))) versions.add(entry.version);
+    otherDb.close();
+    expect(versions.size).toBe(1500);
+  });
+
   it('stamps server timestamps with the commit time', () => {
     const before = Math.floor(Date.now() / 1000);
     commit([set('users/u1', { at: { $op: 'serverTimestamp' } })]);
@@ -276,13 +289,14 @@ describe('deleting a user', () => {
       set('users/u1/machines/m', { n: 1 }),
       set('userProfile/u1', { n: 1 }),
     ]);
-    commit([set('users/u2', { n: 2 }), set('users/u2/machines/m', { n: 2 })], { uid: 'u2' });
+    commit([set('users/u10', { n: 2 }), set('users/u10/machines/m', { n: 2 })], { uid: 'u10' });
     store.deleteUser('u1');
     expect([read('users/u1'), read('users/u1/machines/m'), read('userProfile/u1')]).toEqual([
       null,
       null,
       null,
     ]);
-    expect(read('users/u2/machines/m')?.data).toEqual({ n: 2 });
+    expect(read('users/u10')?.data).toEqual({ n: 2 });
+    expect(read('users/u10/machines/m')?.data).toEqual({ n: 2 });
   });
 });

@@ -1,6 +1,5 @@
 import type { Db } from '../db/database.js';
 import { WriteLog } from '../db/write-log.js';
-import { ownerOf } from '../rules/access.js';
 import { MAX_DOCUMENT_BYTES, MAX_NESTING_DEPTH } from '../rules/limits.js';
 import { invalidArgument, OpError } from '../rules/op-error.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
@@ -23,7 +22,6 @@ export interface StoredDocument {
 }
 
 interface Row {
-  path: string;
   id: string;
   version: number;
   data: string;
@@ -42,16 +40,22 @@ export interface CommitResult {
   readonly applied: boolean;
 }
 
+/** Versions are handed out in blocks, so most commits do not write the counter. */
+const VERSION_BLOCK = 1000;
+
 /**
- * Documents in collections, addressed by slash paths. Every document carries a version taken
- * from one counter that grows with each commit, so a version never repeats for a path, even
- * after a delete, and a precondition on it is exact.
+ * Documents in collections, addressed by slash paths. Every commit gives its documents a version
+ * no commit had before, also in another process on the same database (the CLI), so a version
+ * never repeats for a path, even after a delete, and a precondition on it is exact.
  */
 export class DocumentStore {
   private readonly listeners = new ListenerRegistry();
   private readonly writeLog: WriteLog;
   private readonly statements;
   private readonly applyCommit;
+  private readonly reserveVersions;
+  private lastVersion = 0;
+  private versionCeiling = 0;
 
   constructor(
     db: Db,
@@ -59,41 +63,43 @@ export class DocumentStore {
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
-        path TEXT NOT NULL UNIQUE,
         parent TEXT NOT NULL,
         id TEXT NOT NULL,
-        owner TEXT,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        UNIQUE (parent, id)
       );
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, id);
-      CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (owner);
       CREATE TABLE IF NOT EXISTS document_clock (
         only INTEGER PRIMARY KEY CHECK (only = 1),
-        version INTEGER NOT NULL
+        reserved INTEGER NOT NULL
       );
-      INSERT OR IGNORE INTO document_clock (only, version) VALUES (1, 0);
+      INSERT OR IGNORE INTO document_clock (only, reserved) VALUES (1, 0);
     `);
     this.writeLog = new WriteLog(db);
     this.statements = {
-      get: db.prepare<[string], Row>(
-        'SELECT path, id, version, data FROM documents WHERE path = ?',
+      get: db.prepare<[string, string], Row>(
+        'SELECT id, version, data FROM documents WHERE parent = ? AND id = ?',
       ),
       list: db.prepare<[string], Row>(
-        'SELECT path, id, version, data FROM documents WHERE parent = ? ORDER BY id',
+        'SELECT id, version, data FROM documents WHERE parent = ? ORDER BY id',
       ),
-      tick: db.prepare<[], { version: number }>(
-        'UPDATE document_clock SET version = version + 1 RETURNING version',
+      reserve: db.prepare<[number], { reserved: number }>(
+        'UPDATE document_clock SET reserved = reserved + ? RETURNING reserved',
       ),
       upsert: db.prepare(
-        `INSERT INTO documents (path, parent, id, owner, data, version, updated_at)
-         VALUES (@path, @parent, @id, @owner, @data, @version, @updatedAt)
-         ON CONFLICT (path) DO UPDATE SET
+        `INSERT INTO documents (parent, id, data, version, updated_at)
+         VALUES (@parent, @id, @data, @version, @updatedAt)
+         ON CONFLICT (parent, id) DO UPDATE SET
            data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
       ),
-      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
-      removeOwned: db.prepare('DELETE FROM documents WHERE owner = ?'),
+      remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
+      // A user's documents: users/{uid}, userProfile/{uid} and every collection below users/{uid}.
+      removeOwned: db.prepare(
+        `DELETE FROM documents
+         WHERE (parent IN ('users', 'userProfile') AND id = @uid)
+            OR (parent >= @below AND parent < @beyond)`,
+      ),
     };
     const transaction = db.transaction(
       (
@@ -106,14 +112,24 @@ export class DocumentStore {
     // Immediate: take the write lock before reading, so a second process (the CLI) cannot slip
     // a write between this commit's reads and writes.
     this.applyCommit = transaction.immediate.bind(transaction);
+    // Its own transaction: a block reserved inside a commit that then failed would be forgotten
+    // by the database while this process went on using it.
+    const reserve = db.transaction(() => this.statements.reserve.get(VERSION_BLOCK)!.reserved);
+    this.reserveVersions = reserve.immediate.bind(reserve);
   }
 
   get(path: DocumentPath): StoredDocument | null {
-    return toStored(this.statements.get.get(path.text));
+    const row = this.statements.get.get(path.parent, path.id);
+    return row ? { path: path.text, id: row.id, version: row.version, json: row.data } : null;
   }
 
   list(path: CollectionPath): StoredDocument[] {
-    return this.statements.list.all(path.text).map((row) => toStored(row)!);
+    return this.statements.list.all(path.text).map((row) => ({
+      path: `${path.text}/${row.id}`,
+      id: row.id,
+      version: row.version,
+      json: row.data,
+    }));
   }
 
   /**
@@ -126,6 +142,10 @@ export class DocumentStore {
     writes: readonly Write[],
     preconditions: readonly Precondition[] = [],
   ): CommitResult {
+    if (this.lastVersion >= this.versionCeiling) {
+      this.versionCeiling = this.reserveVersions();
+      this.lastVersion = this.versionCeiling - VERSION_BLOCK;
+    }
     const { applied, changes } = this.applyCommit(uid, writeId, writes, preconditions);
     this.listeners.deliver(changes, (error) =>
       this.log.error({ err: error }, 'document listener failed'),
@@ -142,7 +162,7 @@ export class DocumentStore {
   }
 
   deleteUser(uid: string): void {
-    this.statements.removeOwned.run(uid);
+    this.statements.removeOwned.run({ uid, below: `users/${uid}/`, beyond: `users/${uid}0` });
     this.writeLog.forgetUser(uid);
   }
 
@@ -155,14 +175,14 @@ export class DocumentStore {
     const nowMs = Date.now();
     if (!this.writeLog.claim(uid, writeId, nowMs)) return { applied: false, changes: [] };
     for (const { path, version } of preconditions) {
-      const current = this.statements.get.get(path.text)?.version ?? 0;
+      const current = this.statements.get.get(path.parent, path.id)?.version ?? 0;
       if (current !== version) {
         throw new OpError('aborted', `"${path.text}" is at version ${current}, not ${version}`);
       }
     }
     const pending = this.applyWrites(writes, timestampAt(nowMs));
     if (pending.size === 0) return { applied: true, changes: [] };
-    const version = this.statements.tick.get()!.version;
+    const version = ++this.lastVersion;
     const changes: DocumentChange[] = [];
     for (const doc of pending.values()) {
       const change = this.store(doc, version, nowMs);
@@ -178,7 +198,7 @@ export class DocumentStore {
       if (!doc) {
         doc = {
           path: write.path,
-          stored: this.statements.get.get(write.path.text),
+          stored: this.statements.get.get(write.path.parent, write.path.id),
           fields: undefined,
         };
         pending.set(write.path.text, doc);
@@ -193,7 +213,7 @@ export class DocumentStore {
     const change = { path: path.text, parent: path.parent, id: path.id, version };
     if (doc.fields === null || doc.fields === undefined) {
       if (!doc.stored) return null;
-      this.statements.remove.run(path.text);
+      this.statements.remove.run(path.parent, path.id);
       return { ...change, json: null };
     }
     const json = JSON.stringify(doc.fields);
@@ -206,10 +226,8 @@ export class DocumentStore {
       );
     }
     this.statements.upsert.run({
-      path: path.text,
       parent: path.parent,
       id: path.id,
-      owner: ownerOf(path),
       data: json,
       version,
       updatedAt: nowMs,
@@ -235,8 +253,4 @@ function currentFields(doc: Pending): JsonMap | null {
   if (doc.fields === undefined)
     doc.fields = doc.stored ? (JSON.parse(doc.stored.data) as JsonMap) : null;
   return doc.fields;
-}
-
-function toStored(row: Row | undefined): StoredDocument | null {
-  return row ? { path: row.path, id: row.id, version: row.version, json: row.data } : null;
 }

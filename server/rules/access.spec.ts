@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canReachDocument, canReachTree, ownerOf } from './access.js';
+import { canReachDocument, canReachTree } from './access.js';
 import { parseCollectionPath, parseDocumentPath, parseTreePath } from './paths.js';
 
 describe('access', () => {
@@ -38,11 +38,5 @@ describe('access', () => {
     ['/userProfile/u1', null, false],
   ])('tree %s for %s: %s', (path, uid, allowed) => {
     expect(canReachTree(uid, parseTreePath(path))).toBe(allowed);
-  });
-
-  it('names the owner of a user document', () => {
-    expect(ownerOf(parseDocumentPath('users/u1/machines/m1'))).toBe('u1');
-    expect(ownerOf(parseDocumentPath('userProfile/u1'))).toBe('u1');
-    expect(ownerOf(parseDocumentPath('other/u1'))).toBeNull();
   });
 });

@@ -31,9 +31,3 @@ export function requireDocumentAccess(
 export function requireTreeAccess(uid: string | null, path: TreePath): void {
   if (!canReachTree(uid, path)) throw permissionDenied(path);
 }
-
-/** The user a stored document belongs to, so deleting an account can find all of its documents. */
-export function ownerOf(path: DocumentPath): string | null {
-  const [root, owner] = path.segments;
-  return root === 'users' || root === 'userProfile' ? (owner ?? null) : null;
-}

@@ -237,10 +237,14 @@ describe('identity', () => {
     expect(response.status).toBe(204);
     await ended;
     const db = new Database(path.join(server.config.dataDir, 'agrolyn.db'), { readonly: true });
-    const count = (sql: string) => (db.prepare(sql).get(uid) as { n: number }).n;
-    expect(count('SELECT count(*) AS n FROM documents WHERE owner = ?')).toBe(0);
+    const count = (sql: string) => (db.prepare(sql).get({ uid }) as { n: number }).n;
     expect(
-      count("SELECT count(*) AS n FROM tree_leaves WHERE path LIKE '/userProfile/' || ? || '%'"),
+      count(
+        "SELECT count(*) AS n FROM documents WHERE id = @uid OR parent LIKE 'users/' || @uid || '/%'",
+      ),
+    ).toBe(0);
+    expect(
+      count("SELECT count(*) AS n FROM tree_leaves WHERE path LIKE '/userProfile/' || @uid || '%'"),
     ).toBe(0);
     db.close();
     await socket.close();
