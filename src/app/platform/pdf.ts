@@ -62,7 +62,8 @@ export async function loadPdfMake(): Promise<PdfMake> {
 
 /**
  * pdfmake writes its layout state into the definition it is given, so it gets a fresh copy and
- * a description stays reusable and unchanged.
+ * a description stays reusable and unchanged. A stack is kept whole on one page where it fits,
+ * so one service record is never split over two pages.
  */
 export function toPdfMakeDefinition(description: ReportDocument): object {
   return {
@@ -77,7 +78,7 @@ export function toPdfMakeDefinition(description: ReportDocument): object {
 
 function copyElement(element: ContentElement): object {
   if ('stack' in element) {
-    return { stack: element.stack.map(copyElement), style: element.style };
+    return { stack: element.stack.map(copyElement), style: element.style, unbreakable: true };
   }
   const { margin, ...rest } = element;
   return margin ? { ...rest, margin: [...margin] } : { ...rest };

@@ -13,7 +13,7 @@ import type { PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { PdfJsModules, loadPdfJs } from './pdf-js';
 
 /**
- * Shows a PDF from its bytes with pdf.js's page viewer: pages scroll, fit the width and carry a
+ * Shows a PDF from its bytes with pdf.js's page viewer: pages scroll, fit the screen and carry a
  * text layer, and there is no toolbar of its own.
  */
 @Component({
@@ -69,10 +69,11 @@ export class PdfViewerComponent implements OnDestroy {
       annotationEditorMode: pdfjs.AnnotationEditorType.DISABLE,
     });
     linkService.setViewer(viewer);
-    const fitWidth = () => (viewer.currentScaleValue = 'page-width');
-    eventBus.on('pagesinit', fitWidth);
+    // "auto" fits the page width on a phone and stops growing on a wide screen.
+    const fitPage = () => (viewer.currentScaleValue = 'auto');
+    eventBus.on('pagesinit', fitPage);
     this.resizes = new ResizeObserver(() => {
-      if (viewer.pagesCount > 0) fitWidth();
+      if (viewer.pagesCount > 0) fitPage();
     });
     this.resizes.observe(container);
     return viewer;

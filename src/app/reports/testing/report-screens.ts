@@ -1,0 +1,28 @@
+import { Component, input } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+
+/** The app's own frame: Ionic's outlet runs the screens' view events as in the app. */
+@Component({
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+})
+export class AppFrame {}
+
+/** Stands in for the pdf.js viewer, which needs a real canvas; the test reads its input. */
+@Component({
+  selector: 'app-pdf-viewer',
+  template: '<p class="shown-bytes">{{ data().size }} bytes</p>',
+})
+export class RecordingPdfViewer {
+  readonly data = input.required<Blob>();
+}
+
+export async function openAddress(address: string): Promise<ComponentFixture<AppFrame>> {
+  const frame = TestBed.createComponent(AppFrame);
+  frame.autoDetectChanges();
+  await TestBed.inject(Router).navigateByUrl(address);
+  await frame.whenStable();
+  return frame;
+}
