@@ -28,7 +28,15 @@ export class ConnectionHub {
  */
 export async function installWebSocket(app: FastifyInstance): Promise<void> {
   // A larger message is refused by closing the connection with 1009 (message too big).
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES },
+    // 1001 (going away) tells clients that the server stops, so they reconnect later.
+    preClose(done) {
+      for (const client of this.websocketServer.clients)
+        client.close(1001, 'The server is shutting down');
+      this.websocketServer.close(() => done());
+    },
+  });
 }
 
 /** Documents and the legacy tree over one ordered WebSocket per client, at `/api/ws`. */

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -76,11 +76,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 
 export interface ChildServer {
   url: string;
-  child: ChildProcess;
-  /** Everything the process wrote to standard error. */
-  stderr(): string;
-  /** Sends the signal and waits for the process to end. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** What the process wrote to standard output so far. */
+  output(): string;
+  /** Sends the signal and resolves with the exit code once the process ended (null: by signal). */
+  kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /** The settings of `config.ts` as the environment variables that `loadConfig` reads. */
@@ -122,36 +121,41 @@ export async function spawnTestServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  let stdout = '';
   let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    let stdout = '';
-    const timer = setTimeout(
-      () => fail(new Error(`The server did not start in ${startTimeoutMs} ms`)),
-      startTimeoutMs,
-    );
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(new Error(`${error.message}\n${stderr}`));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const started = new Promise<void>((resolve) => {
+    const listening = () => {
+      if (!stdout.includes('listening on')) return;
+      child.stdout!.off('data', listening);
+      resolve();
     };
-    child.stdout!.on('data', (chunk) => {
-      stdout += String(chunk);
-      if (stdout.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`The server ended with ${code} before listening`)));
+    child.stdout!.on('data', listening);
   });
+  let timer: NodeJS.Timeout | undefined;
+  const failure = await Promise.race([
+    started.then(() => null),
+    exited.then((code) => `The server ended with ${code} before listening`),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(
+        () => resolve(`The server did not start in ${startTimeoutMs} ms`),
+        startTimeoutMs,
+      );
+    }),
+  ]);
+  clearTimeout(timer);
+  if (failure) {
+    child.kill('SIGKILL');
+    throw new Error(`${failure}\n${stderr}`);
+  }
   return {
     url: `http://127.0.0.1:${port}`,
-    child,
-    stderr: () => stderr,
+    output: () => stdout,
     kill: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
+      return exited;
     },
   };
 }
