@@ -8,7 +8,7 @@ import { DocumentStore } from './documents/document-store.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRequestLog, newRequestId } from './http/request-log.js';
-import { webAppRoutes } from './http/web-app.js';
+import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
 import { ObjectStore } from './objects/object-store.js';
@@ -58,7 +58,9 @@ export async function buildApp(
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(socketRoutes({ documents, tree, auth }, connections));
-    if (config.webDir) await app.register(webAppRoutes(config.webDir));
+    if (hasWebApp(config)) await app.register(webAppRoutes(config.webDir!));
+    else if (config.webDir)
+      app.log.warn({ webDir: config.webDir }, 'no built web app there; serving the backend alone');
     await app.ready();
     return app;
   } catch (error) {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
 import { TestSocket } from '../test-support/socket-client.js';
@@ -12,15 +14,25 @@ afterEach(async () => {
   temp?.remove();
 });
 
-it.each(['SIGTERM', 'SIGINT'] as const)(
-  'says where it listens and how to begin, and closes cleanly on %s',
-  async (signal) => {
+it.each([
+  ['SIGTERM', true, /open http:\/\/localhost:\d+\/register in a browser\n/],
+  [
+    'SIGINT',
+    false,
+    /No web app is served here.*\nTo create the first account, run: npm run backend -- create-user/,
+  ],
+] as const)(
+  'says where it listens and how to begin, and closes cleanly on %s (web app built: %s)',
+  async (signal, withWebApp, firstAccount) => {
     temp = makeTempDir('agrolyn-listen-');
-    child = await spawnTestServer(temp.dir, { host: 'localhost' });
+    const webDir = path.join(temp.dir, 'web');
+    fs.mkdirSync(webDir);
+    if (withWebApp) fs.writeFileSync(path.join(webDir, 'index.html'), '<html></html>');
+    child = await spawnTestServer(path.join(temp.dir, 'data'), { host: 'localhost', webDir });
     const { port } = new URL(child.url);
     expect(child.output()).toContain(`Agrolyn backend listening on http://localhost:${port}\n`);
-    expect(child.output()).toContain(`Data folder: ${temp.dir}\n`);
-    expect(child.output()).toContain(`open http://localhost:${port}/register in a browser`);
+    expect(child.output()).toContain(`Data folder: ${path.join(temp.dir, 'data')}\n`);
+    expect(child.output()).toMatch(firstAccount);
 
     const { token } = await registerUser(child.url, 'listen@example.com');
     const socket = await TestSocket.open(child.url, { token });

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import type { ServerConfig } from '../config.js';
+import { hasWebApp } from './web-app.js';
 
 const CLOSE_TIMEOUT_MS = 10_000;
 
@@ -11,12 +12,18 @@ export async function serve(config: ServerConfig): Promise<FastifyInstance> {
   const address = await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const url = config.host === 'localhost' ? `http://localhost:${port}` : address;
+  const createUser = 'npm run backend -- create-user --email you@example.com --password ...';
+  const firstAccount = hasWebApp(config)
+    ? [`To create the first account, open ${url}/register in a browser`, `  or run: ${createUser}`]
+    : [
+        'No web app is served here (npm run build makes it)',
+        `To create the first account, run: ${createUser}`,
+      ];
   process.stdout.write(
     [
       `Agrolyn backend listening on ${url}`,
       `Data folder: ${config.dataDir}`,
-      `To create the first account, open ${url}/register in a browser`,
-      `(or run: npm run backend -- create-user --email you@example.com --password ...)`,
+      ...firstAccount,
       '',
     ].join('\n'),
   );

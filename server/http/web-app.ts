@@ -3,6 +3,11 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+/** Whether the configured folder holds a built web app. */
+export function hasWebApp(config: { webDir: string | null }): boolean {
+  return config.webDir !== null && fs.existsSync(path.join(config.webDir, 'index.html'));
+}
+
 /** Paths that belong to the backend; a miss there is a JSON 404, never the app's page. */
 const BACKEND_PREFIXES = ['/api/', '/files/', '/reset-password'];
 
