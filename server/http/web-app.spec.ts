@@ -30,6 +30,8 @@ const get = (url: string, headers: Record<string, string> = {}) =>
 describe('web app', () => {
   it.each<[string, Record<string, string>, number, RegExp]>([
     ['/', html, 200, /app shell/],
+    ['/', { accept: '*/*' }, 200, /app shell/],
+    ['/tabs/machines', { accept: '*/*' }, 200, /app shell/],
     ['/assets/main.js', {}, 200, /console\.log/],
     ['/machines/m1', html, 200, /app shell/],
     ['/register', html, 200, /app shell/],

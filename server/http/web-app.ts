@@ -30,7 +30,7 @@ export function webAppRoutes(webDir: string): FastifyPluginAsync {
       }
       const file = existingFile(root, urlPath);
       if (file) return reply.sendFile(file);
-      if (!acceptsHtml(request)) return reply.callNotFound();
+      if (!isPageRequest(request, urlPath)) return reply.callNotFound();
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   };
@@ -54,6 +54,13 @@ function existingFile(root: string, urlPath: string): string | null {
   }
 }
 
-function acceptsHtml(request: FastifyRequest): boolean {
-  return (request.headers.accept ?? '').includes('text/html');
+/**
+ * Browsers ask for pages with text/html; tools such as curl send any type. A path whose last
+ * segment looks like a file name is an asset that is missing, never a page.
+ */
+function isPageRequest(request: FastifyRequest, urlPath: string): boolean {
+  const accept = request.headers.accept ?? '*/*';
+  if (accept.includes('text/html')) return true;
+  const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return accept.includes('*/*') && !lastSegment.includes('.');
 }
