@@ -1,0 +1,135 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/angular';
+import type { AlertButton, SelectCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, trash } from 'ionicons/icons';
+import { Observable, combineLatest, map } from 'rxjs';
+
+import { ServiceUpdate } from '../../model';
+import { MachineService } from '../../stores/machine.service';
+import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import { RecordSubtitlePipe } from '../service-detail/record-text';
+import { newestServicedFirst } from '../service-detail/service-records';
+import { OfferedMachine, findPossibleMatch } from './find-possible-match';
+
+/** One record that belongs to no machine, with the machines offered for it. */
+export interface Issue {
+  readonly serviceUpdate: ServiceRecord;
+  readonly machines: OfferedMachine[];
+}
+
+/** Service records without a machine: attach each to a machine, or remove it. */
+@Component({
+  selector: 'app-data-quality',
+  imports: [
+    AsyncPipe,
+    IonAlert,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToast,
+    IonToolbar,
+    RecordSubtitlePipe,
+  ],
+  templateUrl: './data-quality.page.html',
+  styleUrl: './data-quality.page.scss',
+})
+export class DataQualityPage {
+  private readonly machineService = inject(MachineService);
+  private readonly serviceUpdateService = inject(ServiceUpdateService);
+
+  // A machine added or changed meanwhile changes the candidates too, so both lists drive it.
+  protected readonly issues$: Observable<Issue[]> = combineLatest([
+    this.serviceUpdateService.servicesWithIssues$.pipe(map(newestServicedFirst)),
+    this.machineService.machines$,
+  ]).pipe(
+    map(([records, machines]) =>
+      records.map((record) => ({
+        serviceUpdate: record,
+        machines: findPossibleMatch(record, machines),
+      })),
+    ),
+  );
+
+  protected readonly serviceToDelete = signal<ServiceRecord | null>(null);
+  protected readonly showIssueFixedToast = signal(false);
+
+  protected readonly removalButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'Delete', handler: () => this.deleteService() },
+  ];
+
+  constructor() {
+    addIcons({ checkmarkCircle, trash });
+  }
+
+  protected machineChosen(event: SelectCustomEvent<string | null>, record: ServiceRecord): void {
+    void this.onMachineSelected(event.detail.value, record);
+  }
+
+  /** The record is written again under its own id, now with the machine; its card then goes. */
+  protected async onMachineSelected(
+    machineId: string | null | undefined,
+    record: ServiceRecord,
+  ): Promise<void> {
+    if (!machineId) return;
+    try {
+      await this.serviceUpdateService.addServiceUpdate(machineId, record as Partial<ServiceUpdate>);
+    } catch (error) {
+      console.error('Could not assign the service record:', error);
+      return;
+    }
+    this.showIssueFixedToast.set(true);
+  }
+
+  protected confirmDelete(record: ServiceRecord): void {
+    this.serviceToDelete.set(record);
+  }
+
+  private async deleteService(): Promise<void> {
+    const record = this.serviceToDelete();
+    if (!record) return;
+    try {
+      await this.serviceUpdateService.deleteHistory(record);
+    } catch (error) {
+      console.error('Could not remove the service record:', error);
+    }
+    this.serviceToDelete.set(null);
+  }
+}

@@ -1,0 +1,190 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, create, time, trash } from 'ionicons/icons';
+import {
+  EMPTY,
+  Observable,
+  combineLatest,
+  distinctUntilChanged,
+  map,
+  of,
+  shareReplay,
+  switchMap,
+} from 'rxjs';
+
+import { Machine, ServiceItem } from '../../model';
+import { MachineService } from '../../stores/machine.service';
+import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import {
+  ScheduleDismissal,
+  ServiceSettingsModal,
+} from '../service-settings/service-settings.modal';
+import { RecordSubtitlePipe } from './record-text';
+import { newestServicedFirst } from './service-records';
+
+interface DetailParams {
+  readonly machineId: string | null;
+  readonly serviceName: string | null;
+}
+
+/** One service item of one machine: its history, newest first, and its schedule. */
+@Component({
+  selector: 'app-service-detail',
+  imports: [
+    AsyncPipe,
+    IonAlert,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToast,
+    IonToolbar,
+    RecordSubtitlePipe,
+    ServiceSettingsModal,
+  ],
+  templateUrl: './service-detail.page.html',
+  styleUrl: './service-detail.page.scss',
+})
+export class ServiceDetailPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly machineService = inject(MachineService);
+  private readonly serviceUpdateService = inject(ServiceUpdateService);
+
+  private readonly params$: Observable<DetailParams> = this.route.paramMap.pipe(
+    map((params) => ({
+      machineId: params.get('machineId'),
+      serviceName: params.get('serviceName'),
+    })),
+    distinctUntilChanged(
+      (before, after) =>
+        before.machineId === after.machineId && before.serviceName === after.serviceName,
+    ),
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+
+  // Title, item and modal all follow one listener on the machine document.
+  protected readonly machine$: Observable<Machine | null> = this.params$.pipe(
+    map((params) => params.machineId),
+    distinctUntilChanged(),
+    switchMap((machineId) => (machineId ? this.machineService.getMachine$(machineId) : of(null))),
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+
+  protected readonly history$: Observable<ServiceRecord[]> = this.params$.pipe(
+    switchMap(({ machineId, serviceName }) =>
+      machineId && serviceName
+        ? this.serviceUpdateService.getHistory$(machineId, serviceName)
+        : EMPTY,
+    ),
+    map(newestServicedFirst),
+  );
+
+  protected readonly service$: Observable<ServiceItem | null> = combineLatest([
+    this.params$,
+    this.machine$,
+  ]).pipe(map(([params, machine]) => findServiceItem(machine, params.serviceName)));
+
+  protected readonly isManangingCustomService$: Observable<boolean> = this.route.queryParamMap.pipe(
+    map((query) => query.get('editServiceSchedule') === 'true'),
+  );
+
+  protected readonly serviceToDelete = signal<ServiceRecord | null>(null);
+  protected readonly showServiceEditSavedToast = signal(false);
+
+  protected readonly removalButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'Delete', handler: () => this.deleteService() },
+  ];
+
+  constructor() {
+    addIcons({ add, create, time, trash });
+  }
+
+  protected openSchedule(): void {
+    void this.router.navigate([], {
+      relativeTo: this.route,
+      queryParams: { editServiceSchedule: 'true' },
+    });
+  }
+
+  protected addRecord(): void {
+    const { machineId, serviceName } = this.currentParams();
+    if (!machineId || !serviceName) return;
+    void this.router.navigate(['/tabs/machines', machineId, 'service', serviceName, 'add']);
+  }
+
+  protected editRecord(record: ServiceRecord): void {
+    const { machineId } = this.currentParams();
+    if (!machineId) return;
+    void this.router.navigate(['/tabs/machines', machineId, 'service-update', record.id, 'edit']);
+  }
+
+  protected scheduleDismissed(event: ScheduleDismissal): void {
+    if (event.type !== 'cancel' && event.type !== 'confirm') return;
+    void this.router.navigate([], { relativeTo: this.route, queryParams: {} });
+    if (event.type === 'confirm') this.showServiceEditSavedToast.set(true);
+  }
+
+  /** A failed removal leaves the record in the list; the alert closes either way. */
+  private async deleteService(): Promise<void> {
+    const record = this.serviceToDelete();
+    if (!record) return;
+    try {
+      await this.serviceUpdateService.deleteHistory(record);
+    } catch (error) {
+      console.error('Could not remove the service record:', error);
+    }
+    this.serviceToDelete.set(null);
+  }
+
+  private currentParams(): DetailParams {
+    const params = this.route.snapshot.paramMap;
+    return { machineId: params.get('machineId'), serviceName: params.get('serviceName') };
+  }
+}
+
+/** Standard items first, then the user's own; the first item of that name wins. */
+function findServiceItem(machine: Machine | null, serviceName: string | null): ServiceItem | null {
+  if (!serviceName) {
+    console.error('Service name not found');
+    return null;
+  }
+  if (!machine) {
+    console.error('Machine not found');
+    return null;
+  }
+  return machine.allServiceItems.find((item) => item.name === serviceName) ?? null;
+}

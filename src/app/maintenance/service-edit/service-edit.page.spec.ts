@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { Machine } from '../../model';
+import { ServiceRecord } from '../../stores/service-update.service';
+import { deferred, findButton, removeOverlays } from '../../account/login/testing/screen-harness';
+import {
+  MaintenanceScreens,
+  setUpMaintenanceScreens,
+  textOf,
+} from '../service-detail/testing/maintenance-fakes';
+
+const ENGINE_OIL = 'Engine Oil/Filter';
+const DETAIL = `/tabs/machines/m1/service/${encodeURIComponent(ENGINE_OIL)}`;
+const ADD = `${DETAIL}/add`;
+const editAddress = (id: string) => `/tabs/machines/m1/service-update/${id}/edit`;
+
+const record = (id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord => ({
+  id,
+  machineId: 'm1',
+  service: ENGINE_OIL,
+  dateAdded: '2024-01-01T08:00:00.000Z',
+  dateServiced: '2024-01-01T08:00:00',
+  serviceMKH: 0,
+  ...fields,
+});
+
+describe('ServiceEditPage', () => {
+  let screens: MaintenanceScreens;
+
+  beforeEach(() => {
+    screens = setUpMaintenanceScreens();
+    screens.machines.put(new Machine({ _id: 'm1', name: 'Tractor' }));
+  });
+  afterEach(() => {
+    removeOverlays();
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+  });
+
+  const editor = () => document.querySelector<HTMLElement>('app-service-edit');
+  const saveButton = () => findButton(editor() as HTMLElement, 'Save');
+  const tapSave = () => saveButton()?.click();
+  const fieldValue = (name: string) =>
+    editor()?.querySelector<HTMLIonInputElement>(`[name="${name}"]`)?.value;
+  const type = async (name: string, value: string) => {
+    const field = editor()?.querySelector<HTMLIonInputElement>(`[name="${name}"]`);
+    if (!field) throw new Error(`no field ${name}`);
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await screens.frame.whenStable();
+  };
+  const pickDate = async (value: string) => {
+    const picker = editor()?.querySelector<HTMLIonDatetimeElement>('ion-datetime');
+    if (!picker) throw new Error('no date picker');
+    picker.value = value;
+    picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    await screens.frame.whenStable();
+  };
+  /** Ionic enters a screen after its transition; only then does the editor know its mode. */
+  const openAdd = async () => {
+    await screens.open(ADD);
+    await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+  };
+  const shownToasts = () =>
+    [...document.querySelectorAll<HTMLIonToastElement & { presented?: boolean }>('ion-toast')]
+      .filter((toast) => toast.presented)
+      .map((toast) => ({ message: toast.message, color: toast.color, icon: toast.icon }));
+
+  describe('adding', () => {
+    it('saves the form as a new record, says so, then replaces itself with the service detail', async () => {
+      await openAdd();
+      expect(textOf(editor()?.querySelector('ion-title'))).toBe(ENGINE_OIL);
+
+      await pickDate('2024-03-05');
+      await type('serviceMKH', '12500');
+      await type('primaryPart', 'RE504836');
+      await type('secondaryPart', 'RE62418');
+      await type('thirdPart', 'R123');
+      await type('brand', 'John Deere');
+      await type('notes', 'Drained hot');
+      tapSave();
+
+      await vi.waitFor(() =>
+        expect(shownToasts()).toEqual([
+          { message: 'Service added successfully', color: 'success', icon: 'checkmark-circle' },
+        ]),
+      );
+      expect(screens.router.url).toBe(ADD);
+      const [machineId, saved] = screens.services.addServiceUpdate.mock.calls[0] ?? [];
+      expect(machineId).toBe('m1');
+      expect(saved).toMatchObject({
+        service: ENGINE_OIL,
+        dateServiced: '2024-03-05',
+        serviceMKH: 12500,
+        primaryPart: 'RE504836',
+        secondaryPart: 'RE62418',
+        thirdPart: 'R123',
+        brand: 'John Deere',
+        notes: 'Drained hot',
+      });
+      expect(saved).not.toHaveProperty('id');
+
+      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL), { timeout: 2000 });
+      expect(screens.router.lastSuccessfulNavigation()?.extras.replaceUrl).toBe(true);
+      await vi.waitFor(() => expect(editor()).toBeNull());
+      expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce();
+    });
+
+    it('writes once however often Save is tapped while saving and before leaving', async () => {
+      const write = deferred<void>();
+      screens.services.addServiceUpdate.mockReturnValueOnce(write.promise);
+      await openAdd();
+
+      tapSave();
+      tapSave();
+      await screens.frame.whenStable();
+      expect(saveButton()?.disabled).toBe(true);
+      write.resolve();
+      await vi.waitFor(() => expect(shownToasts()).toHaveLength(1));
+      tapSave();
+
+      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL), { timeout: 2000 });
+      expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce();
+    });
+
+    it('stays, with no toast, when the write fails, and may be saved again', async () => {
+      screens.services.addServiceUpdate.mockRejectedValueOnce(new Error('unavailable'));
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openAdd();
+
+      tapSave();
+
+      await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+      await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+      expect(shownToasts()).toEqual([]);
+      expect(screens.router.url).toBe(ADD);
+    });
+
+    it('saves an emptied reading as no reading', async () => {
+      await openAdd();
+
+      await type('serviceMKH', '');
+      tapSave();
+
+      await vi.waitFor(() => expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce());
+      expect(screens.services.addServiceUpdate.mock.calls[0]?.[1]).toMatchObject({
+        serviceMKH: null,
+      });
+    });
+  });
+
+  describe('editing', () => {
+    it('allows Save only once the record has loaded, then overwrites that record in place', async () => {
+      const stored = record('r1', { serviceMKH: 800, brand: 'Deere', notes: 'old' });
+      screens.services.put(stored);
+      const answer = deferred<ServiceRecord | null>();
+      screens.services.getServiceUpdate.mockReturnValueOnce(answer.promise);
+      await screens.open(editAddress('r1'));
+      await vi.waitFor(() => expect(screens.services.getServiceUpdate).toHaveBeenCalledWith('r1'));
+
+      expect(saveButton()?.disabled).toBe(true);
+      tapSave();
+      await screens.frame.whenStable();
+      expect(screens.services.addServiceUpdate).not.toHaveBeenCalled();
+
+      answer.resolve(stored);
+      await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+      expect(textOf(editor()?.querySelector('ion-title'))).toBe(ENGINE_OIL);
+      expect([fieldValue('serviceMKH'), fieldValue('brand'), fieldValue('notes')]).toEqual([
+        800,
+        'Deere',
+        'old',
+      ]);
+      await type('brand', 'Fleetguard');
+      tapSave();
+
+      await vi.waitFor(() =>
+        expect(shownToasts().map((toast) => toast.message)).toEqual([
+          'Service updated successfully',
+        ]),
+      );
+      expect(screens.services.addServiceUpdate).toHaveBeenCalledExactlyOnceWith(
+        'm1',
+        expect.objectContaining({ id: 'r1', brand: 'Fleetguard', serviceMKH: 800 }),
+      );
+      expect(screens.services.services$.value.map((known) => known.id)).toEqual(['r1']);
+      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL), { timeout: 2000 });
+    });
+
+    it.each([
+      ['does not exist', () => Promise.resolve(null), 'This service record no longer exists'],
+      ['cannot be read', () => Promise.reject(new Error('unavailable')), 'could not be loaded'],
+    ])('says so and writes nothing when the record %s', async (_case, answer, message) => {
+      screens.services.getServiceUpdate.mockImplementationOnce(answer);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await screens.open(editAddress('gone'));
+
+      await vi.waitFor(() =>
+        expect(textOf(editor()?.querySelector('[role="alert"]'))).toContain(message),
+      );
+      expect(editor()?.querySelector('ion-input')).toBeNull();
+      expect(saveButton()?.disabled).toBe(true);
+      tapSave();
+      await screens.frame.whenStable();
+      expect(screens.services.addServiceUpdate).not.toHaveBeenCalled();
+      expect(screens.router.url).toBe(editAddress('gone'));
+    });
+  });
+
+  describe('previous-record hints', () => {
+    const history = [
+      record('a', {
+        dateAdded: '2024-06-01T00:00:00.000Z',
+        dateServiced: '2024-01-01T09:00:00',
+        serviceMKH: 900,
+      }),
+      record('b', {
+        dateAdded: '2024-02-01T00:00:00.000Z',
+        dateServiced: '2024-05-01T14:30:00',
+        serviceMKH: 1200,
+      }),
+      record('c', {
+        dateAdded: '2024-03-01T00:00:00.000Z',
+        dateServiced: '2024-03-01T10:00:00',
+        serviceMKH: 0,
+      }),
+      record('other-item', {
+        service: 'Air Filter',
+        dateAdded: '2024-04-01T00:00:00.000Z',
+        dateServiced: '2025-01-01T09:00:00',
+      }),
+      record('other-machine', {
+        machineId: 'm2',
+        dateAdded: '2024-02-15T00:00:00.000Z',
+        dateServiced: '2025-01-01T09:00:00',
+      }),
+    ];
+
+    it.each([
+      [
+        'a new record: the latest service of the item',
+        ADD,
+        history,
+        '(Previous: 5/1/24, 2:30 PM)',
+        '(Previous: 1,200)',
+      ],
+      ['a new record of an item without records', ADD, [], '', ''],
+      [
+        'an edited record: the one entered before it, with no reading when it had none',
+        editAddress('a'),
+        history,
+        '(Previous: 3/1/24, 10:00 AM)',
+        '',
+      ],
+      [
+        'an edited record: the one entered before it',
+        editAddress('c'),
+        history,
+        '(Previous: 5/1/24, 2:30 PM)',
+        '(Previous: 1,200)',
+      ],
+      ['the first record entered', editAddress('b'), history, '', ''],
+    ])('for %s', async (_case, address, records, dateHint, readingHint) => {
+      screens.services.put(...records);
+      await screens.open(address);
+
+      const hints = () =>
+        [...(editor()?.querySelectorAll('.hint') ?? [])].map((hint) => textOf(hint));
+      const expected = [dateHint, readingHint].filter((hint) => hint !== '');
+
+      await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+      await vi.waitFor(() => expect(hints()).toEqual(expected));
+      await screens.frame.whenStable();
+      expect(hints()).toEqual(expected);
+    });
+  });
+});

@@ -1,0 +1,106 @@
+import { Component, inject, input, linkedSignal, output, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+
+import { Machine, ServiceItem, ServiceSchedule } from '../../model';
+import { MachineService } from '../../stores/machine.service';
+import { scheduleProblems, withSchedule } from './schedule-rules';
+
+/** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
+export interface ScheduleDismissal {
+  readonly type: string;
+}
+
+/** Edits the interval pair of one service item and stores it on the machine. */
+@Component({
+  selector: 'app-service-settings',
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonModal,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './service-settings.modal.html',
+})
+export class ServiceSettingsModal {
+  private readonly machineService = inject(MachineService);
+
+  readonly isOpen = input(false);
+  readonly machine = input<Machine | null>(null);
+  readonly serviceItem = input<ServiceItem | null>(null);
+  readonly willDismiss = output<ScheduleDismissal>();
+
+  // A new item value (the machine was read again) starts a new working copy.
+  protected readonly service = linkedSignal(() => new ServiceSchedule(this.serviceItem()));
+  protected readonly problems = linkedSignal<unknown, string[]>({
+    source: () => [this.service(), this.isOpen()],
+    computation: () => [],
+  });
+  protected readonly isSaving = signal(false);
+
+  constructor() {
+    addIcons({ checkmark, close });
+  }
+
+  protected cancel(): void {
+    this.willDismiss.emit({ type: 'cancel' });
+  }
+
+  protected async save(): Promise<void> {
+    if (this.isSaving()) return;
+    const item = this.serviceItem();
+    if (!item) {
+      console.error('Service not found');
+      return;
+    }
+    const machine = this.machine();
+    if (!machine) {
+      console.error('Machine not found');
+      return;
+    }
+    const schedule = this.service();
+    const problems = scheduleProblems(schedule);
+    this.problems.set(problems);
+    if (problems.length > 0) return;
+    const updated = withSchedule(machine, item.name, schedule);
+    if (!updated) return;
+    this.isSaving.set(true);
+    try {
+      await this.machineService.updateMachine(updated);
+    } catch (error) {
+      console.error('Could not save the service schedule:', error);
+      return;
+    } finally {
+      this.isSaving.set(false);
+    }
+    this.willDismiss.emit({ type: 'confirm' });
+  }
+
+  protected modalWillDismiss(event: CustomEvent<{ role?: string }>): void {
+    this.willDismiss.emit({ type: event.detail.role ?? '' });
+  }
+}
