@@ -23,24 +23,52 @@ export function jsonBytes(data: DocumentData): number {
   return new TextEncoder().encode(JSON.stringify(data)).length;
 }
 
-/** Complete writes, in order, each batch committed before the next one is built. */
+/** What to do with the writes of a batch the store refused; without it, the refusal is thrown. */
+export type RefusedBatch = (writes: readonly DocumentWrite[], error: unknown) => Promise<void>;
+
+/**
+ * Gathers complete writes into batches of at most 500 documents and `BATCH_BYTES`, committing
+ * each before the next one is built.
+ */
+export class BatchWriter {
+  private pending: DocumentWrite[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly onRefused?: RefusedBatch,
+  ) {}
+
+  async add(write: DocumentWrite): Promise<void> {
+    const full = this.pending.length === BATCH_SIZE;
+    if (full || (this.pending.length > 0 && this.bytes + write.bytes > BATCH_BYTES)) {
+      await this.flush();
+    }
+    this.pending.push(write);
+    this.bytes += write.bytes;
+  }
+
+  async flush(): Promise<void> {
+    const writes = this.pending;
+    this.pending = [];
+    this.bytes = 0;
+    if (writes.length === 0) return;
+    const batch = this.documents.batch();
+    for (const write of writes) batch.set(write.path, write.data);
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (!this.onRefused) throw error;
+      await this.onRefused(writes, error);
+    }
+  }
+}
+
 export async function writeInBatches(
   documents: DocumentStore,
   writes: readonly DocumentWrite[],
 ): Promise<void> {
-  let batch = documents.batch();
-  let count = 0;
-  let bytes = 0;
-  for (const write of writes) {
-    if (count === BATCH_SIZE || (count > 0 && bytes + write.bytes > BATCH_BYTES)) {
-      await batch.commit();
-      batch = documents.batch();
-      count = 0;
-      bytes = 0;
-    }
-    batch.set(write.path, write.data);
-    count += 1;
-    bytes += write.bytes;
-  }
-  if (count > 0) await batch.commit();
+  const writer = new BatchWriter(documents);
+  for (const write of writes) await writer.add(write);
+  await writer.flush();
 }

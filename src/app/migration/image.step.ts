@@ -11,7 +11,11 @@ import {
 } from '../stores/machine-image.service';
 import { machinePath } from '../stores/machine.service';
 import { isUpgraded, legacyMachines, legacyPath, userDocumentPath } from './legacy-tree';
+import { startEach } from './in-flight';
 import { DONE, MigrationProgress, MigrationStep, progress } from './migration-step';
+
+/** Each move waits on a few round trips; several at once keep the step short. */
+const MOVES_IN_FLIGHT = 4;
 
 export interface ImageStepOptions {
   readonly crashReporter: CrashReporter;
@@ -49,14 +53,14 @@ export function imageStep(options: ImageStepOptions): MigrationStep {
     if (withPhoto.length > 0) {
       const upgraded = isUpgraded(await documents.get(userDocumentPath(uid)));
       const move: Move = { uid, tree, documents, objects, upgraded };
-      for (const [index, machine] of withPhoto.entries()) {
-        yield progress(index, withPhoto.length);
+      const moves = startEach(withPhoto, MOVES_IN_FLIGHT, async (machine) => {
         try {
           await movePhoto(move, machine);
         } catch (error) {
           options.crashReporter.captureException(error, { extra: { machineId: machine._id } });
         }
-      }
+      });
+      for await (const index of moves) yield progress(index, withPhoto.length);
     }
     yield DONE;
   }
