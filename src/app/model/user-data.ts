@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import { en } from 'zod/v4/locales';
 import { defaultServiceItemNames } from './default-service-items';
 import { StoredProfile } from './user-profile';
 import { COLOR_THEMES, DEFAULT_CURRENCY, UserSettings } from './user-settings';
@@ -13,18 +14,18 @@ export interface UserData {
 
 /** Every settings field falls back on its own, so one bad value does not cost the others. */
 export const userSettingsSchema = z.object({
-  localDistance: z.string().catch('Miles'),
-  localCurrency: z.string().catch(DEFAULT_CURRENCY),
-  sortOrder: z.number().catch(SortOrder.Name),
-  colorTheme: z.string().catch('Dark'),
-  colorThemes: z.array(z.string()).catch(() => [...COLOR_THEMES]),
-  availServices: z.array(z.string()).catch(() => defaultServiceItemNames()),
-  useGeoLocation: z.boolean().catch(false),
-  dtstamp: z.number().catch(() => Date.now()),
-  duid: z.string().catch(''),
-  oid: z.string().catch(''),
-  pdbConverted: z.boolean().catch(false),
-}) satisfies z.ZodType<UserSettings>;
+  localDistance: z.catch(z.string(), 'Miles'),
+  localCurrency: z.catch(z.string(), DEFAULT_CURRENCY),
+  sortOrder: z.catch(z.number(), SortOrder.Name),
+  colorTheme: z.catch(z.string(), 'Dark'),
+  colorThemes: z.catch(z.array(z.string()), () => [...COLOR_THEMES]),
+  availServices: z.catch(z.array(z.string()), () => defaultServiceItemNames()),
+  useGeoLocation: z.catch(z.boolean(), false),
+  dtstamp: z.catch(z.number(), () => Date.now()),
+  duid: z.catch(z.string(), ''),
+  oid: z.catch(z.string(), ''),
+  pdbConverted: z.catch(z.boolean(), false),
+}) satisfies z.ZodMiniType<UserSettings>;
 
 const defaultStoredProfile = (): StoredProfile => ({
   firstName: '',
@@ -33,14 +34,15 @@ const defaultStoredProfile = (): StoredProfile => ({
   shouldReceiveMarketingEmails: true,
 });
 
-export const storedProfileSchema = z
-  .object({
-    firstName: z.string().catch(''),
-    lastName: z.string().catch(''),
-    businessName: z.string().catch(''),
-    shouldReceiveMarketingEmails: z.boolean().catch(true),
-  })
-  .catch(defaultStoredProfile) satisfies z.ZodType<StoredProfile>;
+export const storedProfileSchema = z.catch(
+  z.object({
+    firstName: z.catch(z.string(), ''),
+    lastName: z.catch(z.string(), ''),
+    businessName: z.catch(z.string(), ''),
+    shouldReceiveMarketingEmails: z.catch(z.boolean(), true),
+  }),
+  defaultStoredProfile,
+) satisfies z.ZodMiniType<StoredProfile>;
 
 /**
  * Only two shapes fail the whole document: a document that is not a map, and a `settings` that
@@ -48,10 +50,10 @@ export const storedProfileSchema = z
  * reader reports as damage.
  */
 export const userDataSchema = z.object({
-  settings: userSettingsSchema.optional(),
-  profile: storedProfileSchema.optional(),
-  migration: z.record(z.string(), z.boolean()).catch({}).optional(),
-}) satisfies z.ZodType<UserData>;
+  settings: z.optional(userSettingsSchema),
+  profile: z.optional(storedProfileSchema),
+  migration: z.optional(z.catch(z.record(z.string(), z.boolean()), () => ({}))),
+}) satisfies z.ZodMiniType<UserData>;
 
 export type UserDataErrors = z.core.$ZodErrorTree<z.input<typeof userDataSchema>>;
 
@@ -59,12 +61,16 @@ export type UserDataReading =
   | { readonly valid: true; readonly data: UserData }
   | { readonly valid: false; readonly data: UserData; readonly errors: UserDataErrors };
 
+// The reported damage reads in plain English; only this one locale is bundled, and only for
+// this reader, so no other schema's messages change.
+const englishMessages = { error: en().localeError };
+
 /**
  * Reads a stored user document. A damaged one still yields usable data: whatever parts can be
  * read, with `settings` absent, so the user store writes the defaults over the damaged value.
  */
 export function readUserData(stored: unknown): UserDataReading {
-  const parsed = userDataSchema.safeParse(stored);
+  const parsed = userDataSchema.safeParse(stored, englishMessages);
   if (parsed.success) return { valid: true, data: parsed.data };
   return { valid: false, data: readWithoutSettings(stored), errors: z.treeifyError(parsed.error) };
 }
