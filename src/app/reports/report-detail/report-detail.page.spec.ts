@@ -12,6 +12,7 @@ import { PdfDocument } from '../../platform/pdf';
 import { provideFakeBridge } from '../../platform/testing/fake-bridge';
 import { ENVIRONMENT, createEnvironment } from '../../shell/environment';
 import { MachineService } from '../../stores/machine.service';
+import { machineReportLink } from '../machine-report-link';
 import { PdfViewerComponent } from '../pdf-viewer/pdf-viewer.component';
 import { ReportService } from '../report.service';
 import { REPORTS_ROUTES } from '../reports.routes';
@@ -37,7 +38,7 @@ interface Screen {
 }
 
 async function openReport(
-  address: string,
+  address: string | string[],
   options: { platform?: PlatformName; built?: Promise<PdfDocument> } = {},
 ): Promise<Screen> {
   const platform = options.platform ?? 'ios';
@@ -163,7 +164,7 @@ describe('ReportDetailPage', () => {
 
   it('builds the one-machine report of a machine, archived or not, and shares it by its id', async () => {
     const { pdf, blob } = builtReport();
-    const { frame, host, runAll, runOne, sharePdf } = await openReport('/tabs/reports/machine/m3', {
+    const { frame, host, runAll, runOne, sharePdf } = await openReport(machineReportLink('m3'), {
       built: Promise.resolve(pdf),
     });
     await vi.waitFor(() => expect(shownBlob(frame)).toBe(blob));

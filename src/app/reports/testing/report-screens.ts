@@ -19,10 +19,12 @@ export class RecordingPdfViewer {
   readonly data = input.required<Blob>();
 }
 
-export async function openAddress(address: string): Promise<ComponentFixture<AppFrame>> {
+/** Opens an address, or the address of router commands such as a `routerLink` holds. */
+export async function openAddress(address: string | string[]): Promise<ComponentFixture<AppFrame>> {
   const frame = TestBed.createComponent(AppFrame);
   frame.autoDetectChanges();
-  await TestBed.inject(Router).navigateByUrl(address);
+  const router = TestBed.inject(Router);
+  await (typeof address === 'string' ? router.navigateByUrl(address) : router.navigate(address));
   await frame.whenStable();
   return frame;
 }
