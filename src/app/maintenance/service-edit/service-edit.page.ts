@@ -182,6 +182,7 @@ export class ServiceEditPage {
       message: this.isEditMode() ? 'Service updated successfully' : 'Service added successfully',
       color: 'success',
       icon: 'checkmark-circle',
+      position: 'top',
       duration: 3000,
     });
     await toast.present();
