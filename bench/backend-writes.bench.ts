@@ -10,8 +10,10 @@ import { spawnTestServer } from '../server/test-support/test-server.js';
 import { MemoryStorage } from '../src/app/platform/local/key-value-storage';
 import { createLocalClients, LocalClients } from '../src/app/platform/local/local-clients';
 
-const SEQUENTIAL_WRITES = 2000;
-const PIPELINED_WRITES = 2000;
+// The disk's commit speed drifts while other work shares the machine, so raw commits and client
+// writes are measured in alternating rounds and compared round by round.
+const ROUNDS = 5;
+const WRITES_PER_ROUND = 1000;
 const BATCHES = 5;
 const LISTENERS = 100;
 const FAN_OUT_WRITES = 40;
@@ -39,7 +41,7 @@ async function perSecond(count: number, step: (i: number) => unknown): Promise<n
 }
 
 /** One transaction per write on a database opened exactly as the backend opens its own. */
-async function rawSqliteCommitsPerSecond(dataDir: string): Promise<number> {
+function rawSqliteCommits(dataDir: string) {
   const db = openDatabase(path.join(dataDir, 'raw'));
   db.exec(
     'CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL)',
@@ -48,13 +50,51 @@ async function rawSqliteCommitsPerSecond(dataDir: string): Promise<number> {
     'INSERT INTO docs (path, data, version) VALUES (?, ?, ?) ' +
       'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
   );
-  const write = db.transaction((i: number) =>
-    upsert.run(`users/u/machines/m${i}`, JSON.stringify({ name: 'Tractor', hours: i }), i),
+  const write = db.transaction((key: string, i: number) =>
+    upsert.run(`users/u/machines/${key}`, JSON.stringify({ name: 'Tractor', hours: i }), i),
   );
-  const rate = await perSecond(SEQUENTIAL_WRITES, (i) => write(i));
-  db.close();
-  return rate;
+  return {
+    perSecond: (round: number) => perSecond(WRITES_PER_ROUND, (i) => write(`r${round}-${i}`, i)),
+    close: () => db.close(),
+  };
 }
+
+async function pipelinedPerSecond(count: number, write: (i: number) => Promise<void>) {
+  const started = performance.now();
+  await Promise.all(Array.from({ length: count }, (_, i) => write(i)));
+  return count / ((performance.now() - started) / 1000);
+}
+
+interface Round {
+  raw: number;
+  sequential: number;
+  pipelined: number;
+}
+
+async function writeRounds(dataDir: string, writer: LocalClients, machines: string) {
+  const raw = rawSqliteCommits(dataDir);
+  const rounds: Round[] = [];
+  const write = (key: string, i: number) =>
+    writer.documents.set(`${machines}/${key}`, { name: 'Tractor', hours: i });
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push({
+        raw: await raw.perSecond(round),
+        sequential: await perSecond(WRITES_PER_ROUND, (i) => write(`s${round}-${i}`, i)),
+        pipelined: await pipelinedPerSecond(WRITES_PER_ROUND, (i) => write(`p${round}-${i}`, i)),
+      });
+    }
+  } finally {
+    raw.close();
+  }
+  return rounds;
+}
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 
 async function batchMillis(client: LocalClients, collection: string): Promise<number[]> {
   const times: number[] = [];
@@ -111,32 +151,31 @@ async function fanOutMillis(backendUrl: string, writer: LocalClients, path: stri
 const temp = makeTempDir('agrolyn-bench-');
 const server = await spawnTestServer(path.join(temp.dir, 'server'), { logLevel: 'info' });
 try {
-  const raw = await rawSqliteCommitsPerSecond(temp.dir);
   const writer = openClient(server.url);
   const user = await writer.auth.register('bench@example.com', 'bench-password');
   const machines = `users/${user.uid}/machines`;
-  const sequential = await perSecond(SEQUENTIAL_WRITES, (i) =>
-    writer.documents.set(`${machines}/s${i}`, { name: 'Tractor', hours: i }),
-  );
-  const pipelinedStart = performance.now();
-  await Promise.all(
-    Array.from({ length: PIPELINED_WRITES }, (_, i) =>
-      writer.documents.set(`${machines}/p${i}`, { name: 'Tractor', hours: i }),
-    ),
-  );
-  const pipelined = PIPELINED_WRITES / ((performance.now() - pipelinedStart) / 1000);
+  const rounds = await writeRounds(temp.dir, writer, machines);
+  const medianOf = (figure: (round: Round) => number) => median(rounds.map(figure));
+  const percent = (fraction: number) => `${(fraction * 100).toFixed(1)} %`;
   const batches = await batchMillis(writer, `users/${user.uid}/batched`);
   const fanOut = await fanOutMillis(server.url, writer, `${machines}/watched`);
   writer.connection.close();
 
   const rows: [string, string][] = [
-    ['raw better-sqlite3 commits/s (WAL, synchronous FULL, 1 transaction each)', raw.toFixed(0)],
-    ['acknowledged writes/s through the client, one at a time', sequential.toFixed(0)],
-    ['  ratio to raw commits', `${((sequential / raw) * 100).toFixed(1)} %`],
     [
-      `acknowledged writes/s through the client, ${PIPELINED_WRITES} in flight`,
-      pipelined.toFixed(0),
+      'raw better-sqlite3 commits/s (WAL, synchronous FULL, 1 transaction each)',
+      medianOf((round) => round.raw).toFixed(0),
     ],
+    [
+      'acknowledged writes/s through the client, one at a time',
+      medianOf((round) => round.sequential).toFixed(0),
+    ],
+    ['  ratio to raw commits in the same round', percent(medianOf((r) => r.sequential / r.raw))],
+    [
+      `acknowledged writes/s through the client, ${WRITES_PER_ROUND} in flight`,
+      medianOf((round) => round.pipelined).toFixed(0),
+    ],
+    ['  ratio to raw commits in the same round', percent(medianOf((r) => r.pipelined / r.raw))],
     [`one batch of 500 documents, median of ${BATCHES} (ms)`, percentile(batches, 0.5).toFixed(1)],
     [`  fastest / slowest (ms)`, `${batches[0]!.toFixed(1)} / ${batches.at(-1)!.toFixed(1)}`],
     [
@@ -150,6 +189,7 @@ try {
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   console.log('Backend writes: the server in its own process, logging at info, data in', temp.dir);
+  console.log(`Write rates: medians of ${ROUNDS} rounds of ${WRITES_PER_ROUND} writes each`);
   for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value.padStart(10)}`);
 } finally {
   await server.kill();
