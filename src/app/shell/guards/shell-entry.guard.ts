@@ -2,13 +2,22 @@ import { EnvironmentInjector, InjectionToken, inject, runInInjectionContext } fr
 import { CanActivateFn, GuardResult, MaybeAsync } from '@angular/router';
 import { firstValueFrom, isObservable } from 'rxjs';
 
-import { runMigrations } from '../../migration/migration-runner';
 import { signedInGuard } from './signed-in.guard';
+
+/**
+ * The legacy migration is fetched only once someone is signed in: the sign-in screen, the first
+ * screen of most visits, never needs it.
+ */
+const runMigrationsOnceLoaded: CanActivateFn = async () => {
+  const injector = inject(EnvironmentInjector);
+  const { runMigrations } = await import('../../migration/migration-runner');
+  return runInInjectionContext(injector, runMigrations);
+};
 
 /** What must happen, in this order, before a signed-in user sees the tab shell. */
 export const AFTER_SIGN_IN_STEPS = new InjectionToken<readonly CanActivateFn[]>(
   'AfterSignInSteps',
-  { providedIn: 'root', factory: () => [runMigrations] },
+  { providedIn: 'root', factory: () => [runMigrationsOnceLoaded] },
 );
 
 /**
