@@ -1,14 +1,112 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ErrorHandler, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircle, personCircle, settings } from 'ionicons/icons';
 
+import { AUTH_CLIENT } from '../platform/auth-client';
+import { AnalyticsService } from '../shell/analytics.service';
+import { ENVIRONMENT } from '../shell/environment';
+import { PAGE_LOADER } from './page-loader';
+
+/** Taps on the version row before each further tap sends a test error to the crash reporter. */
+const TAPS_BEFORE_TEST_ERROR = 4;
+const CRASH_REPORTER_NAME = 'Sentry';
+
+/** The Account tab's first screen: profile, settings, legal links, version and sign-out. */
 @Component({
   selector: 'app-account',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Account</ion-title></ion-toolbar>
     </ion-header>
-    <ion-content />
+    <ion-content>
+      <ion-list>
+        <ion-item routerLink="./profile" [detail]="true">
+          <ion-icon slot="start" name="person-circle" aria-hidden="true" />
+          <ion-label>
+            <h2>Your info</h2>
+            <p>Update your email, phone, and more</p>
+          </ion-label>
+        </ion-item>
+        <ion-item routerLink="./settings" [detail]="true">
+          <ion-icon slot="start" name="settings" aria-hidden="true" />
+          <ion-label>
+            <h2>Settings</h2>
+            <p>Update your distance, currency, and more</p>
+          </ion-label>
+        </ion-item>
+        <ion-item routerLink="./legal" [detail]="true">
+          <ion-icon slot="start" name="information-circle" aria-hidden="true" />
+          <ion-label><h2>Legal</h2></ion-label>
+        </ion-item>
+      </ion-list>
+      <ion-list class="ion-margin-top">
+        <ion-item [button]="true" [detail]="false" (click)="throwTestError()">
+          <ion-label>Version</ion-label>
+          <ion-note slot="end">{{ versionNumber }}</ion-note>
+        </ion-item>
+        <ion-item [button]="true" [detail]="true" (click)="signOut()">
+          <ion-label>Sign Out</ion-label>
+        </ion-item>
+      </ion-list>
+    </ion-content>
   `,
 })
-export class AccountPage {}
+export class AccountPage {
+  private readonly auth = inject(AUTH_CLIENT);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly pageLoader = inject(PAGE_LOADER);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  protected readonly versionNumber = inject(ENVIRONMENT).version;
+  private versionClickCount = 0;
+
+  constructor() {
+    addIcons({ personCircle, settings, informationCircle });
+  }
+
+  /** Lets anyone check, from the phone, that crash reports arrive. */
+  protected throwTestError(): void {
+    this.versionClickCount += 1;
+    if (this.versionClickCount > TAPS_BEFORE_TEST_ERROR) {
+      throw new Error(`${CRASH_REPORTER_NAME} Test Error`);
+    }
+  }
+
+  /** A new page at the sign-in screen drops everything that the signed-in user left in memory. */
+  protected async signOut(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (error) {
+      this.errorHandler.handleError(error);
+      return;
+    }
+    this.analytics.logout();
+    this.pageLoader.load('/login');
+  }
+}

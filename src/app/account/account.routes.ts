@@ -2,4 +2,16 @@ import { Routes } from '@angular/router';
 
 export const ACCOUNT_ROUTES: Routes = [
   { path: '', loadComponent: () => import('./account.page').then((m) => m.AccountPage) },
+  {
+    path: 'legal',
+    loadComponent: () => import('./legal/legal.page').then((m) => m.LegalPage),
+  },
+  {
+    path: 'settings',
+    loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
+  },
+  {
+    path: 'profile',
+    loadChildren: () => import('./profile/profile.routes').then((m) => m.PROFILE_ROUTES),
+  },
 ];

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { removeOverlays } from './login/testing/screen-harness';
+import {
+  AccountScreens,
+  setUpAccountScreens,
+  tapRow,
+  waitForScreen,
+} from './testing/account-test-bed';
+
+describe('AccountPage', () => {
+  afterEach(() => removeOverlays());
+
+  async function openHub(screens: AccountScreens = setUpAccountScreens()) {
+    const host = await screens.open('/tabs/account', 'app-account');
+    return { screens, host };
+  }
+
+  it('lists the rows with their descriptions and the version', async () => {
+    const { host } = await openHub();
+
+    const rows = [...host.querySelectorAll('ion-item')].map((row) => ({
+      icon: row.querySelector('ion-icon')?.getAttribute('name') ?? null,
+      title: (row.querySelector('h2') ?? row.querySelector('ion-label'))?.textContent?.trim(),
+      description: row.querySelector('p')?.textContent ?? null,
+      end: row.querySelector('ion-note')?.textContent ?? null,
+      chevron: (row as HTMLIonItemElement).detail,
+    }));
+    expect(rows).toEqual([
+      {
+        icon: 'person-circle',
+        title: 'Your info',
+        description: 'Update your email, phone, and more',
+        end: null,
+        chevron: true,
+      },
+      {
+        icon: 'settings',
+        title: 'Settings',
+        description: 'Update your distance, currency, and more',
+        end: null,
+        chevron: true,
+      },
+      { icon: 'information-circle', title: 'Legal', description: null, end: null, chevron: true },
+      { icon: null, title: 'Version', description: null, end: '3.4.6', chevron: false },
+      { icon: null, title: 'Sign Out', description: null, end: null, chevron: true },
+    ]);
+  });
+
+  it.each([
+    ['Your info', '/tabs/account/profile', 'app-profile'],
+    ['Settings', '/tabs/account/settings', 'app-settings'],
+    ['Legal', '/tabs/account/legal', 'app-legal'],
+  ])('"%s" opens %s', async (row, address, selector) => {
+    const { screens, host } = await openHub();
+
+    tapRow(host, row);
+
+    await vi.waitFor(() => expect(screens.router.url).toBe(address));
+    await waitForScreen(screens.frame.nativeElement as HTMLElement, selector);
+  });
+
+  it('raises the test error from the fifth tap on the version, and on every tap after', async () => {
+    const { screens, host } = await openHub();
+
+    for (let tap = 1; tap <= 4; tap++) tapRow(host, 'Version');
+    expect(screens.handledErrors).toEqual([]);
+
+    tapRow(host, 'Version');
+    tapRow(host, 'Version');
+    expect(screens.handledErrors).toEqual([
+      new Error('Sentry Test Error'),
+      new Error('Sentry Test Error'),
+    ]);
+  });
+
+  it('signs out, resets the analytics identity and loads the sign-in page afresh', async () => {
+    const screens = setUpAccountScreens({ platform: 'android' });
+    const { host } = await openHub(screens);
+    const signOut = vi.spyOn(screens.auth, 'signOut').mockImplementation(async () => {
+      // The page must not be left before the session has ended.
+      expect(screens.pages.loaded).toEqual([]);
+    });
+
+    tapRow(host, 'Sign Out');
+
+    await vi.waitFor(() => expect(screens.pages.loaded).toEqual(['/login']));
+    expect(signOut).toHaveBeenCalledOnce();
+    expect(screens.analyticsResets()).toBe(1);
+  });
+
+  it('stays signed in and leaves the failure to the global handler when sign-out fails', async () => {
+    const screens = setUpAccountScreens({ platform: 'android' });
+    const { host } = await openHub(screens);
+    const failure = new Error('offline');
+    vi.spyOn(screens.auth, 'signOut').mockRejectedValue(failure);
+
+    tapRow(host, 'Sign Out');
+
+    await vi.waitFor(() => expect(screens.handledErrors).toEqual([failure]));
+    expect(screens.pages.loaded).toEqual([]);
+    expect(screens.analyticsResets()).toBe(0);
+  });
+});

@@ -1,0 +1,182 @@
+import { Component, ErrorHandler, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close, eye, eyeOff, lockClosed } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+
+import { AUTH_CLIENT, AuthUser } from '../../../platform/auth-client';
+import { UserService } from '../../../stores/user.service';
+import { getErrorMessage, isKnownAuthError } from '../../auth-errors';
+import { PasswordVisibility } from '../../login/password-visibility';
+import { ConfirmAuthenticationComponent } from '../confirm-authentication/confirm-authentication.component';
+import { FieldKey, ProfileEdit, fieldKeyLabel, hasBlankEdge, isFieldKey } from './profile-edit';
+
+export const BLANK_EDGED_PASSWORD_MESSAGE = 'Password must not begin or end with a space';
+
+/** Changes one profile field; email and password changes may ask the user to sign in again. */
+@Component({
+  selector: 'app-edit-profile',
+  imports: [
+    FormsModule,
+    ConfirmAuthenticationComponent,
+    IonAlert,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './edit-profile.page.html',
+})
+export class EditProfilePage implements ViewWillEnter {
+  private readonly auth = inject(AUTH_CLIENT);
+  private readonly userService = inject(UserService);
+  private readonly navController = inject(NavController);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly fieldKey = inject(ActivatedRoute).snapshot.paramMap.get('fieldKey');
+
+  protected readonly fieldKeyLabel = fieldKeyLabel(this.fieldKey);
+  /** The working copy the inputs edit; none for a key that names no field. */
+  protected readonly profile = signal<ProfileEdit | null>(null);
+  /** Who opened the editor: only this account may confirm a change by signing in again. */
+  protected readonly userId = this.auth.currentUser?.uid ?? null;
+  protected readonly needsReauth = signal(false);
+  protected readonly generalError = signal<string | null>(null);
+  protected readonly password = new PasswordVisibility();
+
+  constructor() {
+    addIcons({ close, checkmark, lockClosed, eye, eyeOff });
+  }
+
+  ionViewWillEnter(): void {
+    if (!isFieldKey(this.fieldKey)) return;
+    this.load(this.fieldKey).then(
+      (profile) => this.profile.set(profile),
+      (error: unknown) => this.errorHandler.handleError(error),
+    );
+  }
+
+  protected close(): void {
+    void this.navController.navigateBack('/tabs/account');
+  }
+
+  protected togglePasswordVisibility(): void {
+    this.password.toggle();
+  }
+
+  /** No overlay guards this: each tap runs a save of its own. */
+  protected save(): void {
+    this.updateProfile().catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
+  protected reauthenticated(signedIn: boolean): void {
+    this.needsReauth.set(false);
+    if (signedIn) this.save();
+  }
+
+  private async load(fieldKey: FieldKey): Promise<ProfileEdit> {
+    switch (fieldKey) {
+      case 'businessName': {
+        const { businessName } = await firstValueFrom(this.userService.profile$);
+        return { type: 'businessName', businessName };
+      }
+      case 'name': {
+        const { firstName, lastName } = await firstValueFrom(this.userService.profile$);
+        return { type: 'name', firstName, lastName };
+      }
+      case 'email': {
+        const emailAddress = this.auth.currentUser?.email;
+        if (!emailAddress) throw new Error('User not found');
+        return { type: 'email', emailAddress };
+      }
+      case 'password':
+        return { type: 'password', password: '' };
+    }
+  }
+
+  private async updateProfile(): Promise<void> {
+    const edit = this.profile();
+    if (!edit) return;
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.generalError.set(
+        getErrorMessage(new Error('User not found'), { context: 'Updating name' }),
+      );
+      return;
+    }
+    if (!(await this.changeAtAuthService(edit, user))) return;
+    // The password lives at the authentication service only, never in the document store.
+    if (edit.type !== 'password') await this.userService.updateProfile({ ...edit });
+    await this.navController.navigateBack('/tabs/account/profile');
+  }
+
+  /** Gives whether the save goes on. */
+  private async changeAtAuthService(edit: ProfileEdit, user: AuthUser): Promise<boolean> {
+    switch (edit.type) {
+      case 'businessName':
+        return true;
+      case 'name':
+        await this.auth.updateDisplayName(`${edit.firstName} ${edit.lastName}`);
+        return true;
+      case 'email':
+        return (
+          edit.emailAddress === user.email ||
+          this.doActionThatMayRequireReauth(
+            () => this.auth.updateEmail(edit.emailAddress),
+            'Updating email address',
+          )
+        );
+      case 'password':
+        if (hasBlankEdge(edit.password)) {
+          this.generalError.set(BLANK_EDGED_PASSWORD_MESSAGE);
+          return false;
+        }
+        return this.doActionThatMayRequireReauth(
+          () => this.auth.updatePassword(edit.password),
+          'Updating password',
+        );
+    }
+  }
+
+  private async doActionThatMayRequireReauth(
+    action: () => Promise<void>,
+    context: string,
+  ): Promise<boolean> {
+    try {
+      await action();
+      return true;
+    } catch (error) {
+      if (isKnownAuthError(error) && codeOf(error) === 'auth/requires-recent-login') {
+        this.needsReauth.set(true);
+      } else {
+        this.generalError.set(getErrorMessage(error, { context }));
+      }
+      return false;
+    }
+  }
+}
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown }).code;
+}

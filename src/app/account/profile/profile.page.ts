@@ -1,0 +1,107 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, ErrorHandler, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  AlertButton,
+  IonAlert,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonRouterLink,
+  IonText,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+
+import { AUTH_CLIENT } from '../../platform/auth-client';
+import { UserService } from '../../stores/user.service';
+import { getErrorMessage } from '../auth-errors';
+import { PAGE_LOADER } from '../page-loader';
+
+/** The user's names, address and marketing choice, and the way to delete the account. */
+@Component({
+  selector: 'app-profile',
+  imports: [
+    AsyncPipe,
+    RouterLink,
+    IonRouterLink,
+    IonAlert,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonText,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
+  templateUrl: './profile.page.html',
+})
+export class ProfilePage implements ViewWillEnter {
+  private readonly auth = inject(AUTH_CLIENT);
+  private readonly userService = inject(UserService);
+  private readonly pageLoader = inject(PAGE_LOADER);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  protected readonly profile$ = this.userService.profile$;
+  protected readonly isEmailVerified = signal(false);
+  protected readonly emailAddress = signal('');
+  protected readonly showDeleteAccountAlert = signal(false);
+  protected readonly showDeleteAccountSuccessAlert = signal(false);
+  protected readonly deleteAccountError = signal<string | null>(null);
+
+  protected readonly confirmDeleteButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'Delete', role: 'destructive', handler: () => void this.deleteAccount() },
+  ];
+
+  // Read afresh on every visit, so an address changed in the editor shows on return.
+  ionViewWillEnter(): void {
+    const user = this.auth.currentUser;
+    this.isEmailVerified.set(user?.emailVerified ?? false);
+    this.emailAddress.set(user?.email ?? '');
+  }
+
+  protected updateMarketingEmails(shouldReceiveMarketingEmails: boolean): void {
+    this.userService
+      .updateProfile({ shouldReceiveMarketingEmails })
+      .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
+  protected confirmDeleteAccount(): void {
+    this.showDeleteAccountAlert.set(true);
+  }
+
+  /** With nobody signed in any more, the new page lands on the sign-in screen. */
+  protected reloadWithoutAccount(): void {
+    this.pageLoader.reload();
+  }
+
+  private async deleteAccount(): Promise<void> {
+    const user = this.auth.currentUser;
+    try {
+      if (!user) throw new Error('No user found');
+      await this.auth.deleteUser();
+      this.showDeleteAccountSuccessAlert.set(true);
+    } catch (error) {
+      console.error('Error deleting account:', error);
+      this.deleteAccountError.set(
+        getErrorMessage(error, {
+          context: 'Deleting account in SettingsPage',
+          extra: { userId: user?.uid },
+        }),
+      );
+    }
+  }
+}

@@ -1,0 +1,212 @@
+import { throwError } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { defaultSettings } from '../../model';
+import {
+  deferred,
+  removeOverlays,
+  waitForAlert,
+  waitForLoading,
+  waitForNoAlert,
+  waitForNoLoading,
+} from '../login/testing/screen-harness';
+import { AccountScreens, setUpAccountScreens } from '../testing/account-test-bed';
+
+const stored = {
+  ...defaultSettings(),
+  localDistance: 'Kilometers',
+  localCurrency: 'Other',
+  colorTheme: 'Green',
+  sortOrder: 3,
+  dtstamp: 1_600_000_000_000,
+};
+
+function selectLabelled(host: HTMLElement, label: string): HTMLIonSelectElement {
+  const select = [...host.querySelectorAll<HTMLIonSelectElement>('ion-select')].find(
+    (candidate) => candidate.label === label,
+  );
+  if (!select) throw new Error(`no select "${label}"`);
+  return select;
+}
+
+/** Picks the option with this text, as a tap in the select's list does. */
+function choose(host: HTMLElement, label: string, text: string): void {
+  const select = selectLabelled(host, label);
+  const option = [...select.querySelectorAll<HTMLIonSelectOptionElement>('ion-select-option')].find(
+    (candidate) => candidate.textContent === text,
+  );
+  if (!option) throw new Error(`no option ${text} in "${label}"`);
+  select.value = option.value;
+  select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: option.value } }));
+}
+
+const writtenSettings = (screens: AccountScreens) =>
+  screens.documents.writes.map((write) => {
+    expect(write).toMatchObject({ path: 'users/u1', options: { merge: true } });
+    return write.data['settings'];
+  });
+
+describe('SettingsPage', () => {
+  afterEach(() => {
+    removeOverlays();
+    vi.restoreAllMocks();
+  });
+
+  async function openSettings(screens = setUpAccountScreens()) {
+    screens.documents.seed('users/u1', { settings: stored });
+    const host = await screens.open('/tabs/account/settings', 'app-settings');
+    await vi.waitFor(() => selectLabelled(host, 'Set Color'));
+    return { screens, host };
+  }
+
+  const leave = (screens: AccountScreens) => screens.router.navigateByUrl('/tabs/account');
+
+  it('shows the three selects with the stored values and their fixed options', async () => {
+    const { host } = await openSettings();
+
+    const selects = [...host.querySelectorAll<HTMLIonSelectElement>('ion-select')].map(
+      (select) => ({
+        label: select.label,
+        value: select.value,
+        options: [...select.querySelectorAll<HTMLIonSelectOptionElement>('ion-select-option')].map(
+          (option) => [option.textContent, option.value],
+        ),
+      }),
+    );
+    expect(selects).toEqual([
+      {
+        label: 'Distance',
+        value: 'Kilometers',
+        options: [
+          ['Mileage', 'Miles'],
+          ['Kilometers', 'Kilometers'],
+        ],
+      },
+      {
+        label: 'Currency',
+        value: 'Other',
+        options: [
+          ['USA', 'USA'],
+          ['Other', 'Other'],
+        ],
+      },
+      {
+        label: 'Set Color',
+        value: 'Green',
+        options: [
+          ['Dark', 'Dark'],
+          ['Red', 'Red'],
+          ['Green', 'Green'],
+          ['Blue', 'Blue'],
+        ],
+      },
+    ]);
+  });
+
+  it('covers the screen with the overlay while the settings are read', async () => {
+    const screens = setUpAccountScreens();
+    // A user without settings gets the defaults written first; the write is held back.
+    const write = deferred<void>();
+    screens.documents.beforeWrite = () => write.promise;
+    const host = await screens.open('/tabs/account/settings', 'app-settings');
+
+    expect(await waitForLoading()).toEqual({ message: 'Please Wait...', spinner: 'circles' });
+    expect(host.querySelector('ion-select')).toBeNull();
+
+    write.resolve();
+    await waitForNoLoading();
+    expect(selectLabelled(host, 'Distance').value).toBe('Miles');
+  });
+
+  it.each([
+    ['Set Color', 'Red', 'colorTheme', 'Red'],
+    ['Distance', 'Mileage', 'localDistance', 'Miles'],
+    ['Currency', 'USA', 'localCurrency', 'USA'],
+  ])(
+    'writes the whole record at once when "%s" becomes "%s"',
+    async (label, text, field, value) => {
+      const { screens, host } = await openSettings();
+
+      choose(host, label, text);
+
+      await vi.waitFor(() =>
+        expect(writtenSettings(screens)).toEqual([{ ...stored, [field]: value }]),
+      );
+      expect(screens.documents.stored('users/u1')?.['settings']).toEqual({
+        ...stored,
+        [field]: value,
+      });
+    },
+  );
+
+  it('writes every change in turn, each carrying the earlier ones', async () => {
+    const { screens, host } = await openSettings();
+
+    choose(host, 'Set Color', 'Blue');
+    choose(host, 'Currency', 'USA');
+
+    await vi.waitFor(() =>
+      expect(writtenSettings(screens)).toEqual([
+        { ...stored, colorTheme: 'Blue' },
+        { ...stored, colorTheme: 'Blue', localCurrency: 'USA' },
+      ]),
+    );
+  });
+
+  it('writes the settings once on leaving, also without a change', async () => {
+    const { screens } = await openSettings();
+
+    await leave(screens);
+
+    await vi.waitFor(() => expect(writtenSettings(screens)).toEqual([stored]));
+  });
+
+  it('shows why the settings could not be read, and refuses to save without them', async () => {
+    const screens = setUpAccountScreens();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('Missing or insufficient permissions.');
+    screens.documents.watchDocument = () => throwError(() => failure);
+    const host = await screens.open('/tabs/account/settings', 'app-settings');
+
+    const alert = await waitForAlert();
+    expect(alert).toMatchObject({ header: 'Error', message: failure.message, buttons: ['OK'] });
+    expect(host.querySelector('ion-select')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('Error loading settings:', failure);
+    alert.dismiss();
+    await waitForNoAlert();
+
+    await leave(screens);
+
+    expect((await waitForAlert()).message).toBe(
+      'Unable to update settings: no settings data available',
+    );
+    expect(errors).toHaveBeenCalledWith('Cannot update settings: settings is null');
+    expect(screens.documents.writes).toEqual([]);
+  });
+
+  it('keeps a refused choice and writes it again with the next change', async () => {
+    const { screens, host } = await openSettings();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const refusal = new Error('The store is read-only');
+    screens.documents.beforeWrite = () => Promise.reject(refusal);
+
+    choose(host, 'Set Color', 'Red');
+
+    const alert = await waitForAlert();
+    expect(alert).toMatchObject({ header: 'Error', message: 'The store is read-only' });
+    expect(errors).toHaveBeenCalledWith('Error updating settings:', refusal);
+    alert.dismiss();
+    await waitForNoAlert();
+
+    screens.documents.beforeWrite = () => Promise.resolve();
+    choose(host, 'Distance', 'Mileage');
+
+    await vi.waitFor(() =>
+      expect(screens.documents.stored('users/u1')?.['settings']).toEqual({
+        ...stored,
+        colorTheme: 'Red',
+        localDistance: 'Miles',
+      }),
+    );
+  });
+});

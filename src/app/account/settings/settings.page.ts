@@ -1,0 +1,103 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonLoading,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+
+import { UserSettings } from '../../model';
+import { UserService } from '../../stores/user.service';
+import { getErrorMessage } from '../auth-errors';
+import { SETTING_SELECTS, SettingField } from './setting-selects';
+
+/** Distance unit, currency and colour theme; every change is written at once. */
+@Component({
+  selector: 'app-settings',
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonList,
+    IonLoading,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './settings.page.html',
+})
+export class SettingsPage implements ViewDidEnter, ViewWillLeave {
+  private readonly userService = inject(UserService);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly selects = SETTING_SELECTS;
+  /** The screen's own copy: a select never changes the store's value directly. */
+  protected readonly settings = signal<UserSettings | null>(null);
+  protected readonly isLoading = signal(false);
+
+  async ionViewDidEnter(): Promise<void> {
+    this.isLoading.set(true);
+    try {
+      const settings = await firstValueFrom(this.userService.settings$);
+      this.settings.set(structuredClone(settings));
+    } catch (error) {
+      console.error('Error loading settings:', error);
+      void this.showError(getErrorMessage(error, { context: 'Loading settings in SettingsPage' }));
+    } finally {
+      this.isLoading.set(false);
+    }
+  }
+
+  // Leaving writes the whole copy once more, also when nothing changed: a write that failed
+  // earlier gets another chance.
+  ionViewWillLeave(): void {
+    void this.settingsUpdate();
+  }
+
+  protected change(field: SettingField, value: string): void {
+    const settings = this.settings();
+    if (settings) this.settings.set({ ...settings, [field]: value });
+    void this.settingsUpdate();
+  }
+
+  private async settingsUpdate(): Promise<void> {
+    const settings = this.settings();
+    if (!settings) {
+      console.error('Cannot update settings: settings is null');
+      void this.showError('Unable to update settings: no settings data available');
+      return;
+    }
+    try {
+      await this.userService.updateSettings(settings);
+    } catch (error) {
+      console.error('Error updating settings:', error);
+      void this.showError(
+        getErrorMessage(error, {
+          context: 'Updating settings in SettingsPage',
+          extra: { settings },
+        }),
+      );
+    }
+  }
+
+  // Through the controller rather than inline: Ionic stops updating a screen that is being
+  // left, and the save on leaving must still be able to show its failure.
+  private async showError(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Error', message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
