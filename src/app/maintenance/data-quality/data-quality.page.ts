@@ -27,7 +27,6 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, trash } from 'ionicons/icons';
 import { Observable, combineLatest, map } from 'rxjs';
 
-import { ServiceUpdate } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
 import { RecordSubtitlePipe } from '../service-detail/record-text';
@@ -110,7 +109,7 @@ export class DataQualityPage {
   ): Promise<void> {
     if (!machineId) return;
     try {
-      await this.serviceUpdateService.addServiceUpdate(machineId, record as Partial<ServiceUpdate>);
+      await this.serviceUpdateService.addServiceUpdate(machineId, record);
     } catch (error) {
       console.error('Could not assign the service record:', error);
       return;

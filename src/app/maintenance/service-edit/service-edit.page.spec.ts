@@ -122,6 +122,18 @@ describe('ServiceEditPage', () => {
       expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce();
     });
 
+    it('leaves a user who went back before the pause ended where they went', async () => {
+      await openAdd();
+
+      tapSave();
+      await vi.waitFor(() => expect(shownToasts()).toHaveLength(1));
+      await screens.router.navigateByUrl('/tabs/machines/m1');
+      // Past the pause, the editor must not have pulled the user to the service detail.
+      await new Promise((resolve) => setTimeout(resolve, 700));
+
+      expect(screens.router.url).toBe('/tabs/machines/m1');
+    });
+
     it('stays, with no toast, when the write fails, and may be saved again', async () => {
       screens.services.addServiceUpdate.mockRejectedValueOnce(new Error('unavailable'));
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

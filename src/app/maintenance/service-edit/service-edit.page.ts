@@ -85,7 +85,7 @@ export class ServiceEditPage {
 
   // Each entry gets a number, so that an answer to an earlier entry's read is dropped.
   private entry = 0;
-  private pendingNavigation: ReturnType<typeof setTimeout> | undefined;
+  private isShown = false;
 
   constructor() {
     addIcons({ checkmark, checkmarkCircle });
@@ -96,6 +96,7 @@ export class ServiceEditPage {
     const params = this.route.snapshot.paramMap;
     const machineId = params.get('machineId');
     const serviceUpdateId = params.get('serviceUpdateId');
+    this.isShown = true;
     this.isSaving.set(false);
     this.previous.set(null);
     this.isEditMode.set(serviceUpdateId !== null);
@@ -112,7 +113,7 @@ export class ServiceEditPage {
   }
 
   ionViewWillLeave(): void {
-    clearTimeout(this.pendingNavigation);
+    this.isShown = false;
   }
 
   protected async save(): Promise<void> {
@@ -132,7 +133,9 @@ export class ServiceEditPage {
       return;
     }
     await this.showSavedToast();
-    this.pendingNavigation = setTimeout(() => {
+    setTimeout(() => {
+      // A user who has already gone back stays where they went.
+      if (!this.isShown) return;
       // Replaces the editor, so going back from the service detail skips it.
       void this.router.navigate(['/tabs/machines', machineId, 'service', upd.service], {
         replaceUrl: true,
