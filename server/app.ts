@@ -54,6 +54,7 @@ export async function buildApp(
       objects.deleteUser(uid);
       connections.signOutUser(uid);
     });
+    auth.onSessionsRevoked((uid) => connections.recheckUser(uid));
 
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));

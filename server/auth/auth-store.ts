@@ -39,6 +39,7 @@ const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 /** Email/password accounts and their sessions. Tokens and reset codes are kept only as hashes. */
 export class AuthStore {
   private readonly deletionListeners: ((uid: string) => void)[] = [];
+  private readonly revocationListeners: ((uid: string) => void)[] = [];
   private readonly failuresByAddress: AttemptLimiter;
   private readonly failuresByAccount: AttemptLimiter;
 
@@ -136,6 +137,7 @@ export class AuthStore {
 
   signOut(session: Session): void {
     this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(session.tokenHash);
+    this.sessionsRevoked(session.uid);
   }
 
   /** Changes of email, password and deletion need a sign-in that is still fresh. */
@@ -184,6 +186,7 @@ export class AuthStore {
         .prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash != ?')
         .run(session.uid, session.tokenHash);
     })();
+    this.sessionsRevoked(session.uid);
     return this.user(session.uid);
   }
 
@@ -226,6 +229,15 @@ export class AuthStore {
       this.db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
     })();
+    this.sessionsRevoked(uid);
+  }
+
+  /**
+   * Told the user whose sessions, some or all, have just been revoked (deletion aside), so that
+   * holders of a checked token can check it again at once rather than on every use.
+   */
+  onSessionsRevoked(listener: (uid: string) => void): void {
+    this.revocationListeners.push(listener);
   }
 
   onUserDeleted(listener: (uid: string) => void): void {
@@ -243,6 +255,10 @@ export class AuthStore {
       this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
       for (const listener of this.deletionListeners) listener(uid);
     })();
+  }
+
+  private sessionsRevoked(uid: string): void {
+    for (const listener of this.revocationListeners) listener(uid);
   }
 
   private insertUser(address: string, key: string, passwordHash: string): string {

@@ -128,6 +128,17 @@ export class Connection {
     this.becomes(null);
   }
 
+  /**
+   * Some of this user's sessions were revoked, maybe this connection's: from now on it acts for
+   * its token's current user. The token is checked here and at `auth` only, not on every request.
+   */
+  recheckSession(): void {
+    if (this.token === null) return;
+    const uid = this.deps.auth.verifyToken(this.token)?.uid ?? null;
+    if (uid === null) this.token = null;
+    if (uid !== this.uid) this.becomes(uid);
+  }
+
   close(): void {
     for (const listening of this.listening.values()) listening.stop();
     this.listening.clear();
@@ -137,16 +148,7 @@ export class Connection {
     if (typeof op !== 'string') throw invalidArgument('A request needs an op');
     const handler = Object.hasOwn(this.handlers, op) ? this.handlers[op] : undefined;
     if (!handler) throw new OpError('unimplemented', `Unknown op "${op.slice(0, 50)}"`);
-    if (op !== 'auth') this.recheckToken();
     return handler(body);
-  }
-
-  /** A session may have been revoked since `auth`; each operation acts for the token's current user. */
-  private recheckToken(): void {
-    if (this.token === null) return;
-    const uid = this.deps.auth.verifyToken(this.token)?.uid ?? null;
-    if (uid === null) this.token = null;
-    if (uid !== this.uid) this.becomes(uid);
   }
 
   private becomes(uid: string | null): void {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,19 +205,72 @@ describe('identity', () => {
     },
   );
 
-  it('acts signed out once the session is signed out over HTTP', async () => {
-    const { uid, token, socket } = await signedIn();
-    await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
-    const response = await fetch(`${server.url}/api/auth/sign-out`, {
+  const post = (url: string, body: object, token?: string) =>
+    fetch(`${server.url}${url}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        ...(token && { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
     });
-    expect(response.status).toBe(204);
+  const signInAgain = async (email: string) =>
+    ((await (await post('/api/auth/sign-in', { email, password })).json()) as { token: string })
+      .token;
+  const password = 'secret-password';
+
+  /** Asks for a reset mail and confirms the link it carries with a new password. */
+  async function resetPassword(email: string) {
+    expect((await post('/api/auth/password-reset', { email })).status).toBe(204);
+    const outbox = path.join(server.config.dataDir, 'outbox');
+    const mail = fs
+      .readdirSync(outbox)
+      .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
+      .find((text) => text.includes(`To: ${email}\n`))!;
+    const code = /reset-password\?token=(\S+)/.exec(mail)![1];
+    return post('/api/auth/password-reset/confirm', { token: code, password: 'new password' });
+  }
+
+  type Account = { email: string; token: string };
+  it.each<[string, (account: Account) => Promise<Response>]>([
+    ['its session signs out', ({ token }) => post('/api/auth/sign-out', {}, token)],
+    [
+      'another session changes the password',
+      async ({ email }) =>
+        post('/api/auth/password', { password: 'new password' }, await signInAgain(email)),
+    ],
+    ['the password is reset', ({ email }) => resetPassword(email)],
+  ])('signs the connection out at once when %s', async (_case, revoke) => {
+    const email = `revoked${++userCount}@example.com`;
+    const { uid, token } = await registerUser(server.url, email, password);
+    const socket = await TestSocket.open(server.url, { token });
+    await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
+    const ended = socket.nextEvent((event) => event.event === 'listen-error' && event.sub === 1);
+    expect((await revoke({ email, token })).ok).toBe(true);
+    expect((await ended)['error']).toMatchObject({ code: 'permission-denied' });
     const answer = await commit(socket, [set(`users/${uid}`, { n: 1 })]);
     expect(answer.error?.code).toBe('permission-denied');
-    expect(socket.received).toContainEqual(
-      expect.objectContaining({ event: 'listen-error', sub: 1 }),
-    );
+    await socket.close();
+  });
+
+  it.each<[string, (account: Account) => Promise<Response>]>([
+    [
+      'it changes the password itself',
+      ({ token }) => post('/api/auth/password', { password: 'new password' }, token),
+    ],
+    [
+      'another session of the user signs out',
+      async ({ email }) => post('/api/auth/sign-out', {}, await signInAgain(email)),
+    ],
+  ])('keeps a connection signed in when %s', async (_case, revokeOthers) => {
+    const email = `kept${++userCount}@example.com`;
+    const { uid, token } = await registerUser(server.url, email, password);
+    const socket = await TestSocket.open(server.url, { token });
+    await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
+    expect((await revokeOthers({ email, token })).ok).toBe(true);
+    const answer = await commit(socket, [set(`users/${uid}`, { n: 1 })]);
+    expect(answer.result).toEqual({ applied: true });
+    expect(socket.received).not.toContainEqual(expect.objectContaining({ event: 'listen-error' }));
     await socket.close();
   });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { MAX_MESSAGE_BYTES } from '../rules/limits.js';
 import { Connection, type SocketDeps } from './connection.js';
 
-/** The open connections, so that deleting an account can end its listeners at once. */
+/** The open connections, so that revoking a session or deleting an account acts on them at once. */
 export class ConnectionHub {
   private readonly connections = new Set<Connection>();
 
@@ -18,6 +18,13 @@ export class ConnectionHub {
   signOutUser(uid: string): void {
     for (const connection of this.connections) {
       if (connection.userId === uid) connection.signOut();
+    }
+  }
+
+  /** Sessions of the user were revoked: each of its connections checks its own token again. */
+  recheckUser(uid: string): void {
+    for (const connection of this.connections) {
+      if (connection.userId === uid) connection.recheckSession();
     }
   }
 }
