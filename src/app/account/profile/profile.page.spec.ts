@@ -1,6 +1,9 @@
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AuthUser } from '../../platform/auth-client';
+import { DocumentSnapshot } from '../../platform/document-store';
+import { StoreError } from '../../platform/store-error';
 import { fakeUser } from '../../stores/testing/fake-auth-client';
 import { removeOverlays, waitForAlert, waitForNoAlert } from '../login/testing/screen-harness';
 import {
@@ -136,6 +139,24 @@ describe('ProfilePage', () => {
       ...storedProfile,
       shouldReceiveMarketingEmails: false,
     });
+  });
+
+  it.each([
+    ['permission-denied', 'keeps showing the last profile', 0],
+    ['unavailable', 'leaves the failure to the global handler', 1],
+  ])('when the store refuses the profile with %s, %s', async (code, _outcome, handled) => {
+    const screens = setUpAccountScreens({ user: jane });
+    const snapshots = new Subject<DocumentSnapshot>();
+    screens.documents.watchDocument = () => snapshots;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const host = await screens.open('/tabs/account/profile', 'app-profile');
+    snapshots.next({ id: 'u1', path: 'users/u1', exists: true, data: { profile: storedProfile } });
+    await vi.waitFor(() => expect(rowTexts(host)[1]).toBe('Your Name | Jane Doe'));
+
+    snapshots.error(new StoreError(code, 'refused'));
+
+    await vi.waitFor(() => expect(screens.handledErrors).toHaveLength(handled));
+    expect(rowTexts(host)[1]).toBe('Your Name | Jane Doe');
   });
 
   describe('account deletion', () => {

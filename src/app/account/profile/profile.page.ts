@@ -20,7 +20,11 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 
+import { EMPTY, MonoTypeOperatorFunction, catchError, throwError } from 'rxjs';
+
+import { UserProfile } from '../../model';
 import { AUTH_CLIENT } from '../../platform/auth-client';
+import { errorCode } from '../../platform/store-error';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
 import { PAGE_LOADER } from '../page-loader';
@@ -54,7 +58,7 @@ export class ProfilePage implements ViewWillEnter {
   private readonly pageLoader = inject(PAGE_LOADER);
   private readonly errorHandler = inject(ErrorHandler);
 
-  protected readonly profile$ = this.userService.profile$;
+  protected readonly profile$ = this.userService.profile$.pipe(keepLastProfileOnceSignedOut());
   protected readonly isEmailVerified = signal(false);
   protected readonly emailAddress = signal('');
   protected readonly showDeleteAccountAlert = signal(false);
@@ -104,4 +108,17 @@ export class ProfilePage implements ViewWillEnter {
       );
     }
   }
+}
+
+/**
+ * Deleting the account (or a sign-out elsewhere) ends the session before the page reloads, and
+ * the store then refuses the profile. That is no fault: the screen keeps what it showed until
+ * the reload. Any other failure still goes on to the global error handler.
+ */
+function keepLastProfileOnceSignedOut(): MonoTypeOperatorFunction<UserProfile> {
+  return catchError((error: unknown) => {
+    if (errorCode(error) !== 'permission-denied') return throwError(() => error);
+    console.warn('The profile is no longer readable:', error);
+    return EMPTY;
+  });
 }

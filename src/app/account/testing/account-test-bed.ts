@@ -85,7 +85,8 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       provideIonicAngular({ animated: false }),
       provideRouter(
         [
-          { path: 'tabs/account', children: ACCOUNT_ROUTES },
+          // As in the app, the shell above resolves the colour theme.
+          { path: 'tabs/account', resolve: { theme: () => 'theme-red' }, children: ACCOUNT_ROUTES },
           { path: '**', component: BlankPage },
         ],
         withRouterConfig(APP_ROUTER_CONFIG),

@@ -115,6 +115,8 @@ describe('ConfirmAuthenticationComponent', () => {
     const modal = await shownModal();
 
     expect(shownText(modal.querySelector('ion-title')!)).toBe('Authentication Required');
+    // Shown outside the shell, it carries the shell's colour theme itself.
+    expect(modal.classList).toContain('theme-red');
     expect(shownText(modal.querySelector('ion-content p')!)).toBe(
       'To complete this action, please sign in again.',
     );

@@ -1,5 +1,6 @@
 import { Component, ErrorHandler, inject, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, ActivatedRouteSnapshot } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -60,6 +61,8 @@ export class ConfirmAuthenticationComponent {
   /** True after a completed sign-in of that account, false when the user cancels. */
   readonly done = output<boolean>();
 
+  /** The modal opens above the shell, outside the element that carries the colour theme. */
+  protected readonly themeClass = shellTheme(inject(ActivatedRoute).snapshot);
   protected readonly generalError = signal<string | null>(null);
   protected readonly didChooseEmail = signal(false);
   /** Set once another account came back: that account is signed out, the way on is /login. */
@@ -146,4 +149,9 @@ export class ConfirmAuthenticationComponent {
       this.errorHandler.handleError(error);
     }
   }
+}
+
+function shellTheme(route: ActivatedRouteSnapshot): string {
+  const themes = route.pathFromRoot.map((entry) => entry.data['theme']);
+  return themes.find((theme): theme is string => typeof theme === 'string') ?? '';
 }
