@@ -1,47 +1,40 @@
 import { TestBed } from '@angular/core/testing';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory } from '@capacitor/filesystem';
+import { Style } from '@capacitor/status-bar';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CapacitorPhoneBridge, PhoneBridge, PictureRequest, detectPlatform } from './bridge';
+import {
+  CapacitorPhoneBridge,
+  CapacitorPlugins,
+  PhoneBridge,
+  PictureRequest,
+  detectPlatform,
+} from './bridge';
 import { FakePhoneBridge, provideFakeBridge } from './testing/fake-bridge';
 
-const device = vi.hoisted(() => ({ platform: 'web', native: false }));
-
-const plugins = vi.hoisted(() => ({
+const plugins = {
   StatusBar: { setStyle: vi.fn(), setOverlaysWebView: vi.fn(), setBackgroundColor: vi.fn() },
   SplashScreen: { hide: vi.fn() },
   Camera: { getPhoto: vi.fn() },
   Filesystem: { writeFile: vi.fn() },
   Share: { share: vi.fn() },
   Browser: { open: vi.fn() },
-}));
+};
 
-vi.mock('@capacitor/core', () => ({
-  Capacitor: {
-    getPlatform: () => device.platform,
-    isNativePlatform: () => device.native,
-  },
-}));
-vi.mock('@capacitor/status-bar', () => ({
-  StatusBar: plugins.StatusBar,
-  Style: { Dark: 'DARK', Light: 'LIGHT' },
-}));
-vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.SplashScreen }));
-vi.mock('@capacitor/camera', () => ({
-  Camera: plugins.Camera,
-  CameraResultType: { DataUrl: 'dataUrl' },
-  CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
-}));
-vi.mock('@capacitor/filesystem', () => ({
-  Filesystem: plugins.Filesystem,
-  Directory: { Documents: 'DOCUMENTS' },
-}));
-vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
-vi.mock('@capacitor/browser', () => ({ Browser: plugins.Browser }));
+// The plugins' own enums, so that the values the bridge hands on are the ones a phone gets.
+const pluginModules: CapacitorPlugins = {
+  splashScreen: async () => ({ SplashScreen: plugins.SplashScreen }),
+  statusBar: async () => ({ StatusBar: plugins.StatusBar, Style }),
+  camera: async () => ({ Camera: plugins.Camera, CameraResultType, CameraSource }),
+  filesystem: async () => ({ Filesystem: plugins.Filesystem, Directory }),
+  share: async () => ({ Share: plugins.Share }),
+  browser: async () => ({ Browser: plugins.Browser }),
+};
 
 function bridgeOn(platform: string, native: boolean): CapacitorPhoneBridge {
-  device.platform = platform;
-  device.native = native;
-  return new CapacitorPhoneBridge();
+  const device = { getPlatform: () => platform, isNativePlatform: () => native };
+  return new CapacitorPhoneBridge(device, pluginModules);
 }
 
 const picture: PictureRequest = {
@@ -67,13 +60,20 @@ describe('detectPlatform', () => {
 });
 
 describe('CapacitorPhoneBridge', () => {
-  it('is what the app gets when nothing else is provided', () => {
-    device.platform = 'android';
-    device.native = true;
+  it('is what the app gets when nothing else is provided, and knows a browser', () => {
     const bridge = TestBed.inject(PhoneBridge);
     expect(bridge).toBeInstanceOf(CapacitorPhoneBridge);
-    expect(bridge.platform).toBe('android');
-    expect(bridge.isNative).toBe(true);
+    expect(bridge.platform).toBe('web');
+    expect(bridge.isNative).toBe(false);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('reads the platform "%s" and native %s from Capacitor', (platform, native) => {
+    const bridge = bridgeOn(platform, native);
+    expect(bridge.platform).toBe(platform);
+    expect(bridge.isNative).toBe(native);
   });
 
   it('leaves splash and system bars alone in a browser', async () => {

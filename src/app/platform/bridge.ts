@@ -1,5 +1,11 @@
 import { Injectable } from '@angular/core';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -48,19 +54,60 @@ export abstract class PhoneBridge {
   abstract openInBrowser(url: string): Promise<void>;
 }
 
+/** What the bridge reads from Capacitor's core to tell where it runs. */
+export type CapacitorDevice = Pick<typeof Capacitor, 'getPlatform' | 'isNativePlatform'>;
+
+/** The plugin modules, with only what the bridge uses of each; loaded when first needed. */
+export interface CapacitorPlugins {
+  splashScreen(): Promise<{ SplashScreen: Pick<SplashScreenPlugin, 'hide'> }>;
+  statusBar(): Promise<{
+    StatusBar: Pick<StatusBarPlugin, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>;
+    Style: typeof Style;
+  }>;
+  camera(): Promise<{
+    Camera: Pick<CameraPlugin, 'getPhoto'>;
+    CameraResultType: typeof CameraResultType;
+    CameraSource: typeof CameraSource;
+  }>;
+  filesystem(): Promise<{
+    Filesystem: Pick<FilesystemPlugin, 'writeFile'>;
+    Directory: typeof Directory;
+  }>;
+  share(): Promise<{ Share: Pick<SharePlugin, 'share'> }>;
+  browser(): Promise<{ Browser: Pick<BrowserPlugin, 'open'> }>;
+}
+
+// Each plugin is its own chunk, so a screen that never shares never loads the share plugin.
+const capacitorPlugins: CapacitorPlugins = {
+  splashScreen: () => import('@capacitor/splash-screen'),
+  statusBar: () => import('@capacitor/status-bar'),
+  camera: () => import('@capacitor/camera'),
+  filesystem: () => import('@capacitor/filesystem'),
+  share: () => import('@capacitor/share'),
+  browser: () => import('@capacitor/browser'),
+};
+
 export class CapacitorPhoneBridge implements PhoneBridge {
-  readonly platform = detectPlatform(Capacitor.getPlatform());
-  readonly isNative = Capacitor.isNativePlatform();
+  readonly platform: PlatformName;
+  readonly isNative: boolean;
+
+  constructor(
+    device: CapacitorDevice = Capacitor,
+    private readonly plugins: CapacitorPlugins = capacitorPlugins,
+  ) {
+    this.platform = detectPlatform(device.getPlatform());
+    this.isNative = device.isNativePlatform();
+  }
 
   async hideSplash(fadeOutMs: number): Promise<void> {
     if (!this.isNative) return;
-    const { SplashScreen } = await import('@capacitor/splash-screen');
+    const { SplashScreen } = await this.plugins.splashScreen();
     await SplashScreen.hide({ fadeOutDuration: fadeOutMs });
   }
 
   async configureSystemBars(): Promise<void> {
     if (!this.isNative) return;
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    const { StatusBar, Style } = await this.plugins.statusBar();
     // Style.Dark means light text, for the dark backgrounds behind a transparent bar.
     await StatusBar.setStyle({ style: Style.Dark });
     await StatusBar.setOverlaysWebView({ overlay: true });
@@ -71,7 +118,7 @@ export class CapacitorPhoneBridge implements PhoneBridge {
   }
 
   async takePicture(request: PictureRequest): Promise<Picture> {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const { Camera, CameraResultType, CameraSource } = await this.plugins.camera();
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.DataUrl,
       source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
@@ -85,7 +132,7 @@ export class CapacitorPhoneBridge implements PhoneBridge {
 
   async writeDocument(fileName: string, base64Data: string): Promise<string> {
     assertPlainFileName(fileName);
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { Filesystem, Directory } = await this.plugins.filesystem();
     // Without an encoding the plugin takes the data as Base64 and stores the decoded bytes.
     const { uri } = await Filesystem.writeFile({
       path: fileName,
@@ -96,13 +143,13 @@ export class CapacitorPhoneBridge implements PhoneBridge {
   }
 
   async share(request: ShareRequest): Promise<void> {
-    const { Share } = await import('@capacitor/share');
+    const { Share } = await this.plugins.share();
     await Share.share({ ...request, files: request.files ? [...request.files] : undefined });
   }
 
   async openInBrowser(url: string): Promise<void> {
     assertWebAddress(url);
-    const { Browser } = await import('@capacitor/browser');
+    const { Browser } = await this.plugins.browser();
     await Browser.open({ url });
   }
 }
