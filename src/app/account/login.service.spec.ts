@@ -15,31 +15,29 @@ import {
   FacebookKit,
   LoginService,
   SIGN_IN_KITS,
+  SignInPlugins,
   capacitorSignInKits,
 } from './login.service';
 import { getErrorMessage } from './auth-errors';
 
 /** Like Capacitor's plugin proxies, every unknown property (`then` too) is a failing plugin call. */
-const plugins = vi.hoisted(() => {
-  const plugin = <T extends object>(methods: T): T =>
-    new Proxy(methods, {
-      get: (target, property) =>
-        property in target
-          ? target[property as keyof T]
-          : () => Promise.reject(new Error(`${String(property)}() is not implemented on web`)),
-    });
-  return {
-    facebook: { initialize: vi.fn(), login: vi.fn() },
-    apple: { authorize: vi.fn() },
-    plugin,
-  };
-});
-vi.mock('@capacitor-community/facebook-login', () => ({
-  FacebookLogin: plugins.plugin(plugins.facebook),
-}));
-vi.mock('@capacitor-community/apple-sign-in', () => ({
-  SignInWithApple: plugins.plugin(plugins.apple),
-}));
+function plugin<T extends object>(methods: T): T {
+  return new Proxy(methods, {
+    get: (target, property) =>
+      property in target
+        ? target[property as keyof T]
+        : () => Promise.reject(new Error(`${String(property)}() is not implemented on web`)),
+  });
+}
+
+const plugins = {
+  facebook: { initialize: vi.fn(), login: vi.fn() },
+  apple: { authorize: vi.fn() },
+};
+const signInPlugins: SignInPlugins = {
+  facebook: async () => ({ FacebookLogin: plugin(plugins.facebook) }),
+  apple: async () => ({ SignInWithApple: plugin(plugins.apple) }),
+};
 
 const jane = fakeUser('u1', 'jane@example.com');
 const settings = {
@@ -280,6 +278,8 @@ describe('LoginService on the local backend client', () => {
 });
 
 describe('capacitorSignInKits', () => {
+  const kits = capacitorSignInKits(signInPlugins);
+
   beforeEach(() => {
     plugins.facebook.initialize.mockReset().mockResolvedValue(undefined);
     plugins.facebook.login.mockReset().mockResolvedValue({ accessToken: { token: 't' } });
@@ -287,8 +287,8 @@ describe('capacitorSignInKits', () => {
   });
 
   it('hands the plugins over through a promise and passes the calls on', async () => {
-    const facebookKit = await capacitorSignInKits.facebook();
-    const appleKit = await capacitorSignInKits.apple();
+    const facebookKit = await kits.facebook();
+    const appleKit = await kits.apple();
     const appleOptions = {
       clientId: 'com.example.web',
       redirectURI: 'http://localhost/',
@@ -309,8 +309,8 @@ describe('capacitorSignInKits', () => {
   });
 
   it('never starts a kit that the installation has no app id for', async () => {
-    const facebookKit = await capacitorSignInKits.facebook();
-    const appleKit = await capacitorSignInKits.apple();
+    const facebookKit = await kits.facebook();
+    const appleKit = await kits.apple();
 
     await facebookKit.initialize({ appId: '' });
 

@@ -1,5 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
+import type { FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { PhoneBridge } from '../platform/bridge';
@@ -27,7 +29,7 @@ export interface SignInKits {
 
 export const SIGN_IN_KITS = new InjectionToken<SignInKits>('SignInKits', {
   providedIn: 'root',
-  factory: () => capacitorSignInKits,
+  factory: () => capacitorSignInKits(),
 });
 
 const TWITTER_ON_PHONE_MESSAGE =
@@ -112,40 +114,53 @@ function backedOutAsEmptyAnswer(failure: unknown): { accessToken: null } {
   throw failure;
 }
 
-/**
- * The Capacitor community plugins. A plugin object is a proxy that turns every property,
- * `then` included, into a plugin call, so it is wrapped before it passes through a promise.
- * Without the deployment's app ids the kits are never started: no third-party script is
- * loaded for a sign-in that cannot succeed.
- */
-export const capacitorSignInKits: SignInKits = {
-  async facebook() {
-    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
-    let configured = false;
-    return {
-      async initialize({ appId }) {
-        configured = appId !== '';
-        if (configured) {
-          await FacebookLogin.initialize({ appId });
-        }
-      },
-      async login(options) {
-        if (!configured) {
-          throw new Error('Facebook sign-in is not set up for this installation');
-        }
-        return FacebookLogin.login(options);
-      },
-    };
-  },
-  async apple() {
-    const { SignInWithApple } = await import('@capacitor-community/apple-sign-in');
-    return {
-      async authorize(options) {
-        if (options.clientId === '') {
-          throw new Error('Apple sign-in is not set up for this installation');
-        }
-        return SignInWithApple.authorize(options);
-      },
-    };
-  },
+/** The Capacitor community plugin modules, with only what the kits use of each. */
+export interface SignInPlugins {
+  facebook(): Promise<{ FacebookLogin: Pick<FacebookLoginPlugin, 'initialize' | 'login'> }>;
+  apple(): Promise<{ SignInWithApple: Pick<SignInWithApplePlugin, 'authorize'> }>;
+}
+
+const capacitorSignInPlugins: SignInPlugins = {
+  facebook: () => import('@capacitor-community/facebook-login'),
+  apple: () => import('@capacitor-community/apple-sign-in'),
 };
+
+/**
+ * The kits over the Capacitor community plugins. A plugin object is a proxy that turns every
+ * property, `then` included, into a plugin call, so it is wrapped before it passes through a
+ * promise. Without the deployment's app ids the kits are never started: no third-party script
+ * is loaded for a sign-in that cannot succeed.
+ */
+export function capacitorSignInKits(plugins: SignInPlugins = capacitorSignInPlugins): SignInKits {
+  return {
+    async facebook() {
+      const { FacebookLogin } = await plugins.facebook();
+      let configured = false;
+      return {
+        async initialize({ appId }) {
+          configured = appId !== '';
+          if (configured) {
+            await FacebookLogin.initialize({ appId });
+          }
+        },
+        async login(options) {
+          if (!configured) {
+            throw new Error('Facebook sign-in is not set up for this installation');
+          }
+          return FacebookLogin.login(options);
+        },
+      };
+    },
+    async apple() {
+      const { SignInWithApple } = await plugins.apple();
+      return {
+        async authorize(options) {
+          if (options.clientId === '') {
+            throw new Error('Apple sign-in is not set up for this installation');
+          }
+          return SignInWithApple.authorize(options);
+        },
+      };
+    },
+  };
+}
