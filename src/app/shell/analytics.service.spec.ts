@@ -2,43 +2,41 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PlatformName } from '../platform/bridge';
-import { AnalyticsClient } from '../platform/telemetry/analytics-client';
+import {
+  ANALYTICS_LIBRARY,
+  AnalyticsClient,
+  AnalyticsLibrary,
+} from '../platform/telemetry/analytics-client';
 import { provideFakeBridge } from '../platform/testing/fake-bridge';
 import { AnalyticsService } from './analytics.service';
 import { ENVIRONMENT, createEnvironment } from './environment';
 
-const { mixpanel, calls } = vi.hoisted(() => {
-  const calls: string[] = [];
-  const recorded = (name: string) => vi.fn((..._args: unknown[]) => void calls.push(name));
-  return {
-    calls,
-    mixpanel: {
-      init: recorded('init'),
-      identify: recorded('identify'),
-      people: { set: recorded('people.set') },
-      track: recorded('track'),
-      track_pageview: recorded('track_pageview'),
-      reset: recorded('reset'),
-    },
-  };
-});
-
-vi.mock('mixpanel-browser/dist/mixpanel-core.cjs', () => ({ default: mixpanel }));
+const calls: string[] = [];
+const recorded = (name: string) => vi.fn((..._args: unknown[]) => void calls.push(name));
+const mixpanel = {
+  init: recorded('init'),
+  identify: recorded('identify'),
+  people: { set: recorded('people.set') },
+  track: recorded('track'),
+  track_pageview: recorded('track_pageview'),
+  reset: recorded('reset'),
+};
+const loadLibrary = vi.fn(async (): Promise<AnalyticsLibrary> => mixpanel);
 
 function analyticsOn(platform: PlatformName, analyticsToken = 'token-1'): AnalyticsService {
   TestBed.configureTestingModule({
     providers: [
       provideFakeBridge(platform),
       { provide: ENVIRONMENT, useValue: { ...createEnvironment(platform), analyticsToken } },
+      { provide: ANALYTICS_LIBRARY, useValue: loadLibrary },
     ],
   });
   return TestBed.inject(AnalyticsService);
 }
 
-/** Lets a library load that was asked for, and the commands queued on it run. */
-async function settle(): Promise<void> {
-  await import('mixpanel-browser/dist/mixpanel-core.cjs');
-  await new Promise((resolve) => setTimeout(resolve, 0));
+/** Gives a library that was asked for the time to load and run what was queued on it. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function useEveryOperation(analytics: AnalyticsService): void {
@@ -129,9 +127,10 @@ describe('AnalyticsService on a phone', () => {
     expect(mixpanel.track_pageview).toHaveBeenCalledTimes(1);
   });
 
-  it('stays off without a token', async () => {
+  it('stays off without a token: the library is not even loaded', async () => {
     useEveryOperation(analyticsOn('ios', ''));
     await settle();
+    expect(loadLibrary).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
   });
 
