@@ -45,8 +45,6 @@ function testConfig(dataDir: string, port: number, overrides: Partial<ServerConf
 /** The real backend in this process on a temporary data folder and a free loopback port. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const temp = overrides.dataDir ? null : makeTempDir('agrolyn-server-');
-  const port = overrides.port ?? (await freePort());
-  const config = testConfig(overrides.dataDir ?? temp!.dir, port, overrides);
   const logLines: string[] = [];
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -54,24 +52,31 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       done();
     },
   });
-  const app = await buildApp(config, { logStream, forceCloseConnections: true });
-  try {
-    await app.listen({ host: config.host, port: config.port });
-  } catch (error) {
-    await app.close();
-    temp?.remove();
-    throw error;
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    config,
-    app,
-    logLines,
-    close: async () => {
+  // Another process may take the probed port before we listen on it; then probe again.
+  for (let attempt = 1; ; attempt++) {
+    const port = overrides.port ?? (await freePort());
+    const config = testConfig(overrides.dataDir ?? temp!.dir, port, overrides);
+    const app = await buildApp(config, { logStream, forceCloseConnections: true });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (error) {
       await app.close();
+      const portTaken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (portTaken && overrides.port === undefined && attempt < 5) continue;
       temp?.remove();
-    },
-  };
+      throw error;
+    }
+    return {
+      url: `http://127.0.0.1:${port}`,
+      config,
+      app,
+      logLines,
+      close: async () => {
+        await app.close();
+        temp?.remove();
+      },
+    };
+  }
 }
 
 export interface ChildServer {
