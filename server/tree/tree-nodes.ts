@@ -1,4 +1,4 @@
-import { isMap, setKey, type Json, type JsonMap } from '../rules/values.js';
+import { isMap, type Json } from '../rules/values.js';
 
 /**
  * The legacy tree is kept as one row per scalar, keyed by its full path (`/userProfile/u1/name`).
@@ -9,6 +9,9 @@ export interface Leaf {
   readonly path: string;
   readonly json: string;
 }
+
+/** A stored row as the database returns it in raw mode: the path, then the scalar's JSON text. */
+export type LeafRow = readonly [path: string, json: string];
 
 export function flatten(value: Json, path: string): Leaf[] {
   const leaves: Leaf[] = [];
@@ -23,22 +26,47 @@ export function flatten(value: Json, path: string): Leaf[] {
   return leaves;
 }
 
-/** Rebuilds the value at `path` from the rows at and below it, or null when there are none. */
-export function rebuild(leaves: readonly Leaf[], path: string): Json {
-  let root: Json = null;
-  for (const leaf of leaves) {
-    if (leaf.path === path) return JSON.parse(leaf.json) as Json;
-    const keys = leaf.path.slice(path.length + 1).split('/');
-    root ??= {};
-    let node = root as JsonMap;
-    keys.slice(0, -1).forEach((key) => {
-      const child = Object.hasOwn(node, key) ? node[key] : undefined;
-      if (!isMap(child)) setKey(node, key, {});
-      node = node[key] as JsonMap;
-    });
-    setKey(node, keys[keys.length - 1]!, JSON.parse(leaf.json) as Json);
+/** A map being assembled: the path prefix of its rows and its children's keys and JSON texts. */
+interface OpenMap {
+  readonly key: string;
+  readonly prefix: string;
+  readonly keys: string[];
+  readonly texts: string[];
+}
+
+/**
+ * The JSON text of the map whose rows lie strictly below `key`, or null when there are none.
+ * The rows come ordered by path, so the rows of each map are one run: one pass with a stack of
+ * the open maps builds the text, and the stored scalars are copied in without being parsed.
+ */
+export function assemble(rows: readonly LeafRow[], key: string): string | null {
+  const root = openMap('', `${key}/`);
+  const open = [root];
+  let top = root;
+  for (const [path, json] of rows) {
+    while (!path.startsWith(top.prefix)) top = closeTop(open);
+    let start = top.prefix.length;
+    for (let slash = path.indexOf('/', start); slash !== -1; slash = path.indexOf('/', start)) {
+      top = openMap(path.slice(start, slash), path.slice(0, slash + 1));
+      open.push(top);
+      start = slash + 1;
+    }
+    top.keys.push(path.slice(start));
+    top.texts.push(json);
   }
-  return root === null ? null : asLists(root);
+  while (open.length > 1) closeTop(open);
+  return root.keys.length === 0 ? null : mapText(root);
+}
+
+const openMap = (key: string, prefix: string): OpenMap => ({ key, prefix, keys: [], texts: [] });
+
+/** Closes the innermost open map into its parent and returns the parent. */
+function closeTop(open: OpenMap[]): OpenMap {
+  const closed = open.pop()!;
+  const parent = open[open.length - 1]!;
+  parent.keys.push(closed.key);
+  parent.texts.push(mapText(closed));
+  return parent;
 }
 
 /**
@@ -46,14 +74,16 @@ export function rebuild(leaves: readonly Leaf[], path: string): Json {
  * indexes and more than half of the places up to the highest index are filled, the rule of the
  * hosted tree store that the legacy data was written to.
  */
-function asLists(value: Json): Json {
-  if (!isMap(value)) return value;
-  const keys = Object.keys(value);
-  for (const key of keys) setKey(value, key, asLists(value[key]!));
-  if (keys.length === 0 || !keys.every(isIndex)) return value;
-  const highest = keys.reduce((max, key) => Math.max(max, Number(key)), 0);
-  if (keys.length * 2 <= highest + 1) return value;
-  return Array.from({ length: highest + 1 }, (_, index) => value[String(index)] ?? null);
+function mapText({ keys, texts }: OpenMap): string {
+  if (keys.every(isIndex)) {
+    const highest = keys.reduce((max, key) => Math.max(max, Number(key)), 0);
+    if (keys.length * 2 > highest + 1) {
+      const items = new Array<string>(highest + 1).fill('null');
+      keys.forEach((key, index) => (items[Number(key)] = texts[index]!));
+      return `[${items.join(',')}]`;
+    }
+  }
+  return `{${keys.map((key, index) => `${JSON.stringify(key)}:${texts[index]}`).join(',')}}`;
 }
 
 const isIndex = (key: string): boolean => /^(0|[1-9]\d{0,8})$/.test(key);

@@ -137,6 +137,21 @@ describe('tree store', () => {
     expect(read(root)).toEqual(after);
   });
 
+  it('keeps apart maps whose keys sort next to the path separator', () => {
+    // "-", "." and "!" sort before "/", so the rows of "b" and its siblings interleave by path.
+    const value: Json = {
+      b: { x: 1, y: { z: [2, { w: 3 }] } },
+      'b-c': { x: 4 },
+      'b.d': { y: { z: 5 } },
+      'b!': 6,
+      ['__proto__']: { polluted: true },
+    };
+    set(root, value);
+    expect(read(root)).toEqual(value);
+    expect(read(`${root}/b/y`)).toEqual({ z: [2, { w: 3 }] });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
   it('keeps the values of other users apart', () => {
     set(root, { a: 1 });
     tree.set('u2', 'x', parseTreePath('/userProfile/u2'), { b: 2 });

@@ -3,7 +3,7 @@ import { WriteLog } from '../db/write-log.js';
 import { invalidArgument } from '../rules/op-error.js';
 import type { TreePath } from '../rules/paths.js';
 import type { Json } from '../rules/values.js';
-import { flatten, rebuild, type Leaf } from './tree-nodes.js';
+import { assemble, flatten, type LeafRow } from './tree-nodes.js';
 
 /** One child of a tree update: a path below the updated location and its new value. */
 export interface TreeChild {
@@ -26,12 +26,12 @@ export class TreeStore {
     `);
     this.writeLog = new WriteLog(db);
     this.statements = {
-      leaf: db.prepare<[string], Leaf>(
-        'SELECT path, value AS json FROM tree_leaves WHERE path = ?',
-      ),
-      below: db.prepare<[string, string], Leaf>(
-        'SELECT path, value AS json FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
-      ),
+      leaf: db.prepare<[string], string>('SELECT value FROM tree_leaves WHERE path = ?').pluck(),
+      below: db
+        .prepare<[string, string], LeafRow>(
+          'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
+        )
+        .raw(),
       removeLeaf: db.prepare('DELETE FROM tree_leaves WHERE path = ?'),
       removeBelow: db.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       insert: db.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
@@ -47,9 +47,9 @@ export class TreeStore {
 
   read(path: TreePath): Json {
     const key = leafKey(path);
-    const leaf = this.statements.leaf.get(key);
-    if (leaf) return JSON.parse(leaf.json) as Json;
-    return rebuild(this.statements.below.all(...belowRange(key)), key);
+    const scalar = this.statements.leaf.get(key);
+    const text = scalar ?? assemble(this.statements.below.all(...belowRange(key)), key);
+    return text === null ? null : (JSON.parse(text) as Json);
   }
 
   /** Replaces the value at the path; null removes it. False when the write id was already applied. */
