@@ -69,6 +69,7 @@ describe('ServiceEditPage', () => {
     it('saves the form as a new record, says so, then replaces itself with the service detail', async () => {
       await openAdd();
       expect(textOf(editor()?.querySelector('ion-title'))).toBe(ENGINE_OIL);
+      expect(editor()?.querySelector('ion-modal')?.classList).toContain('theme-red');
 
       await pickDate('2024-03-05');
       await type('serviceMKH', '12500');

@@ -1,5 +1,6 @@
 import { Component, inject, input, linkedSignal, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -20,6 +21,7 @@ import { checkmark, close } from 'ionicons/icons';
 import { Machine, ServiceItem, ServiceSchedule } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { scheduleProblems, withSchedule } from './schedule-rules';
+import { shellTheme } from './shell-theme';
 
 /** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
 export interface ScheduleDismissal {
@@ -61,6 +63,7 @@ export class ServiceSettingsModal {
     computation: () => [],
   });
   protected readonly isSaving = signal(false);
+  protected readonly themeClass = shellTheme(inject(ActivatedRoute).snapshot);
 
   constructor() {
     addIcons({ checkmark, close });

@@ -93,6 +93,8 @@ class BlankPage {}
 const MAINTENANCE_TEST_ROUTES: Routes = [
   {
     path: 'tabs/machines',
+    // As in the app, the shell above resolves the colour theme.
+    resolve: { theme: () => 'theme-red' },
     children: [
       { path: 'data-quality', component: DataQualityPage },
       {
