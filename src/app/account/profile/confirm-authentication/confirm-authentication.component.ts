@@ -67,7 +67,7 @@ export class ConfirmAuthenticationComponent {
   protected readonly didChooseEmail = signal(false);
   /** Set once another account came back: that account is signed out, the way on is /login. */
   protected readonly signedOut = signal(false);
-  protected email = '';
+  private email = '';
   protected password = '';
   protected readonly reauthButtons: readonly ReauthButton[] = reauthButtons(
     this.auth.currentUser,
