@@ -6,6 +6,7 @@ import { freePort, spawnTestServer, type ChildServer } from '../test-support/tes
 
 const BATCH_SIZE = 5;
 const KILL_AFTER_ACKS = 150;
+const IN_FLIGHT = 12;
 let temp: ReturnType<typeof makeTempDir> | undefined;
 let child: ChildServer | undefined;
 
@@ -53,17 +54,24 @@ it('keeps every acknowledged write and no half batch across a kill -9', async ()
     );
   };
 
-  // Keep a window of requests in flight, so the kill lands while some are unanswered.
+  // Keep a window of requests in flight, each answer sending the next one before anything else,
+  // so the kill lands while the server is busy and some writes are unanswered.
   let n = 0;
   const total = () =>
     acknowledged.singles.length + acknowledged.batches.length + acknowledged.tree.length;
-  while (total() < KILL_AFTER_ACKS) {
-    const window = Array.from({ length: 12 }, () => send(n++));
-    await window[0];
-  }
-  const killedAt = { acknowledged: total(), sent: n };
+  let killedAt: { acknowledged: number; sent: number } | undefined;
+  await new Promise<void>((killPointReached) => {
+    const sendNext = (): void => {
+      if (killedAt) return;
+      void send(n++).then(sendNext);
+      if (total() < KILL_AFTER_ACKS) return;
+      killedAt = { acknowledged: total(), sent: n };
+      killPointReached();
+    };
+    for (let k = 0; k < IN_FLIGHT; k++) sendNext();
+  });
   await child.kill('SIGKILL');
-  expect(killedAt.sent).toBeGreaterThan(killedAt.acknowledged);
+  expect(killedAt!.sent).toBeGreaterThan(killedAt!.acknowledged);
   const acked = structuredClone(acknowledged);
 
   child = await spawnTestServer(temp.dir, { port });

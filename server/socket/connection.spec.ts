@@ -35,7 +35,14 @@ it('writes the snapshots a commit causes on every connection before the commit i
       bufferedAmount: 0,
       send: (frame: string) => written.push(`${name} ${frame}`),
     };
-    const connection = new Connection(socket as unknown as WebSocket, deps, name, silent);
+    const transport = { cork() {}, uncork() {} };
+    const connection = new Connection(
+      socket as unknown as WebSocket,
+      transport,
+      deps,
+      name,
+      silent,
+    );
     return (message: object) =>
       connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
   };

@@ -39,6 +39,12 @@ export interface TokenVerifier {
   verifyToken(token: string): { uid: string } | null;
 }
 
+/** The connection's TCP socket, held back while frames are written so that they leave together. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 export interface SocketDeps {
   readonly documents: DocumentStore;
   readonly tree: TreeStore;
@@ -69,6 +75,7 @@ export class Connection {
   private uid: string | null = null;
   private readonly listening = new Map<number, Listening>();
   private count = 0;
+  private corked = false;
   private readonly handlers: Record<string, Handler> = {
     auth: (body) => this.auth(body),
     get: (body) => this.get(body),
@@ -83,6 +90,7 @@ export class Connection {
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly transport: Corkable,
     private readonly deps: SocketDeps,
     private readonly name: string,
     private readonly log: FastifyBaseLogger,
@@ -279,6 +287,21 @@ export class Connection {
       this.socket.terminate();
       return;
     }
+    this.holdUntilTurnEnds();
     this.socket.send(frame);
+  }
+
+  /**
+   * Frames written in one turn of the event loop (an answer and its snapshots, or the answers to
+   * all requests that came in one read) go out in one write to the network instead of one each.
+   */
+  private holdUntilTurnEnds(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.transport.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.transport.uncork();
+    });
   }
 }

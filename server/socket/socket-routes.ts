@@ -51,7 +51,7 @@ export function socketRoutes(deps: SocketDeps, hub: ConnectionHub): FastifyPlugi
   return async (app) => {
     app.get('/api/ws', { websocket: true }, (socket, request) => {
       const log = app.log.child({ connection: request.id });
-      const connection = new Connection(socket, deps, request.id, log);
+      const connection = new Connection(socket, request.raw.socket, deps, request.id, log);
       hub.add(connection);
       log.info({ reqId: request.id }, 'ws connected');
       socket.on('message', (data, isBinary) => connection.handleMessage(data, isBinary));
