@@ -231,7 +231,10 @@ describe('identity', () => {
     return post('/api/auth/password-reset/confirm', { token: code, password: 'new password' });
   }
 
-  type Account = { email: string; token: string };
+  interface Account {
+    email: string;
+    token: string;
+  }
   it.each<[string, (account: Account) => Promise<Response>]>([
     ['its session signs out', ({ token }) => post('/api/auth/sign-out', {}, token)],
     [
