@@ -2,25 +2,16 @@ import { ApplicationRef, Component, OnInit, provideZoneChangeDetection } from '@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import * as Sentry from '@sentry/angular';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import {
+  recordingTransport,
+  resetRecordingSentry,
+  sentEvents,
+} from '../platform/telemetry/testing/recording-sentry';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { createEnvironment } from './environment';
 import { prepareStart, provideCrashReporting, reportStartFailure } from './start-up';
-
-// A plain promise chain: an async factory would need a helper that is not loaded yet.
-vi.mock('@sentry/angular', (importOriginal) =>
-  Promise.all([
-    importOriginal<typeof Sentry>(),
-    import('../platform/telemetry/testing/recording-sentry'),
-  ]).then(([real, { recordingSentry }]) => recordingSentry(real)),
-);
-
-// Loaded the way the mock's factory loads it, so that both share one recording.
-let recording: typeof import('../platform/telemetry/testing/recording-sentry');
-beforeAll(async () => {
-  recording = await import('../platform/telemetry/testing/recording-sentry');
-});
 
 const dsn = 'http://public@127.0.0.1:9/1';
 const configured = { ...createEnvironment('android'), crashReportDsn: dsn };
@@ -33,22 +24,25 @@ class FailingRootComponent implements OnInit {
 }
 
 afterEach(async () => {
-  await recording.resetRecordingSentry(Sentry);
+  await resetRecordingSentry();
   vi.restoreAllMocks();
-  vi.clearAllMocks();
   document.body.innerHTML = '';
 });
 
 describe('prepareStart', () => {
   it('sets up the system bars, then starts the crash reporter', () => {
     const order: string[] = [];
+    const crashReporterState = () =>
+      Sentry.isEnabled() ? 'crash reporter on' : 'crash reporter off';
     const bridge = new FakePhoneBridge('android');
-    vi.spyOn(bridge, 'configureSystemBars').mockImplementation(async () => void order.push('bars'));
-    vi.mocked(Sentry.init).mockImplementationOnce(() => void order.push('crash reporter'));
+    vi.spyOn(bridge, 'configureSystemBars').mockImplementation(
+      async () => void order.push(`bars with the ${crashReporterState()}`),
+    );
 
-    prepareStart(bridge, configured);
+    prepareStart(bridge, configured, recordingTransport);
+    order.push(crashReporterState());
 
-    expect(order).toEqual(['bars', 'crash reporter']);
+    expect(order).toEqual(['bars with the crash reporter off', 'crash reporter on']);
   });
 
   it('still starts the crash reporter when the system bars cannot be set up', async () => {
@@ -57,7 +51,7 @@ describe('prepareStart', () => {
     const failure = new Error('plugin missing');
     vi.spyOn(bridge, 'configureSystemBars').mockRejectedValue(failure);
 
-    prepareStart(bridge, configured);
+    prepareStart(bridge, configured, recordingTransport);
 
     expect(Sentry.isEnabled()).toBe(true);
     await vi.waitFor(() =>
@@ -69,14 +63,14 @@ describe('prepareStart', () => {
     const bridge = new FakePhoneBridge('web');
     prepareStart(bridge);
     expect(bridge.systemBarsConfigured).toBe(1);
-    expect(Sentry.init).not.toHaveBeenCalled();
+    expect(Sentry.getClient()).toBeUndefined();
   });
 });
 
 describe('an error thrown before the first screen', () => {
   it('reaches the crash reporter and the console, then opens the feedback dialog', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    prepareStart(new FakePhoneBridge('android'), configured);
+    prepareStart(new FakePhoneBridge('android'), configured, recordingTransport);
     document.body.innerHTML = '<app-failing-root></app-failing-root>';
 
     const app = await bootstrapApplication(FailingRootComponent, {
@@ -84,8 +78,8 @@ describe('an error thrown before the first screen', () => {
     }).catch((error: unknown) => error);
     await Sentry.flush(2000);
 
-    expect(recording.sentEvents).toHaveLength(1);
-    const [event] = recording.sentEvents;
+    expect(sentEvents).toHaveLength(1);
+    const [event] = sentEvents;
     expect(event?.exception?.values?.[0]?.value).toBe('broke before the first screen');
     expect(consoleError).toHaveBeenCalledWith(
       'ERROR',

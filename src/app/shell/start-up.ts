@@ -7,6 +7,7 @@ import {
 
 import { CapacitorPhoneBridge, PhoneBridge } from '../platform/bridge';
 import {
+  CrashReporterConfig,
   createGlobalErrorHandler,
   provideNavigationTracing,
   startCrashReporter,
@@ -20,6 +21,7 @@ import { Environment, createEnvironment } from './environment';
 export function prepareStart(
   bridge: PhoneBridge = new CapacitorPhoneBridge(),
   environment: Environment = createEnvironment(bridge.platform),
+  crashReportTransport?: CrashReporterConfig['transport'],
 ): void {
   bridge
     .configureSystemBars()
@@ -28,6 +30,7 @@ export function prepareStart(
     production: environment.production,
     dsn: environment.crashReportDsn,
     release: environment.version,
+    transport: crashReportTransport,
   });
 }
 

@@ -1,7 +1,8 @@
 import * as Sentry from '@sentry/angular';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  CrashReporterConfig,
   addSessionReplay,
   crashReporterOptions,
   createGlobalErrorHandler,
@@ -10,26 +11,30 @@ import {
   setCrashReportUser,
   startCrashReporter,
 } from './crash-reporter';
-
-// A plain promise chain: an async factory would need a helper that is not loaded yet.
-vi.mock('@sentry/angular', (importOriginal) =>
-  Promise.all([importOriginal<typeof Sentry>(), import('./testing/recording-sentry')]).then(
-    ([real, { recordingSentry }]) => recordingSentry(real),
-  ),
-);
-
-// Loaded the way the mock's factory loads it, so that both share one recording.
-let recording: typeof import('./testing/recording-sentry');
-beforeAll(async () => {
-  recording = await import('./testing/recording-sentry');
-});
+import {
+  recordingTransport,
+  resetRecordingSentry,
+  sentEvents,
+  startedClients,
+} from './testing/recording-sentry';
 
 const dsn = 'http://public@127.0.0.1:9/1';
+const configured: CrashReporterConfig = {
+  production: true,
+  dsn,
+  release: '3.4.6',
+  transport: recordingTransport,
+};
+
+/** What the replay integration keeps of the settings it was made with. */
+interface ReplaySettings {
+  readonly _initialOptions: { blockAllMedia: boolean; maskAllText: boolean };
+  readonly _recordingOptions: { maskAllText: boolean; unmaskTextSelector: string };
+}
 
 afterEach(async () => {
-  await recording.resetRecordingSentry(Sentry);
+  await resetRecordingSentry();
   vi.restoreAllMocks();
-  vi.clearAllMocks();
 });
 
 describe('crash reporter settings', () => {
@@ -51,8 +56,8 @@ describe('crash reporter settings', () => {
 
 describe('startCrashReporter', () => {
   it.each([
-    ['an empty address', { production: true, dsn: '', release: '3.4.6' }],
-    ['production off', { production: false, dsn, release: '3.4.6' }],
+    ['an empty address', { ...configured, dsn: '' }],
+    ['production off', { ...configured, production: false }],
   ])('stays off with %s: nothing is sent', async (_case, config) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const uncaught = new Error('uncaught');
@@ -63,29 +68,33 @@ describe('startCrashReporter', () => {
     createGlobalErrorHandler().handleError(uncaught);
     await Sentry.flush(1000);
 
-    expect(Sentry.init).not.toHaveBeenCalled();
+    expect(Sentry.getClient()).toBeUndefined();
+    expect(startedClients()).toBe(0);
     expect(isCrashReporterRunning()).toBe(false);
-    expect(recording.sentEvents).toEqual([]);
+    expect(sentEvents).toEqual([]);
     expect(consoleError).toHaveBeenCalledWith('ERROR', uncaught);
   });
 
-  it('starts with the settings table when it has an address', () => {
-    expect(startCrashReporter({ production: true, dsn, release: '3.4.6' })).toBe(true);
-    expect(Sentry.init).toHaveBeenCalledTimes(1);
-    expect(Sentry.init).toHaveBeenCalledWith({
+  it('starts one client with the settings table when it has an address', () => {
+    expect(startCrashReporter(configured)).toBe(true);
+
+    expect(startedClients()).toBe(1);
+    const client = Sentry.getClient();
+    expect(client?.getOptions()).toMatchObject({
       enabled: true,
       dsn,
       release: '3.4.6',
       environment: 'prod',
-      integrations: [expect.objectContaining({ name: 'BrowserTracing' })],
       replaysSessionSampleRate: 0,
       replaysOnErrorSampleRate: 1,
     });
+    expect(client?.getIntegrationByName('BrowserTracing')).toBeDefined();
+    expect(client?.getIntegrationByName('Replay')).toBeUndefined();
     expect(isCrashReporterRunning()).toBe(true);
   });
 
   it('sends a caught error with its extra values, level, tags and the user', async () => {
-    startCrashReporter({ production: true, dsn, release: '3.4.6' });
+    startCrashReporter(configured);
     setCrashReportUser({ id: 'u1', email: 'ann@example.com' });
     reportError(new Error('migration step failed'), {
       extra: { userId: 'u1', step: '2-services' },
@@ -94,8 +103,8 @@ describe('startCrashReporter', () => {
     });
     await Sentry.flush(1000);
 
-    expect(recording.sentEvents).toHaveLength(1);
-    expect(recording.sentEvents[0]).toMatchObject({
+    expect(sentEvents).toHaveLength(1);
+    expect(sentEvents[0]).toMatchObject({
       level: 'warning',
       release: '3.4.6',
       environment: 'prod',
@@ -109,18 +118,17 @@ describe('startCrashReporter', () => {
 
 describe('addSessionReplay', () => {
   it('adds replay that shows media and text, unmasking marked fields', async () => {
-    startCrashReporter({ production: true, dsn, release: '3.4.6' });
+    startCrashReporter(configured);
     await addSessionReplay();
-    expect(Sentry.replayIntegration).toHaveBeenCalledWith({
-      blockAllMedia: false,
-      maskAllText: false,
-      unmask: ['.replay-unmask'],
-    });
-    expect(Sentry.getClient()?.getIntegrationByName('Replay')).toBeDefined();
+
+    const replay = Sentry.getClient()?.getIntegrationByName('Replay') as unknown as ReplaySettings;
+    expect(replay._initialOptions).toMatchObject({ blockAllMedia: false, maskAllText: false });
+    expect(replay._recordingOptions.maskAllText).toBe(false);
+    expect(replay._recordingOptions.unmaskTextSelector.split(',')).toContain('.replay-unmask');
   });
 
   it('loads nothing while the crash reporter is off', async () => {
     await addSessionReplay();
-    expect(Sentry.replayIntegration).not.toHaveBeenCalled();
+    expect(Sentry.getClient()).toBeUndefined();
   });
 });

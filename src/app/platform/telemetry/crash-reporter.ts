@@ -7,6 +7,8 @@ export interface CrashReporterConfig {
   /** The project address with its embedded key; empty leaves the crash reporter off. */
   readonly dsn: string;
   readonly release: string;
+  /** How reports leave the page; the crash reporter's own when absent. */
+  readonly transport?: Sentry.BrowserOptions['transport'];
 }
 
 export interface CrashReport {
@@ -30,6 +32,7 @@ export function crashReporterOptions(config: CrashReporterConfig): Sentry.Browse
     integrations: [Sentry.browserTracingIntegration()],
     replaysSessionSampleRate: 0,
     replaysOnErrorSampleRate: 1,
+    transport: config.transport,
   };
 }
 

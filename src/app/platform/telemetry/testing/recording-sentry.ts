@@ -1,44 +1,49 @@
-import type * as SentryModule from '@sentry/angular';
-import { vi } from 'vitest';
+import * as Sentry from '@sentry/angular';
 
-type Sentry = typeof SentryModule;
+type Transport = NonNullable<Sentry.BrowserOptions['transport']>;
 
 /** The events the crash reporter would have sent, in order. */
-export const sentEvents: SentryModule.ErrorEvent[] = [];
+export const sentEvents: Sentry.ErrorEvent[] = [];
 
-/**
- * The real crash reporter with one change: its transport keeps what it would send instead of
- * sending it. `init` and `replayIntegration` are spies around the real ones. Use as the factory of
- * `vi.mock('@sentry/angular', ...)`.
- */
-export function recordingSentry(real: Sentry): Sentry {
-  return {
-    ...real,
-    init: vi.fn((options: SentryModule.BrowserOptions) =>
-      real.init({
-        ...options,
-        transport: (transportOptions) =>
-          real.createTransport(transportOptions, async (request) => {
-            sentEvents.push(...eventsIn(request.body));
-            return { statusCode: 200 };
-          }),
-      }),
-    ),
-    replayIntegration: vi.fn(real.replayIntegration),
-  };
+let transportsMade = 0;
+
+/** How many crash reporter clients were started with the recording transport. */
+export function startedClients(): number {
+  return transportsMade;
 }
 
-export async function resetRecordingSentry(sentry: Sentry): Promise<void> {
-  await sentry.close();
-  sentry.getCurrentScope().setClient(undefined);
-  sentry.setUser(null);
+/**
+ * A transport that keeps what the real crash reporter would send instead of sending it. Sentry
+ * builds one for each client it starts.
+ */
+export const recordingTransport: Transport = (options) => {
+  transportsMade += 1;
+  return Sentry.createTransport(options, async (request) => {
+    sentEvents.push(...eventsIn(request.body));
+    return { statusCode: 200 };
+  });
+};
+
+/**
+ * Stops the running crash reporter and forgets what it sent and heard. Spec files share a page,
+ * so the next test, in this file or another, starts without a client, user, breadcrumbs or an
+ * open feedback dialog.
+ */
+export async function resetRecordingSentry(): Promise<void> {
+  await Sentry.close();
+  Sentry.getCurrentScope().setClient(undefined);
+  Sentry.getIsolationScope().setUser(null).clearBreadcrumbs();
+  for (const dialog of document.querySelectorAll('script[src*="/embed/error-page/"]')) {
+    dialog.remove();
+  }
   sentEvents.length = 0;
+  transportsMade = 0;
 }
 
 /** An envelope is a header line followed by pairs of item header and item lines. */
-function eventsIn(body: string | Uint8Array): SentryModule.ErrorEvent[] {
+function eventsIn(body: string | Uint8Array): Sentry.ErrorEvent[] {
   const lines = (typeof body === 'string' ? body : new TextDecoder().decode(body)).split('\n');
-  const events: SentryModule.ErrorEvent[] = [];
+  const events: Sentry.ErrorEvent[] = [];
   for (let i = 1; i + 1 < lines.length; i += 2) {
     const itemHeader = JSON.parse(lines[i]!) as { type?: string };
     if (itemHeader.type === 'event') events.push(JSON.parse(lines[i + 1]!));
