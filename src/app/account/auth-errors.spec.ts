@@ -1,13 +1,13 @@
+import * as Sentry from '@sentry/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { startCrashReporter } from '../platform/telemetry/crash-reporter';
+import {
+  recordingTransport,
+  resetRecordingSentry,
+  sentEvents,
+} from '../platform/telemetry/testing/recording-sentry';
 import { getErrorMessage, isKnownAuthError, knownAuthErrorCodes } from './auth-errors';
-
-// The crash reporter as if it were running, so that what reaches it can be seen. A plain
-// promise chain without spread: the compiled helpers for those are not loaded yet here.
-const sentry = vi.hoisted(() => ({ captureException: vi.fn(), isEnabled: () => true }));
-vi.mock('@sentry/angular', (importOriginal) =>
-  importOriginal<object>().then((real) => Object.assign({}, real, sentry)),
-);
 
 const CHECK_EMAIL = 'Check your email address and try again';
 
@@ -30,7 +30,7 @@ describe('isKnownAuthError', () => {
 });
 
 describe('getErrorMessage', () => {
-  const reporter = sentry.captureException;
+  const reporter = vi.fn();
 
   afterEach(() => reporter.mockReset());
 
@@ -52,7 +52,7 @@ describe('getErrorMessage', () => {
   ])('gives the fixed text for %s and reports nothing', (code, text) => {
     const error = Object.assign(new Error('the service said something else'), { code });
 
-    expect(getErrorMessage(error, { context: 'Signing in' })).toBe(text);
+    expect(getErrorMessage(error, { context: 'Signing in' }, reporter)).toBe(text);
     expect(reporter).not.toHaveBeenCalled();
   });
 
@@ -63,7 +63,7 @@ describe('getErrorMessage', () => {
     ['zero', 0],
     ['the empty text', ''],
   ])('gives "Unknown Error" for %s without reporting', (_label, error) => {
-    expect(getErrorMessage(error)).toBe('Unknown Error');
+    expect(getErrorMessage(error, {}, reporter)).toBe('Unknown Error');
     expect(reporter).not.toHaveBeenCalled();
   });
 
@@ -91,7 +91,7 @@ describe('getErrorMessage', () => {
     ['a message that is not text', { message: 12 }, 'Unknown Error'],
     ['an object with neither', { accessToken: { token: null } }, 'Unknown Error'],
   ])('reports %s once and gives its text', (_label, error, text) => {
-    expect(getErrorMessage(error)).toBe(text);
+    expect(getErrorMessage(error, {}, reporter)).toBe(text);
     expect(reporter).toHaveBeenCalledTimes(1);
     expect(reporter).toHaveBeenCalledWith(error, { extra: {} });
   });
@@ -99,14 +99,16 @@ describe('getErrorMessage', () => {
   it('reports the context followed by the extra values, which may replace it', () => {
     const error = new Error('Write refused');
 
-    getErrorMessage(error, {
-      context: 'Updating settings in SettingsPage',
-      extra: { settings: { sortOrder: 2 } },
-    });
-    getErrorMessage(error, {
-      context: 'Deleting account',
-      extra: { context: 'overridden', userId: 'u1' },
-    });
+    getErrorMessage(
+      error,
+      { context: 'Updating settings in SettingsPage', extra: { settings: { sortOrder: 2 } } },
+      reporter,
+    );
+    getErrorMessage(
+      error,
+      { context: 'Deleting account', extra: { context: 'overridden', userId: 'u1' } },
+      reporter,
+    );
 
     expect(reporter.mock.calls).toEqual([
       [
@@ -123,8 +125,32 @@ describe('getErrorMessage', () => {
       throw new Error('reporter down');
     });
 
-    expect(getErrorMessage(new Error('No user found'))).toBe('No user found');
+    expect(getErrorMessage(new Error('No user found'), {}, reporter)).toBe('No user found');
     expect(consoleError).toHaveBeenCalled();
     consoleError.mockRestore();
+  });
+});
+
+describe('getErrorMessage with the page crash reporter', () => {
+  afterEach(() => resetRecordingSentry());
+
+  it('sends an unexpected failure with its context and nothing for an expected refusal', async () => {
+    startCrashReporter({
+      production: true,
+      dsn: 'http://public@127.0.0.1:9/1',
+      release: '3.4.6',
+      transport: recordingTransport,
+    });
+    const refused = Object.assign(new Error('bad password'), { code: 'auth/wrong-password' });
+
+    getErrorMessage(refused, { context: 'Signing in' });
+    getErrorMessage(new Error('Write refused'), { context: 'Updating name', extra: { uid: 'u1' } });
+    await Sentry.flush(1000);
+
+    expect(sentEvents).toHaveLength(1);
+    expect(sentEvents[0]).toMatchObject({
+      extra: { context: 'Updating name', uid: 'u1' },
+      exception: { values: [{ type: 'Error', value: 'Write refused' }] },
+    });
   });
 });

@@ -44,11 +44,18 @@ export function isKnownAuthError(error: unknown): boolean {
   return typeof code === 'string' && knownAuthErrorCodes.includes(code);
 }
 
-/** The one line of text that an alert shows for a failure; unexpected failures are reported first. */
-export function getErrorMessage(error: unknown, options: ErrorMessageOptions = {}): string {
+/**
+ * The one line of text that an alert shows for a failure; unexpected failures are reported
+ * first, to the page's crash reporter unless another reporter is given.
+ */
+export function getErrorMessage(
+  error: unknown,
+  options: ErrorMessageOptions = {},
+  reporter: typeof reportError = reportError,
+): string {
   if (error && !isKnownAuthError(error)) {
     const context = options.context === undefined ? {} : { context: options.context };
-    report(error, { ...context, ...options.extra });
+    report(reporter, error, { ...context, ...options.extra });
   }
   if (typeof error !== 'object' || error === null) {
     return UNKNOWN_ERROR;
@@ -69,9 +76,13 @@ function codeOf(error: unknown): unknown {
 
 // The crash reporter is one per page, so screens can call this from any callback; the alert
 // text must reach the screen even when reporting itself fails.
-function report(error: unknown, extra: Record<string, unknown>): void {
+function report(
+  reporter: typeof reportError,
+  error: unknown,
+  extra: Record<string, unknown>,
+): void {
   try {
-    reportError(error, { extra });
+    reporter(error, { extra });
   } catch (reportFailure) {
     console.error('Could not report an error:', reportFailure);
   }
