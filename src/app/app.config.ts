@@ -10,7 +10,10 @@ import {
   withPreloading,
   withRouterConfig,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+// Ionic from its per-part entry points: the package index, imported by the first chunk, would
+// pull the Ionic parts of every lazily loaded screen into the first download.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
 import { provideBackendClients } from './shell/backend-clients';
 import { provideCrashReporting } from './shell/start-up';

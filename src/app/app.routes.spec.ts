@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CanActivateFn, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
@@ -10,6 +10,8 @@ import { UserSettings, defaultSettings } from './model';
 import { AUTH_CLIENT } from './platform/auth-client';
 import { provideFakeBridge } from './platform/testing/fake-bridge';
 import { AFTER_SIGN_IN_STEPS } from './shell/guards/shell-entry.guard';
+import { MachineService } from './stores/machine.service';
+import { ServiceUpdateService } from './stores/service-update.service';
 import { FakeAuthClient, fakeUser } from './stores/testing/fake-auth-client';
 import { UserService } from './stores/user.service';
 
@@ -42,6 +44,8 @@ describe('APP_ROUTES', () => {
         provideFakeBridge('ios'),
         { provide: AUTH_CLIENT, useValue: auth },
         { provide: UserService, useValue: { settings$ } },
+        { provide: MachineService, useValue: { machines$: of([]) } },
+        { provide: ServiceUpdateService, useValue: { servicesWithIssues$: of([]) } },
         { provide: AFTER_SIGN_IN_STEPS, useValue: [countingStep] },
       ],
     });

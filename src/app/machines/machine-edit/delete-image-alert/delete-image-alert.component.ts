@@ -1,0 +1,56 @@
+import { Component, computed, inject, input, output } from '@angular/core';
+import type { AlertButton } from '@ionic/angular';
+import { IonAlert } from '@ionic/angular/ion-alert';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { MachineImageService } from '../../../stores/machine-image.service';
+import { withPleaseWait } from '../../please-wait';
+import { injectShellTheme } from '../../shell-theme';
+
+/**
+ * Asks before one photo is removed, and removes it. Open while both ids are set; every way of
+ * closing reports `imageDeleteCancelled`, also after a removal, so the host clears its id.
+ */
+@Component({
+  selector: 'app-delete-image-alert',
+  imports: [IonAlert],
+  template: `
+    <ion-alert
+      [class]="theme()"
+      [isOpen]="isOpen()"
+      message="Are you sure you want to remove this image?"
+      [buttons]="buttons"
+      (didDismiss)="imageDeleteCancelled.emit()"
+    />
+  `,
+})
+export class DeleteImageAlert {
+  private readonly images = inject(MachineImageService);
+  private readonly loadings = inject(LoadingController);
+
+  readonly machineId = input<string | null>(null);
+  readonly imageId = input<string | null>(null);
+  readonly imageDeleted = output<void>();
+  readonly imageDeleteCancelled = output<void>();
+
+  protected readonly theme = injectShellTheme();
+  protected readonly isOpen = computed(() => this.machineId() !== null && this.imageId() !== null);
+  protected readonly buttons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'Delete', handler: () => this.deleteImage() },
+  ];
+
+  private async deleteImage(): Promise<void> {
+    const machineId = this.machineId();
+    const imageId = this.imageId();
+    if (machineId === null || imageId === null) return;
+    try {
+      await withPleaseWait(this.loadings, this.theme(), () =>
+        this.images.deleteImageFromMachine(machineId, imageId),
+      );
+      this.imageDeleted.emit();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}

@@ -1,0 +1,252 @@
+import { DatePipe } from '@angular/common';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import type { ActionSheetButton } from '@ionic/angular';
+import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToast } from '@ionic/angular/ion-toast';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MaskitoDirective } from '@maskito/angular';
+import { MaskitoElementPredicate, maskitoTransform } from '@maskito/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { distinctUntilChanged, map } from 'rxjs';
+
+import { ADD_PHOTO_PLACEHOLDER, Machine, MachineImage } from '../../model';
+import { MachineImageService } from '../../stores/machine-image.service';
+import { MachineService } from '../../stores/machine.service';
+import { UserService } from '../../stores/user.service';
+import { PhotoService, PhotoSource } from '../photo/photo.service';
+import { withPleaseWait } from '../please-wait';
+import { injectShellTheme } from '../shell-theme';
+import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.component';
+import { priceMask } from './price-mask';
+
+/** The working copy's id while the machine has not been saved; every mode decision tests it. */
+export const NEW_MACHINE_ID = 'add';
+export const MAX_PHOTOS = 4;
+
+/** The two dates the form picks in a modal. */
+type DateField = 'lastServiced' | 'purchaseDate';
+
+/** Adds a machine or edits one; photos only once the machine is stored. */
+@Component({
+  selector: 'app-machine-edit',
+  imports: [
+    DatePipe,
+    FormsModule,
+    MaskitoDirective,
+    IonActionSheet,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonDatetime,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonModal,
+    IonTextarea,
+    IonTitle,
+    IonToast,
+    IonToolbar,
+    DeleteImageAlert,
+  ],
+  templateUrl: './machine-edit.page.html',
+  styleUrl: './machine-edit.page.scss',
+})
+export class MachineEditPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly machines = inject(MachineService);
+  private readonly images = inject(MachineImageService);
+  private readonly photos = inject(PhotoService);
+  private readonly users = inject(UserService);
+  private readonly loadings = inject(LoadingController);
+
+  protected readonly theme = injectShellTheme();
+  protected readonly upd = signal(newMachine());
+  protected readonly currentImage = signal<MachineImage | null>(null);
+  protected readonly imageIdToDelete = signal<string | null>(null);
+  protected readonly isPhotoActionSheetOpen = signal(false);
+  protected readonly errorMessage = signal<string | null>(null);
+  protected readonly mask$ = this.users.settings$.pipe(
+    map((settings) => settings.localCurrency),
+    distinctUntilChanged(),
+    map(priceMask),
+  );
+  protected readonly mask = toSignal(this.mask$, { initialValue: null });
+  protected readonly maskElement: MaskitoElementPredicate = (host) =>
+    (host as HTMLIonInputElement).getInputElement();
+  protected readonly addPhotoPicture = ADD_PHOTO_PLACEHOLDER;
+  protected readonly maxPhotos = MAX_PHOTOS;
+  protected readonly shownPicker = signal<DateField | null>(null);
+  protected readonly photoSourceButtons: ActionSheetButton[] = [
+    { text: 'Camera', handler: () => this.choosePhoto('camera') },
+    { text: 'Open Gallery', handler: () => this.choosePhoto('gallery') },
+    { text: 'Cancel', role: 'cancel' },
+  ];
+
+  private readonly priceInput = viewChild('priceInput', { read: ElementRef });
+  private chosenPhoto: Promise<File | undefined> | null = null;
+
+  constructor() {
+    addIcons({ close });
+    this.route.data
+      .pipe(takeUntilDestroyed())
+      .subscribe((data) => this.load((data['machine'] as Machine | null | undefined) ?? null));
+  }
+
+  protected isNew(): boolean {
+    return this.upd()._id === NEW_MACHINE_ID;
+  }
+
+  protected imagesOf(machine: Machine): { key: string; image: MachineImage }[] {
+    return Object.keys(machine.images)
+      .sort()
+      .map((key) => ({ key, image: machine.images[key]! }));
+  }
+
+  protected showImage(image: MachineImage): void {
+    this.currentImage.set(image);
+  }
+
+  protected askToDeleteImage(key: string, image: MachineImage): void {
+    this.currentImage.set(image);
+    this.imageIdToDelete.set(key);
+  }
+
+  protected openPicker(field: DateField): void {
+    this.shownPicker.set(field);
+  }
+
+  /**
+   * The picker's own Done and Cancel close its modal. A picker that finishes closing after the
+   * other one was opened leaves that one open.
+   */
+  protected closePicker(field: DateField): void {
+    if (this.shownPicker() === field) this.shownPicker.set(null);
+  }
+
+  protected openPhotoSources(): void {
+    this.isPhotoActionSheetOpen.set(true);
+  }
+
+  protected closePhotoSources(): void {
+    this.isPhotoActionSheetOpen.set(false);
+    const photo = this.chosenPhoto;
+    this.chosenPhoto = null;
+    if (photo) void this.uploadPhoto(this.upd()._id, photo);
+  }
+
+  protected cancelImageDelete(): void {
+    this.imageIdToDelete.set(null);
+  }
+
+  protected async onImageDeleted(): Promise<void> {
+    await this.reload();
+  }
+
+  /** Not awaited: the screen it returns to shows the stored result through the store. */
+  protected save(): void {
+    const machine = this.upd();
+    const write = this.isNew()
+      ? this.machines.addMachine(machine)
+      : this.machines.updateMachine(machine);
+    write.catch((error: unknown) => console.error(error));
+    this.goBack();
+  }
+
+  protected goBack(): void {
+    void this.navController.navigateBack(['..'], { relativeTo: this.route });
+  }
+
+  protected clearErrorMessage(): void {
+    this.errorMessage.set(null);
+  }
+
+  /**
+   * The chooser or camera opens within the tap, which browsers require of a file chooser; the
+   * upload waits for the sheet to have closed, so its overlay does not overlap the sheet's.
+   */
+  private choosePhoto(source: PhotoSource): void {
+    if (this.isNew()) {
+      console.warn('Cannot add photo to new machine');
+      return;
+    }
+    const photo = this.photos.getPhoto(source);
+    // Handled once the sheet has closed; this keeps an early failure from counting as unhandled.
+    photo.catch(() => undefined);
+    this.chosenPhoto = photo;
+  }
+
+  private async uploadPhoto(machineId: string, photo: Promise<File | undefined>): Promise<void> {
+    try {
+      const file = await photo;
+      if (!file) return;
+      await withPleaseWait(this.loadings, this.theme(), () =>
+        this.images.addImageToMachine(machineId, file),
+      );
+      await this.reload();
+    } catch (error) {
+      console.error(error);
+      this.errorMessage.set(messageOf(error) || 'Unknown error occurred');
+    }
+  }
+
+  /** Runs the resolver again; the form then takes the stored values, unsaved edits included. */
+  private async reload(): Promise<void> {
+    this.router.navigated = false;
+    await this.router.navigateByUrl(this.router.url);
+  }
+
+  /** A new machine keeps the defaults it was created with, its date added included. */
+  private load(machine: Machine | null): void {
+    if (!machine) {
+      this.upd()._id = NEW_MACHINE_ID;
+      return;
+    }
+    const draft = Object.assign(new Machine(), machine);
+    draft.lastServiced = machine.lastServiced || null;
+    draft.purchaseDate = machine.purchaseDate || null;
+    this.upd.set(draft);
+    this.currentImage.set(draft.mainImage);
+    // After the form has rendered and the field holds the model's text.
+    setTimeout(() => this.showMaskedPrice());
+  }
+
+  /** The stored price in the mask's form; the model changes only when the user edits it. */
+  private showMaskedPrice(): void {
+    const field = this.priceInput()?.nativeElement as HTMLIonInputElement | undefined;
+    const mask = this.mask();
+    if (!field || !mask) return;
+    field.value = maskitoTransform(String(this.upd().purchasePrice ?? ''), mask);
+  }
+}
+
+function newMachine(): Machine {
+  return new Machine({ _id: NEW_MACHINE_ID });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}

@@ -1,0 +1,13 @@
+import { Routes } from '@angular/router';
+
+import { machineResolver } from '../../stores/machine.resolver';
+
+export const MACHINE_EDIT_ROUTES: Routes = [
+  {
+    path: '',
+    loadComponent: () => import('./machine-edit.page').then((m) => m.MachineEditPage),
+    resolve: { machine: machineResolver },
+    // A photo change reloads the machine by entering the same address again.
+    runGuardsAndResolvers: 'always',
+  },
+];

@@ -1,0 +1,66 @@
+import { Provider } from '@angular/core';
+import { BehaviorSubject, Observable, map } from 'rxjs';
+
+import { Machine, UserSettings, defaultSettings } from '../../model';
+import { MachineImageService } from '../../stores/machine-image.service';
+import { MachineService } from '../../stores/machine.service';
+import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import { UserService } from '../../stores/user.service';
+
+type Call = readonly [operation: string, ...args: unknown[]];
+
+/**
+ * The stores the machine screens use, in memory: each write is recorded with a copy of what it
+ * was given, and `failNext` makes the next write fail the way a refused write does.
+ */
+export class FakeStores {
+  readonly machines = new BehaviorSubject<Machine[]>([]);
+  readonly services = new BehaviorSubject<ServiceRecord[]>([]);
+  readonly settings = new BehaviorSubject<UserSettings>(defaultSettings());
+  readonly calls: Call[] = [];
+  private failure: Error | null = null;
+
+  failNext(error: Error): void {
+    this.failure = error;
+  }
+
+  providers(): Provider[] {
+    const machineService: Partial<MachineService> = {
+      machines$: this.machines,
+      addMachine: (machine) => this.write('addMachine', structuredClone(machine)),
+      updateMachine: (machine) => this.write('updateMachine', structuredClone(machine)),
+      toggleMachineArchive: (id, isArchived) => this.write('toggleMachineArchive', id, isArchived),
+      deleteMachine: (id) => this.write('deleteMachine', id),
+    };
+    const serviceUpdates: Partial<ServiceUpdateService> = {
+      servicesWithIssues$: this.services.pipe(
+        map((records) => records.filter((r) => !r.machineId)),
+      ),
+    };
+    const users: Partial<UserService> = {
+      settings$: this.settings as Observable<UserSettings>,
+      updateSettings: (settings) => this.write('updateSettings', settings),
+    };
+    const images: Partial<MachineImageService> = {
+      addImageToMachine: (id, file) => this.write('addImageToMachine', id, file.name),
+      deleteImageFromMachine: (id, key) => this.write('deleteImageFromMachine', id, key),
+    };
+    return [
+      { provide: MachineService, useValue: machineService },
+      { provide: ServiceUpdateService, useValue: serviceUpdates },
+      { provide: UserService, useValue: users },
+      { provide: MachineImageService, useValue: images },
+    ];
+  }
+
+  callsOf(operation: string): unknown[][] {
+    return this.calls.filter(([name]) => name === operation).map(([, ...args]) => args);
+  }
+
+  private async write(operation: string, ...args: unknown[]): Promise<void> {
+    this.calls.push([operation, ...args]);
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+  }
+}
