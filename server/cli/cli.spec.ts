@@ -213,7 +213,7 @@ describe('import-legacy', () => {
     expect(code).toBe(1);
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
     const db = new Database(path.join(temp.dir, 'data', 'agrolyn.db'), { readonly: true });
-    expect(db.prepare('SELECT count(*) AS n FROM tree_leaves').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT count(*) AS n FROM tree_maps').get()).toEqual({ n: 0 });
     db.close();
   });
 });

@@ -301,7 +301,7 @@ describe('identity', () => {
       ),
     ).toBe(0);
     expect(
-      count("SELECT count(*) AS n FROM tree_leaves WHERE path LIKE '/userProfile/' || @uid || '%'"),
+      count("SELECT count(*) AS n FROM tree_maps WHERE key LIKE '/userProfile/' || @uid || '/%'"),
     ).toBe(0);
     db.close();
     await socket.close();

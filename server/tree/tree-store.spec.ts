@@ -74,7 +74,12 @@ describe('tree store', () => {
     ],
     ['set with null removes', { a: 1, b: 2 }, () => set(`${root}/b`, null), { a: 1 }],
     ['an emptied map vanishes', { a: 1, b: { c: 2 } }, () => set(`${root}/b/c`, null), { a: 1 }],
-    ['an empty map is not stored', { a: 1 }, () => set(`${root}/b`, {}), { a: 1 }],
+    [
+      'an empty map is not stored',
+      { a: 1 },
+      () => set(`${root}/b`, { c: {}, d: [null] }),
+      { a: 1 },
+    ],
     [
       'a write below a scalar turns it into a map',
       { a: 1 },
@@ -106,6 +111,13 @@ describe('tree store', () => {
       { b: { e: 4 } },
     ],
     ['update with null removes a child', { a: 1, b: 2 }, () => update(root, { a: null }), { b: 2 }],
+    [
+      'update changes many scalars of one map together',
+      { a: 1, b: 2, c: { d: 1 }, e: { f: 1 } },
+      () => update(root, { a: null, b: 3, c: 4, 'e/f': null, 'g/h': 5 }),
+      { b: 3, c: 4, g: { h: 5 } },
+    ],
+    ['a scalar replaces a map', { a: { b: { c: 1 } } }, () => set(`${root}/a`, 2), { a: 2 }],
     [
       'a list reads back as a list',
       {},
@@ -180,11 +192,23 @@ describe('tree store', () => {
     expect(read(root)).toEqual({ a: { b: 4, 'b-c': 3 } });
   });
 
-  it("deletes a user's tree and nobody else's", () => {
-    set(root, legacy);
+  it.each<[string, Json]>([
+    ['a map', legacy],
+    ['a scalar', 'legacy'],
+  ])("deletes a user's tree that is %s, and nobody else's", (_case, value) => {
+    set(root, value);
     tree.set('u10', 'x', parseTreePath('/userProfile/u10'), { kept: true });
+    tree.set('u2', 'y', parseTreePath('/userProfile/u2'), 'kept');
     tree.deleteUser('u1');
     expect(read(root)).toBeNull();
-    expect(read('/userProfile/u10')).toEqual({ kept: true });
+    expect(read('/userProfile')).toEqual({ u10: { kept: true }, u2: 'kept' });
+  });
+
+  it('refuses a scalar at the root of the tree and changes nothing', () => {
+    set(root, { a: 1 });
+    expect(() => tree.set('u1', 'root', parseTreePath('/'), 1)).toThrow(OpError);
+    expect(read('/')).toEqual({ userProfile: { u1: { a: 1 } } });
+    expect(tree.set('u1', 'root', parseTreePath('/'), null)).toEqual({ applied: true });
+    expect(read('/')).toBeNull();
   });
 });

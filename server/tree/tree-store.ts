@@ -3,7 +3,16 @@ import { WriteLog } from '../db/write-log.js';
 import { invalidArgument } from '../rules/op-error.js';
 import type { TreePath } from '../rules/paths.js';
 import type { Json } from '../rules/values.js';
-import { assemble, flatten, type LeafRow } from './tree-nodes.js';
+import { ScalarEdits } from './scalar-edits.js';
+import {
+  assemble,
+  isScalar,
+  mapKey,
+  mapRows,
+  parseRow,
+  subtreeRange,
+  type MapRow,
+} from './tree-nodes.js';
 
 /** One child of a tree update: a path below the updated location and its new value. */
 export interface TreeChild {
@@ -16,40 +25,62 @@ export class TreeStore {
   private readonly writeLog: WriteLog;
   private readonly statements;
   private readonly writeOnce;
+  private readonly removeUser;
 
   constructor(db: Db) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS tree_leaves (
-        path TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
+      CREATE TABLE IF NOT EXISTS tree_maps (
+        key TEXT PRIMARY KEY,
+        scalars TEXT NOT NULL
+      ) WITHOUT ROWID;
     `);
     this.writeLog = new WriteLog(db);
     this.statements = {
-      leaf: db.prepare<[string], string>('SELECT value FROM tree_leaves WHERE path = ?').pluck(),
-      below: db
-        .prepare<[string, string], LeafRow>(
-          'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path',
+      row: db.prepare<[string], string>('SELECT scalars FROM tree_maps WHERE key = ?').pluck(),
+      subtree: db
+        .prepare<[string, string], MapRow>(
+          'SELECT key, scalars FROM tree_maps WHERE key >= ? AND key < ? ORDER BY key',
         )
         .raw(),
-      removeLeaf: db.prepare('DELETE FROM tree_leaves WHERE path = ?'),
-      removeBelow: db.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-      insert: db.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
+      removeSubtree: db.prepare('DELETE FROM tree_maps WHERE key >= ? AND key < ?'),
+      insert: db.prepare('INSERT INTO tree_maps (key, scalars) VALUES (?, ?)'),
+      put: db.prepare(
+        'INSERT INTO tree_maps (key, scalars) VALUES (?, ?) ' +
+          'ON CONFLICT (key) DO UPDATE SET scalars = excluded.scalars',
+      ),
+      remove: db.prepare('DELETE FROM tree_maps WHERE key = ?'),
+    };
+    const rows = {
+      read: (key: string) => this.statements.row.get(key),
+      put: (key: string, scalars: string) => this.statements.put.run(key, scalars),
+      remove: (key: string) => this.statements.remove.run(key),
     };
     this.writeOnce = db
       .transaction((uid: string, writeId: string, children: readonly TreeChild[]) => {
         if (!this.writeLog.claim(uid, writeId)) return false;
-        for (const child of children) this.replace(child.path, child.value);
+        const edits = new ScalarEdits(rows);
+        for (const child of children) this.replace(child.path, child.value, edits);
+        edits.save();
         return true;
       })
       .immediate.bind(null);
+    this.removeUser = db.transaction((uid: string) => {
+      const edits = new ScalarEdits(rows);
+      this.replace({ text: `/userProfile/${uid}`, segments: ['userProfile', uid] }, null, edits);
+      edits.save();
+      this.writeLog.forgetUser(uid);
+    });
   }
 
   read(path: TreePath): Json {
-    const key = leafKey(path);
-    const scalar = this.statements.leaf.get(key);
-    const text = scalar ?? assemble(this.statements.below.all(...belowRange(key)), key);
-    return text === null ? null : (JSON.parse(text) as Json);
+    const name = path.segments.at(-1);
+    if (name !== undefined) {
+      const parent = this.statements.row.get(mapKey(path.segments.slice(0, -1)));
+      const scalars = parent === undefined ? {} : parseRow(parent);
+      if (Object.hasOwn(scalars, name)) return scalars[name]!;
+    }
+    const key = mapKey(path.segments);
+    return assemble(this.statements.subtree.all(...subtreeRange(key)), key);
   }
 
   /** Replaces the value at the path; null removes it. False when the write id was already applied. */
@@ -66,9 +97,10 @@ export class TreeStore {
     }
     for (const { path } of children) {
       for (const ancestor of ancestors(path)) {
-        if (named.has(ancestor)) {
+        const text = `/${ancestor.join('/')}`;
+        if (named.has(text)) {
           throw invalidArgument(
-            `The update names "${ancestor}" and "${path.text}", one inside the other`,
+            `The update names "${text}" and "${path.text}", one inside the other`,
           );
         }
       }
@@ -77,33 +109,33 @@ export class TreeStore {
   }
 
   deleteUser(uid: string): void {
-    const key = `/userProfile/${uid}`;
-    this.statements.removeLeaf.run(key);
-    this.statements.removeBelow.run(...belowRange(key));
-    this.writeLog.forgetUser(uid);
+    this.removeUser(uid);
   }
 
-  private replace(path: TreePath, value: Json): void {
-    const key = leafKey(path);
-    this.statements.removeLeaf.run(key);
-    this.statements.removeBelow.run(...belowRange(key));
-    const leaves = flatten(value, key);
-    if (leaves.length === 0) return;
+  private replace(path: TreePath, value: Json, edits: ScalarEdits): void {
+    const { segments } = path;
+    const name = segments.at(-1);
+    const key = mapKey(segments);
+    this.statements.removeSubtree.run(...subtreeRange(key));
+    const parentKey = mapKey(segments.slice(0, -1));
+    if (name !== undefined) edits.remove(parentKey, name);
+    if (value === null) return;
+    if (isScalar(value)) {
+      if (name === undefined) throw invalidArgument('The root of the tree holds maps only');
+      edits.put(parentKey, name, value);
+    } else {
+      const rows = mapRows(value, key);
+      if (rows.length === 0) return;
+      for (const [rowKey, scalars] of rows) this.statements.insert.run(rowKey, scalars);
+    }
     // A scalar on the way down would otherwise shadow the new value.
-    for (const ancestor of ancestors(path)) this.statements.removeLeaf.run(ancestor);
-    for (const leaf of leaves) this.statements.insert.run(leaf.path, leaf.json);
+    for (const ancestor of ancestors(path)) {
+      edits.remove(mapKey(ancestor.slice(0, -1)), ancestor[ancestor.length - 1]!);
+    }
   }
 }
 
-/** The paths above this one, without the root: `/a/b/c` gives `/a` and `/a/b`. */
-function ancestors(path: TreePath): string[] {
-  return path.segments
-    .slice(0, -1)
-    .map((_, index) => `/${path.segments.slice(0, index + 1).join('/')}`);
+/** The paths above this one, without the root, as segments: `/a/b/c` gives `a` and `a/b`. */
+function ancestors(path: TreePath): string[][] {
+  return path.segments.slice(0, -1).map((_, index) => path.segments.slice(0, index + 1));
 }
-
-/** The root has the empty key, so that every path below it is "/" plus its segments. */
-const leafKey = (path: TreePath): string => (path.segments.length ? path.text : '');
-
-/** Rows strictly below a key: "/" sorts just before "0", so they are all in [key + "/", key + "0"). */
-const belowRange = (key: string): [string, string] => [`${key}/`, `${key}0`];
