@@ -28,7 +28,10 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    // Standard output takes each line on the spot, as Node writes to a file or pipe. Pino's own
+    // default hands every line to a worker thread: two thread switches per line, which cost a
+    // WebSocket operation more than the write itself.
+    logger: { level: config.logLevel, stream: options.logStream ?? process.stdout },
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
     genReqId: newRequestId,
     requestIdHeader: false,
