@@ -4,6 +4,11 @@ import { Routes } from '@angular/router';
 export const HOME_ROUTES: Routes = [
   { path: '', loadComponent: () => import('./home.page').then((m) => m.HomePage) },
   {
+    path: 'data-quality',
+    loadComponent: () =>
+      import('../../maintenance/data-quality/data-quality.page').then((m) => m.DataQualityPage),
+  },
+  {
     path: 'add',
     loadChildren: () =>
       import('../machine-edit/machine-edit.routes').then((m) => m.MACHINE_EDIT_ROUTES),

@@ -24,7 +24,9 @@ const record = (id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord 
   ...fields,
 });
 
-describe('ServiceEditPage', () => {
+// Each save waits out the editor's half-second pause in real time; under a full parallel run
+// a journey through the whole form takes several seconds.
+describe('ServiceEditPage', { timeout: 20_000 }, () => {
   let screens: MaintenanceScreens;
 
   beforeEach(() => {
