@@ -11,7 +11,7 @@ test('a new user registers at /register and lands on the machines', async ({ pag
   await page.getByRole('button', { name: 'Register', exact: true }).click();
 
   await expect(page).toHaveURL(/\/tabs\/machines$/);
-  await expect(page.locator('app-home ion-title')).toHaveText('Machines');
+  await expect(page.locator('app-home > ion-header ion-title')).toHaveText('Machines');
   await expect(page.locator('app-tabs ion-tabs')).toHaveClass(/\btheme-dark\b/);
 });
 

@@ -55,11 +55,16 @@ export interface ShownAlert {
 
 export async function waitForAlert(): Promise<ShownAlert> {
   const alert = await vi.waitFor(() => {
-    const shown = shownOverlay('ion-alert');
+    const shown = shownOverlay('ion-alert') as HTMLIonAlertElement | null;
     expect(shown, 'an alert is shown').not.toBeNull();
-    return shown as HTMLElement;
+    // An inline alert counts as presented as soon as it opens, but draws the header and
+    // message it was just given only in its next render.
+    const given = shown as HTMLIonAlertElement;
+    expect(textIn(given, '.alert-title'), 'the header is drawn').toBe(given.header ?? '');
+    expect(textIn(given, '.alert-message'), 'the message is drawn').toBe(given.message ?? '');
+    return given;
   });
-  const text = (selector: string): string => alert.querySelector(selector)?.textContent ?? '';
+  const text = (selector: string): string => textIn(alert, selector);
   const buttons = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')];
   return {
     header: text('.alert-title'),
@@ -67,6 +72,10 @@ export async function waitForAlert(): Promise<ShownAlert> {
     buttons: buttons.map((button) => button.textContent?.trim() ?? ''),
     dismiss: () => buttons[0]?.click(),
   };
+}
+
+function textIn(element: HTMLElement, selector: string): string {
+  return element.querySelector(selector)?.textContent ?? '';
 }
 
 export async function waitForNoAlert(): Promise<void> {
