@@ -1,10 +1,14 @@
 // Write speed through the local client over loopback, next to raw SQLite commits with the same
-// durability, measured in the same run. Figures only: nothing here passes or fails on a time.
+// durability, measured in the same run. The backend's own commit without a socket and a read's
+// round trip show which part of a write's time goes where. Figures only: nothing here passes or
+// fails on a time.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { firstValueFrom } from 'rxjs';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/db/database.js';
+import { DocumentStore } from '../server/documents/document-store.js';
+import { parseWrites } from '../server/rules/writes.js';
 import { makeTempDir } from '../server/test-support/temp-dir.js';
 import { spawnTestServer } from '../server/test-support/test-server.js';
 import { MemoryStorage } from '../src/app/platform/local/key-value-storage';
@@ -59,6 +63,27 @@ function rawSqliteCommits(dataDir: string) {
   };
 }
 
+/**
+ * The backend's own commit, called in this process: the same durability plus what the backend
+ * adds to each commit (the write id row, versions, checks), without any socket.
+ */
+function storeCommits(dataDir: string) {
+  const db = openDatabase(path.join(dataDir, 'store'));
+  const store = new DocumentStore(db);
+  const commit = (key: string, i: number) =>
+    store.commit(
+      'u',
+      key,
+      parseWrites([
+        { type: 'set', path: `users/u/machines/${key}`, data: { name: 'Tractor', hours: i } },
+      ]),
+    );
+  return {
+    perSecond: (round: number) => perSecond(WRITES_PER_ROUND, (i) => commit(`c${round}-${i}`, i)),
+    close: () => db.close(),
+  };
+}
+
 async function pipelinedPerSecond(count: number, write: (i: number) => Promise<void>) {
   const started = performance.now();
   await Promise.all(Array.from({ length: count }, (_, i) => write(i)));
@@ -67,12 +92,15 @@ async function pipelinedPerSecond(count: number, write: (i: number) => Promise<v
 
 interface Round {
   raw: number;
+  store: number;
   sequential: number;
+  reads: number;
   pipelined: number;
 }
 
 async function writeRounds(dataDir: string, writer: LocalClients, machines: string) {
   const raw = rawSqliteCommits(dataDir);
+  const store = storeCommits(dataDir);
   const rounds: Round[] = [];
   const write = (key: string, i: number) =>
     writer.documents.set(`${machines}/${key}`, { name: 'Tractor', hours: i });
@@ -80,12 +108,17 @@ async function writeRounds(dataDir: string, writer: LocalClients, machines: stri
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push({
         raw: await raw.perSecond(round),
+        store: await store.perSecond(round),
         sequential: await perSecond(WRITES_PER_ROUND, (i) => write(`s${round}-${i}`, i)),
+        reads: await perSecond(WRITES_PER_ROUND, (i) =>
+          writer.documents.get(`${machines}/s${round}-${i}`),
+        ),
         pipelined: await pipelinedPerSecond(WRITES_PER_ROUND, (i) => write(`p${round}-${i}`, i)),
       });
     }
   } finally {
     raw.close();
+    store.close();
   }
   return rounds;
 }
@@ -167,10 +200,19 @@ try {
       medianOf((round) => round.raw).toFixed(0),
     ],
     [
+      "the backend's own commits/s, in process, no socket",
+      medianOf((round) => round.store).toFixed(0),
+    ],
+    ['  ratio to raw commits in the same round', percent(medianOf((r) => r.store / r.raw))],
+    [
       'acknowledged writes/s through the client, one at a time',
       medianOf((round) => round.sequential).toFixed(0),
     ],
     ['  ratio to raw commits in the same round', percent(medianOf((r) => r.sequential / r.raw))],
+    [
+      'document reads/s through the client, one at a time (a round trip, no commit)',
+      medianOf((round) => round.reads).toFixed(0),
+    ],
     [
       `acknowledged writes/s through the client, ${WRITES_PER_ROUND} in flight`,
       medianOf((round) => round.pipelined).toFixed(0),
