@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { BehaviorSubject, Observable, map } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, map } from 'rxjs';
 
 import { Machine, UserSettings, defaultSettings } from '../../model';
 import { MachineImageService } from '../../stores/machine-image.service';
@@ -14,10 +14,13 @@ type Call = readonly [operation: string, ...args: unknown[]];
  * was given, and `failNext` makes the next write fail the way a refused write does.
  */
 export class FakeStores {
-  readonly machines = new BehaviorSubject<Machine[]>([]);
+  /** Delivers nothing until the test gives the first list, as the store before its first read. */
+  readonly machines = new ReplaySubject<Machine[]>(1);
   readonly services = new BehaviorSubject<ServiceRecord[]>([]);
   readonly settings = new BehaviorSubject<UserSettings>(defaultSettings());
   readonly calls: Call[] = [];
+  /** Every write waits for this before it completes; replace it to hold writes back. */
+  gate: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
 
   failNext(error: Error): void {
@@ -61,6 +64,7 @@ export class FakeStores {
     this.calls.push([operation, ...args]);
     const failure = this.failure;
     this.failure = null;
+    await this.gate;
     if (failure) throw failure;
   }
 }

@@ -1,0 +1,181 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Data, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { removeOverlays, renderScreen, typeInto } from '../../account/login/testing/screen-harness';
+import { Machine, MachineImage, defaultSettings } from '../../model';
+import { FakeStores } from '../testing/fake-stores';
+import { stubIntersectionObserver } from '../testing/test-dom';
+import { PhotoService } from '../photo/photo.service';
+import { MachineEditPage } from './machine-edit.page';
+
+const photo = new File([new Uint8Array([1])], 'image.jpg', { type: 'image/jpeg' });
+
+async function openEditor(machine: Machine | null, stores = new FakeStores()) {
+  stubIntersectionObserver();
+  const data = new BehaviorSubject<Data>({ machine });
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ animated: false }),
+      provideRouter([]),
+      ...stores.providers(),
+      { provide: ActivatedRoute, useValue: { data, snapshot: {} } },
+      { provide: PhotoService, useValue: { getPhoto: async () => photo } },
+    ],
+  });
+  const fixture = await renderScreen(MachineEditPage);
+  const host = fixture.nativeElement as HTMLElement;
+  // The stored price is shown in the mask's form one turn after the form has rendered.
+  await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
+  return { fixture, host, stores };
+}
+
+function photos(count: number): Record<string, MachineImage> {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, index) => [
+      `k${index}`,
+      { url: `https://files.test/${index}.jpg`, ref: `local://agrolyn/u1/m1/k${index}.jpg` },
+    ]),
+  );
+}
+
+const title = (host: HTMLElement) => host.querySelector('ion-title')?.textContent?.trim();
+const field = (host: HTMLElement, name: string) =>
+  host.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`);
+const addTile = (host: HTMLElement) => host.querySelector('button[aria-label="Add photo"]');
+const saveButton = (host: HTMLElement) =>
+  [...host.querySelectorAll<HTMLElement>('ion-toolbar ion-button')].find(
+    (button) => button.textContent?.trim() === 'Save',
+  )!;
+
+function shownToast(): HTMLIonToastElement | undefined {
+  return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find(
+    (toast) => (toast as { presented?: boolean }).presented === true,
+  );
+}
+
+describe('MachineEditPage', () => {
+  afterEach(() => {
+    removeOverlays();
+    document.querySelectorAll('ion-toast, ion-action-sheet').forEach((overlay) => overlay.remove());
+    vi.restoreAllMocks();
+  });
+
+  it('for a new machine shows defaults, no photos, and a title that follows the Name field', async () => {
+    const { fixture, host } = await openEditor(null);
+
+    expect(title(host)).toBe('New Machine');
+    expect(host.querySelector('.photo-strip')).toBeNull();
+    expect(field(host, 'displayName')?.value).toBe('');
+    expect(host.textContent).toContain(
+      `Added: ${new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date())}`,
+    );
+
+    typeInto(host, 'displayName', 'Orchard Sprayer');
+    await fixture.whenStable();
+    expect(title(host)).toBe('Orchard Sprayer');
+    typeInto(host, 'displayName', '');
+    await fixture.whenStable();
+    expect(title(host)).toBe('New Machine');
+  });
+
+  it.each([
+    [0, true],
+    [3, true],
+    [4, false],
+  ])('with %i photos shows the add tile: %s', async (count, shown) => {
+    const { host } = await openEditor(new Machine({ _id: 'm1', images: photos(count) }));
+
+    expect(host.querySelectorAll('.photo').length).toBe(count);
+    expect(addTile(host) !== null).toBe(shown);
+  });
+
+  it.each([
+    ['123', true],
+    ['2019', false],
+  ])('marks the model year %s as invalid: %s, and saves it either way', async (typed, invalid) => {
+    const { fixture, host, stores } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }));
+
+    typeInto(host, 'mfgYear', typed);
+    await fixture.whenStable();
+
+    // Ionic copies the form's state onto the field a moment after the change.
+    const year = field(host, 'mfgYear')!;
+    await vi.waitFor(() => expect(year.classList.contains('ion-dirty')).toBe(true));
+    expect(year.classList.contains('ion-invalid')).toBe(invalid);
+    saveButton(host).click();
+    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({ mfgYear: Number(typed) });
+  });
+
+  it.each([
+    ['USA', '$1,234.50'],
+    ['Other', '1,234.50'],
+  ])(
+    'under %s shows a stored 1234.5 as %s without changing the stored text',
+    async (currency, shown) => {
+      const stores = new FakeStores();
+      stores.settings.next({ ...defaultSettings(), localCurrency: currency });
+      const { host } = await openEditor(
+        new Machine({ _id: 'm1', name: 'Baler', purchasePrice: '1234.5' }),
+        stores,
+      );
+
+      expect(field(host, 'purchasePrice')?.value).toBe(shown);
+      saveButton(host).click();
+      expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({ purchasePrice: '1234.5' });
+    },
+  );
+
+  it('edits an existing machine by its name when it has no display name, and clears empty dates', async () => {
+    const stores = new FakeStores();
+    const stored = new Machine({
+      _id: 'm1',
+      name: 'Old Baler',
+      lastServiced: '',
+      purchaseDate: '',
+    });
+    delete (stored as Partial<Machine>).displayName;
+    const { host } = await openEditor(new Machine(stored), stores);
+
+    expect(field(host, 'displayName')?.value).toBe('Old Baler');
+    saveButton(host).click();
+    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      _id: 'm1',
+      displayName: 'Old Baler',
+      lastServiced: null,
+      purchaseDate: null,
+    });
+    expect(stores.callsOf('addMachine')).toEqual([]);
+  });
+
+  it.each([
+    ['with its message', new Error('storage/object-too-large'), 'storage/object-too-large'],
+    ['without a message', { code: 'unknown' }, 'Unknown error occurred'],
+  ])('shows a failed upload %s in the error toast', async (_case, failure, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stores = new FakeStores();
+    const { fixture, host } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }), stores);
+    stores.failNext(failure as Error);
+
+    (addTile(host) as HTMLElement).click();
+    await fixture.whenStable();
+    const sheet = await vi.waitFor(() => {
+      const camera = [
+        ...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button'),
+      ].find((button) => button.textContent?.trim() === 'Camera');
+      expect(camera).toBeDefined();
+      return camera!;
+    });
+    sheet.click();
+
+    const toast = await vi.waitFor(() => {
+      expect(shownToast()).toBeDefined();
+      return shownToast()!;
+    });
+    expect(toast).toMatchObject({ message, color: 'danger', position: 'top', duration: 5000 });
+    expect(stores.callsOf('addImageToMachine')).toEqual([['m1', 'image.jpg']]);
+  });
+});
