@@ -48,7 +48,7 @@ test.afterEach(() => {
   signed = undefined;
 });
 
-test('a machine added with every field is stored as typed and appears in the list', async ({
+test('a machine added with every field is stored as typed; search and each sort order place it among others', async ({
   page,
   request,
   baseURL,
@@ -63,12 +63,12 @@ test('a machine added with every field is stored as typed and appears in the lis
   await expect(editor(page).locator('ion-title')).toHaveText('New Machine');
   await expect(editor(page).getByRole('button', { name: 'Add photo' })).toHaveCount(0);
 
-  await editorField(page, 'Name').fill('North Field Tractor');
-  await expect(editor(page).locator('ion-title')).toHaveText('North Field Tractor');
-  await editorField(page, 'Serial Number').fill('NF-2041');
+  await editorField(page, 'Name').fill('Big Tractor');
+  await expect(editor(page).locator('ion-title')).toHaveText('Big Tractor');
+  await editorField(page, 'Serial Number').fill('BT-2041');
   await editor(page).getByRole('button', { name: 'Last Serviced: Not set' }).click();
   await pickDay(page, 'Last Serviced', 12);
-  await editorField(page, 'Model Year').fill('2019');
+  await editorField(page, 'Model Year').fill('2022');
   await editor(page).getByRole('button', { name: 'Purchase Date: Not set' }).click();
   await pickDay(page, 'Purchase Date', 3);
   const price = editorField(page, 'Purchase Price');
@@ -82,15 +82,14 @@ test('a machine added with every field is stored as typed and appears in the lis
   await editor(page).getByRole('button', { name: 'Save' }).click();
 
   await expect(page).toHaveURL(/\/tabs\/machines$/);
-  const row = rowOf(page, 'North Field Tractor');
-  await expect(row).toContainText('NF-2041');
+  await expect(rowOf(page, 'Big Tractor')).toContainText('BT-2041');
   await expect.poll(async () => (await signed!.documents.list('machines')).length).toBe(1);
   const [stored] = await signed.documents.list('machines');
   const month = String(new Date().getMonth() + 1).padStart(2, '0');
   expect(stored!.data).toMatchObject({
-    displayName: 'North Field Tractor',
-    serialNumber: 'NF-2041',
-    mfgYear: 2019,
+    displayName: 'Big Tractor',
+    serialNumber: 'BT-2041',
+    mfgYear: 2022,
     purchasePrice: '$12,500.00',
     serviceMKH: 1250,
     notes: 'Bought at the spring sale',
@@ -99,14 +98,9 @@ test('a machine added with every field is stored as typed and appears in the lis
   expect(stored!.data['lastServiced']).toMatch(new RegExp(`^\\d{4}-${month}-12T`));
   expect(stored!.data['purchaseDate']).toMatch(new RegExp(`^\\d{4}-${month}-03`));
   expect(stored!.data).not.toHaveProperty('_id');
-});
 
-test('search and each sort order place a machine among the others', async ({
-  page,
-  request,
-  baseURL,
-}) => {
-  signed = await signedInWith(page, request, baseURL!, {
+  // The new machine was added now and bought and serviced this month.
+  await signed.documents.write({
     'machines/a': machineDocument({
       name: 'Baler',
       dateAdded: '2024-03-01T08:00:00.000Z',
@@ -122,14 +116,6 @@ test('search and each sort order place a machine among the others', async ({
       mfgYear: 2015,
     }),
     'machines/c': machineDocument({
-      name: 'Tractor',
-      displayName: 'Big Tractor',
-      dateAdded: '2024-02-01T08:00:00.000Z',
-      purchaseDate: '2019-09-01',
-      lastServiced: null,
-      mfgYear: 2022,
-    }),
-    'machines/d': machineDocument({
       name: 'Sprayer',
       displayName: 'Another Tractor',
       dateAdded: '2024-04-01T08:00:00.000Z',
@@ -138,27 +124,26 @@ test('search and each sort order place a machine among the others', async ({
       mfgYear: null,
     }),
   });
-
   await expectRowNames(page, ['Another Tractor', 'Baler', 'Big Tractor', 'combine']);
   const orders: [string, number, string[]][] = [
-    ['Date Added', 1, ['combine', 'Big Tractor', 'Baler', 'Another Tractor']],
-    ['Date Purchased', 2, ['Big Tractor', 'Another Tractor', 'Baler', 'combine']],
+    ['Date Added', 1, ['combine', 'Baler', 'Another Tractor', 'Big Tractor']],
+    ['Date Purchased', 2, ['Another Tractor', 'Baler', 'Big Tractor', 'combine']],
     ['Service Date', 3, ['combine', 'Another Tractor', 'Baler', 'Big Tractor']],
     ['Model Year', 4, ['combine', 'Baler', 'Big Tractor', 'Another Tractor']],
     ['Name', 0, ['Another Tractor', 'Baler', 'Big Tractor', 'combine']],
   ];
-  for (const [label, stored, names] of orders) {
+  for (const [label, sortOrder, names] of orders) {
     await chooseOption(page, 'Sort By', label);
     await expectRowNames(page, names);
     await expect
       .poll(async () => (await signed!.documents.readUser())?.['settings'])
-      .toMatchObject({ sortOrder: stored });
+      .toMatchObject({ sortOrder });
   }
 
   const search = machineList(page).locator('ion-searchbar input');
   await search.fill('TRAC');
   await expectRowNames(page, ['Another Tractor', 'Big Tractor']);
-  await chooseOption(page, 'Sort By', 'Date Added');
+  await chooseOption(page, 'Sort By', 'Model Year');
   await expectRowNames(page, ['Big Tractor', 'Another Tractor']);
   await search.fill('spray');
   await expectRowNames(page, ['Another Tractor']);
