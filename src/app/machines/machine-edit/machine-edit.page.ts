@@ -39,8 +39,8 @@ import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.compon
 import { priceMask } from './price-mask';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
-export const NEW_MACHINE_ID = 'add';
-export const MAX_PHOTOS = 4;
+const NEW_MACHINE_ID = 'add';
+const MAX_PHOTOS = 4;
 
 /** The two dates the form picks in a modal. */
 type DateField = 'lastServiced' | 'purchaseDate';
@@ -213,7 +213,7 @@ export class MachineEditPage {
     }
   }
 
-  /** Runs the resolver again; the form then takes the stored values, unsaved edits included. */
+  /** Runs the resolver again: the form shows the stored machine, and unsaved edits give way. */
   private async reload(): Promise<void> {
     this.router.navigated = false;
     await this.router.navigateByUrl(this.router.url);
@@ -221,10 +221,7 @@ export class MachineEditPage {
 
   /** A new machine keeps the defaults it was created with, its date added included. */
   private load(machine: Machine | null): void {
-    if (!machine) {
-      this.upd()._id = NEW_MACHINE_ID;
-      return;
-    }
+    if (!machine) return;
     const draft = Object.assign(new Machine(), machine);
     draft.lastServiced = machine.lastServiced || null;
     draft.purchaseDate = machine.purchaseDate || null;
@@ -248,5 +245,7 @@ function newMachine(): Machine {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
+  const message: unknown =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : '';
+  return typeof message === 'string' ? message : '';
 }
