@@ -185,7 +185,8 @@ try {
       const before = query;
       query = key === 'Backspace' ? query.slice(0, -1) : query + key;
       const names = expectedNames(fleet, query);
-      stepLabels[step] = `"${before}" to "${query}" (${names.length} machines)`;
+      const count = `${names.length} machine${names.length === 1 ? '' : 's'}`;
+      stepLabels[step] = `"${before}" to "${query}" (${count})`;
       await page.evaluate((names) => (window as RowWatch).watchRows!(names, 'keydown'), names);
       await page.keyboard.press(key);
       steps[step]!.push(await settled(page));
