@@ -32,7 +32,10 @@ describe('isKnownAuthError', () => {
 describe('getErrorMessage', () => {
   const reporter = vi.fn();
 
-  afterEach(() => reporter.mockReset());
+  afterEach(() => {
+    reporter.mockReset();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ['auth/invalid-email', CHECK_EMAIL],
@@ -126,8 +129,10 @@ describe('getErrorMessage', () => {
     });
 
     expect(getErrorMessage(new Error('No user found'), {}, reporter)).toBe('No user found');
-    expect(consoleError).toHaveBeenCalled();
-    consoleError.mockRestore();
+    expect(consoleError).toHaveBeenCalledWith(
+      'Could not report an error:',
+      new Error('reporter down'),
+    );
   });
 });
 
