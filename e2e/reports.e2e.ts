@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
-import WebSocket from 'ws';
+import { commitWrites, completeWrites } from './backend-socket';
 import { registerUser, uniqueEmail, type Account } from './journeys';
 import { signInOnScreen } from './sign-in-steps';
 
@@ -16,46 +15,13 @@ const REPORTS = [
   ['Machinery & All Inventory', 'machinery-and-all-inventory', 'All Machine Inventory Detail'],
 ] as const;
 
-interface Answer {
-  id?: number;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
 /** Complete writes of whole documents under the user's own area, in one commit. */
 async function writeDocuments(
   baseURL: string,
   account: Account,
   documents: Record<string, Record<string, unknown>>,
 ): Promise<void> {
-  const socket = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/api/ws`);
-  const answers = new Map<number, (answer: Answer) => void>();
-  socket.on('message', (frame) => {
-    const answer = JSON.parse(frame.toString()) as Answer;
-    if (answer.id !== undefined) answers.get(answer.id)?.(answer);
-  });
-  const request = (id: number, message: Record<string, unknown>) =>
-    new Promise<Answer>((resolve) => {
-      answers.set(id, resolve);
-      socket.send(JSON.stringify({ id, ...message }));
-    });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    expect((await request(1, { op: 'auth', token: account.token })).error).toBeUndefined();
-    const writes = Object.entries(documents).map(([path, data]) => ({
-      type: 'set',
-      path: `users/${account.uid}/${path}`,
-      data,
-      merge: false,
-    }));
-    const written = await request(2, { op: 'commit', writeId: randomUUID(), writes });
-    expect(written).toMatchObject({ result: { applied: true } });
-  } finally {
-    socket.close();
-  }
+  await commitWrites(baseURL, account, completeWrites(documents, `users/${account.uid}/`));
 }
 
 const standardItems = (checked: string[]) =>
