@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { MachineService } from '../../stores/machine.service';
 import { withPleaseWait } from '../please-wait';
-import { injectShellTheme } from '../shell-theme';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 
 /**
  * Asks before a machine is deleted for good, and deletes it. Open exactly while `machineId` is

@@ -34,7 +34,7 @@ import { MachineService } from '../../stores/machine.service';
 import { UserService } from '../../stores/user.service';
 import { PhotoService, PhotoSource } from '../photo/photo.service';
 import { withPleaseWait } from '../please-wait';
-import { injectShellTheme } from '../shell-theme';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.component';
 import { priceMask } from './price-mask';
 

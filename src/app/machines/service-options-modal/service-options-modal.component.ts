@@ -19,7 +19,7 @@ import { checkmark, close } from 'ionicons/icons';
 
 import { Machine, ServiceItem } from '../../model';
 import { MachineService } from '../../stores/machine.service';
-import { injectShellTheme } from '../shell-theme';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 
 /**
  * Chooses the items a machine tracks and adds the user's own. It edits the host's machine object

@@ -27,7 +27,7 @@ import { checkmark, checkmarkCircle } from 'ionicons/icons';
 import { ServiceUpdate } from '../../model';
 import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
 import { readingText, shortDate } from '../service-detail/record-text';
-import { shellTheme } from '../service-settings/shell-theme';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { enteredBefore, latestServiced } from './previous-record';
 
 /** Where the edited record stands: only a record that is there may be saved. */
@@ -71,7 +71,7 @@ export class ServiceEditPage {
 
   // Cached screens live side by side, and the picker button finds its picker by id.
   protected readonly datePickerId = `service-date-${++datePickerCount}`;
-  protected readonly themeClass = shellTheme(this.route.snapshot);
+  protected readonly themeClass = injectShellTheme();
   protected readonly upd = signal(new ServiceUpdate());
   protected readonly isEditMode = signal(false);
   // Nothing may be saved before the screen has been entered and knows its mode.

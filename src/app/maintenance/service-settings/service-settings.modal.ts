@@ -1,6 +1,5 @@
 import { Component, inject, input, linkedSignal, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -21,7 +20,7 @@ import { checkmark, close } from 'ionicons/icons';
 import { Machine, ServiceItem, ServiceSchedule } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { scheduleProblems, withSchedule } from './schedule-rules';
-import { shellTheme } from './shell-theme';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 
 /** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
 export interface ScheduleDismissal {
@@ -63,7 +62,7 @@ export class ServiceSettingsModal {
     computation: () => [],
   });
   protected readonly isSaving = signal(false);
-  protected readonly themeClass = shellTheme(inject(ActivatedRoute).snapshot);
+  protected readonly themeClass = injectShellTheme();
 
   constructor() {
     addIcons({ checkmark, close });

@@ -1,6 +1,5 @@
 import { Component, ErrorHandler, inject, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, ActivatedRouteSnapshot } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -20,6 +19,7 @@ import { logoApple, logoFacebook, logoTwitter, mail } from 'ionicons/icons';
 
 import { AUTH_CLIENT } from '../../../platform/auth-client';
 import { AnalyticsService } from '../../../shell/analytics.service';
+import { injectShellTheme } from '../../../shell/theme/shell-theme';
 import { getErrorMessage } from '../../auth-errors';
 import { LoginService } from '../../login.service';
 import { PAGE_LOADER } from '../../page-loader';
@@ -62,7 +62,7 @@ export class ConfirmAuthenticationComponent {
   readonly done = output<boolean>();
 
   /** The modal opens above the shell, outside the element that carries the colour theme. */
-  protected readonly themeClass = shellTheme(inject(ActivatedRoute).snapshot);
+  protected readonly themeClass = injectShellTheme();
   protected readonly generalError = signal<string | null>(null);
   protected readonly didChooseEmail = signal(false);
   /** Set once another account came back: that account is signed out, the way on is /login. */
@@ -149,9 +149,4 @@ export class ConfirmAuthenticationComponent {
       this.errorHandler.handleError(error);
     }
   }
-}
-
-function shellTheme(route: ActivatedRouteSnapshot): string {
-  const themes = route.pathFromRoot.map((entry) => entry.data['theme']);
-  return themes.find((theme): theme is string => typeof theme === 'string') ?? '';
 }

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { MachineImageService } from '../../../stores/machine-image.service';
 import { withPleaseWait } from '../../please-wait';
-import { injectShellTheme } from '../../shell-theme';
+import { injectShellTheme } from '../../../shell/theme/shell-theme';
 
 /**
  * Asks before one photo is removed, and removes it. Open while both ids are set; every way of
