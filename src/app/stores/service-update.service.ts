@@ -13,6 +13,23 @@ export const serviceUpdatesPath = (uid: string): string => `users/${uid}/service
 
 const recordFromDocument = (id: string, data: DocumentData): ServiceRecord => ({ ...data, id });
 
+export const recordsWithoutMachine = (records: readonly ServiceRecord[]): ServiceRecord[] =>
+  records.filter((record) => !record.machineId);
+
+/** A machine's records, or one item's records of it; with no machine id, every record. */
+export function historyOf(
+  records: ServiceRecord[],
+  machineId?: string,
+  serviceName?: string,
+): ServiceRecord[] {
+  if (!machineId) return records;
+  return records.filter(
+    (record) =>
+      record.machineId === machineId &&
+      (serviceName === undefined || record.service === serviceName),
+  );
+}
+
 /** The signed-in user's service records, and the machine summaries kept from them. */
 @Injectable({ providedIn: 'root' })
 export class ServiceUpdateService {
@@ -40,22 +57,12 @@ export class ServiceUpdateService {
 
   /** Records that belong to no machine, for the data-quality screen. */
   readonly servicesWithIssues$: Observable<ServiceRecord[]> = this.services$.pipe(
-    map((records) => records.filter((record) => !record.machineId)),
+    map(recordsWithoutMachine),
   );
 
   /** A machine's records, or one item's records of it; every record without a machine id. */
   getHistory$(machineId?: string, serviceName?: string): Observable<ServiceRecord[]> {
-    return this.services$.pipe(
-      map((records) =>
-        machineId
-          ? records.filter(
-              (record) =>
-                record.machineId === machineId &&
-                (serviceName === undefined || record.service === serviceName),
-            )
-          : records,
-      ),
-    );
+    return this.services$.pipe(map((records) => historyOf(records, machineId, serviceName)));
   }
 
   getHistory(machineId?: string, serviceName?: string): Promise<ServiceRecord[]> {

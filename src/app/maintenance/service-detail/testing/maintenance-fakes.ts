@@ -7,7 +7,12 @@ import { vi } from 'vitest';
 
 import { Machine, MachineFields, ServiceUpdate, toPlainData } from '../../../model';
 import { MachineService, machineFromDocument } from '../../../stores/machine.service';
-import { ServiceRecord, ServiceUpdateService } from '../../../stores/service-update.service';
+import {
+  ServiceRecord,
+  ServiceUpdateService,
+  historyOf,
+  recordsWithoutMachine,
+} from '../../../stores/service-update.service';
 import { DataQualityPage } from '../../data-quality/data-quality.page';
 import { SERVICE_EDIT_ROUTES } from '../../service-edit/service-edit.routes';
 import { SERVICE_DETAIL_ROUTES } from '../service-detail.routes';
@@ -42,9 +47,7 @@ export class FakeMachineService {
 /** Service records in memory, in the store's order (by id), with the store's filters. */
 export class FakeServiceUpdateService {
   readonly services$ = new BehaviorSubject<ServiceRecord[]>([]);
-  readonly servicesWithIssues$ = this.services$.pipe(
-    map((records) => records.filter((record) => !record.machineId)),
-  );
+  readonly servicesWithIssues$ = this.services$.pipe(map(recordsWithoutMachine));
   private nextId = 0;
 
   readonly getServiceUpdate = vi.fn(
@@ -68,17 +71,7 @@ export class FakeServiceUpdateService {
   }
 
   getHistory$(machineId?: string, serviceName?: string): Observable<ServiceRecord[]> {
-    return this.services$.pipe(
-      map((records) =>
-        machineId
-          ? records.filter(
-              (record) =>
-                record.machineId === machineId &&
-                (serviceName === undefined || record.service === serviceName),
-            )
-          : records,
-      ),
-    );
+    return this.services$.pipe(map((records) => historyOf(records, machineId, serviceName)));
   }
 
   getHistory(machineId?: string, serviceName?: string): Promise<ServiceRecord[]> {
