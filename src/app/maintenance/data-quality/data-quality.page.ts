@@ -22,13 +22,14 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/angular';
-import type { AlertButton, SelectCustomEvent } from '@ionic/angular';
+import type { SelectCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, trash } from 'ionicons/icons';
 import { Observable, combineLatest, map } from 'rxjs';
 
 import { MachineService } from '../../stores/machine.service';
 import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import { RecordRemoval } from '../service-detail/record-removal';
 import { RecordSubtitlePipe } from '../service-detail/record-text';
 import { newestServicedFirst } from '../service-detail/service-records';
 import { OfferedMachine, findPossibleMatch } from './find-possible-match';
@@ -86,13 +87,8 @@ export class DataQualityPage {
     ),
   );
 
-  protected readonly serviceToDelete = signal<ServiceRecord | null>(null);
+  protected readonly removal = new RecordRemoval();
   protected readonly showIssueFixedToast = signal(false);
-
-  protected readonly removalButtons: AlertButton[] = [
-    { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.deleteService() },
-  ];
 
   constructor() {
     addIcons({ checkmarkCircle, trash });
@@ -115,20 +111,5 @@ export class DataQualityPage {
       return;
     }
     this.showIssueFixedToast.set(true);
-  }
-
-  protected confirmDelete(record: ServiceRecord): void {
-    this.serviceToDelete.set(record);
-  }
-
-  private async deleteService(): Promise<void> {
-    const record = this.serviceToDelete();
-    if (!record) return;
-    try {
-      await this.serviceUpdateService.deleteHistory(record);
-    } catch (error) {
-      console.error('Could not remove the service record:', error);
-    }
-    this.serviceToDelete.set(null);
   }
 }

@@ -20,7 +20,6 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/angular';
-import type { AlertButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, create, time, trash } from 'ionicons/icons';
 import {
@@ -41,6 +40,7 @@ import {
   ScheduleDismissal,
   ServiceSettingsModal,
 } from '../service-settings/service-settings.modal';
+import { RecordRemoval } from './record-removal';
 import { RecordSubtitlePipe } from './record-text';
 import { newestServicedFirst } from './service-records';
 
@@ -121,13 +121,8 @@ export class ServiceDetailPage {
     map((query) => query.get('editServiceSchedule') === 'true'),
   );
 
-  protected readonly serviceToDelete = signal<ServiceRecord | null>(null);
+  protected readonly removal = new RecordRemoval();
   protected readonly showServiceEditSavedToast = signal(false);
-
-  protected readonly removalButtons: AlertButton[] = [
-    { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.deleteService() },
-  ];
 
   constructor() {
     addIcons({ add, create, time, trash });
@@ -156,18 +151,6 @@ export class ServiceDetailPage {
     if (event.type !== 'cancel' && event.type !== 'confirm') return;
     void this.router.navigate([], { relativeTo: this.route, queryParams: {} });
     if (event.type === 'confirm') this.showServiceEditSavedToast.set(true);
-  }
-
-  /** A failed removal leaves the record in the list; the alert closes either way. */
-  private async deleteService(): Promise<void> {
-    const record = this.serviceToDelete();
-    if (!record) return;
-    try {
-      await this.serviceUpdateService.deleteHistory(record);
-    } catch (error) {
-      console.error('Could not remove the service record:', error);
-    }
-    this.serviceToDelete.set(null);
   }
 
   private currentParams(): DetailParams {
