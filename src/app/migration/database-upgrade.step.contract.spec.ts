@@ -1,14 +1,12 @@
 import '@angular/compiler';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer } from '../../../server/test-support/test-server';
 import { DEFAULT_SERVICE_ITEMS, defaultSettings } from '../model';
-import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { StoreTimestamp } from '../platform/document-store';
 import { TreeStore } from '../platform/tree-store';
 import { databaseUpgradeStep } from './database-upgrade.step';
 import { DONE, progress } from './migration-step';
+import { useSignedInBackend } from './testing/signed-in-backend';
 import {
   accessRefused,
   dataAddress,
@@ -16,44 +14,35 @@ import {
   failDocumentReads,
   photoBytes,
   recordBatchSizes,
-  recordingCrashReporter,
   treeFailingAt,
   unavailable,
 } from './testing/step-harness';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const clients = new ContractClients(() => server.url, WebSocket);
-let client: SignedInClient;
-let uid: string;
-let crashReporter: ReturnType<typeof recordingCrashReporter>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-beforeEach(async () => {
-  client = await clients.signedIn();
-  uid = client.user.uid;
-  crashReporter = recordingCrashReporter();
+const backend = useSignedInBackend();
+beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  clients.closeAll();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
 
-const legacyRoot = () => `/userProfile/${uid}`;
+const legacyRoot = () => `/userProfile/${backend.uid}`;
 const legacy = (child: string) => `${legacyRoot()}/${child}`;
-const userDocument = async () => (await client.documents.get(`users/${uid}`)).data;
+const userDocument = async () => (await backend.client.documents.get(`users/${backend.uid}`)).data;
 const collection = async (name: string) =>
   Object.fromEntries(
-    (await client.documents.list(`users/${uid}/${name}`)).docs.map((doc) => [doc.id, doc.data]),
+    (await backend.client.documents.list(`users/${backend.uid}/${name}`)).docs.map((doc) => [
+      doc.id,
+      doc.data,
+    ]),
   );
 
-const upgrade = (tree: TreeStore = client.tree) =>
+const upgrade = (tree: TreeStore = backend.client.tree) =>
   eventsOf(
-    databaseUpgradeStep({ crashReporter }).migrate(uid, tree, client.documents, client.objects),
+    databaseUpgradeStep({ crashReporter: backend.crashReporter }).migrate(
+      backend.uid,
+      tree,
+      backend.client.documents,
+      backend.client.objects,
+    ),
   );
 
 const ALL_EVENTS = [
@@ -72,17 +61,23 @@ const oilChange = {
 };
 
 function expectFailureReport(error: unknown): void {
-  expect(crashReporter.captureException).toHaveBeenCalledWith(error, {
-    extra: { userId: uid, step: 'firestore-migration', errorMessage: (error as Error).message },
+  expect(backend.crashReporter.captureException).toHaveBeenCalledWith(error, {
+    extra: {
+      userId: backend.uid,
+      step: 'firestore-migration',
+      errorMessage: (error as Error).message,
+    },
   });
 }
 
 describe('the database upgrade on the local backend', () => {
   it('ends at once for an account that records the upgrade, reading nothing of the legacy tree', async () => {
-    await client.documents.set(`users/${uid}`, { migration: { firestoreMigrated: true } });
-    await client.documents.set(`users/${uid}/machines/m1`, { name: 'Current' });
-    await client.tree.set(legacy('machines'), { m1: { name: 'Stale' } });
-    const read = vi.spyOn(client.tree, 'read');
+    await backend.client.documents.set(`users/${backend.uid}`, {
+      migration: { firestoreMigrated: true },
+    });
+    await backend.client.documents.set(`users/${backend.uid}/machines/m1`, { name: 'Current' });
+    await backend.client.tree.set(legacy('machines'), { m1: { name: 'Stale' } });
+    const read = vi.spyOn(backend.client.tree, 'read');
 
     expect(await upgrade()).toEqual([DONE]);
 
@@ -109,20 +104,20 @@ describe('the database upgrade on the local backend', () => {
     const migratedAt = (stored?.['migration'] as { migratedAt: StoreTimestamp }).migratedAt;
     expect(migratedAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
     expect(await collection('machines')).toEqual({});
-    expect(await client.tree.read(legacy('firestoreMigrated'))).toBe(true);
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect(await backend.client.tree.read(legacy('firestoreMigrated'))).toBe(true);
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 
   it('moves a legacy account: settings, machines, linked records, profile and the legacy flag', async () => {
-    await client.documents.set(`users/${uid}`, {
+    await backend.client.documents.set(`users/${backend.uid}`, {
       migration: { '1-images': true, '2-serviceUpdates': true },
       profile: { lastName: 'Stored', shouldReceiveMarketingEmails: false },
     });
-    await client.documents.set(`userProfile/${uid}`, {
+    await backend.client.documents.set(`userProfile/${backend.uid}`, {
       firstName: 'Ada',
       businessName: 'Ada Farms',
     });
-    await client.tree.set(legacyRoot(), {
+    await backend.client.tree.set(legacyRoot(), {
       settings: { colorTheme: 42, sortOrder: 3, localCurrency: 'Other', retired: 'yes' },
       machines: {
         m1: {
@@ -196,12 +191,12 @@ describe('the database upgrade on the local backend', () => {
     expect(warn).toHaveBeenCalledWith(
       'Migration: Dropped 3 orphaned service updates (missing machineId or id)',
     );
-    expect(crashReporter.captureException).toHaveBeenCalledTimes(1);
-    expect(crashReporter.captureException).toHaveBeenCalledWith(
+    expect(backend.crashReporter.captureException).toHaveBeenCalledTimes(1);
+    expect(backend.crashReporter.captureException).toHaveBeenCalledWith(
       new Error('Orphaned service updates found during migration'),
-      { extra: { userId: uid, droppedCount: 3, totalServices: 5 } },
+      { extra: { userId: backend.uid, droppedCount: 3, totalServices: 5 } },
     );
-    expect(await client.tree.read(legacy('firestoreMigrated'))).toBe(true);
+    expect(await backend.client.tree.read(legacy('firestoreMigrated'))).toBe(true);
   });
 
   it('writes 1,234 machines in batches of 500, 500 and 234', async () => {
@@ -211,8 +206,8 @@ describe('the database upgrade on the local backend', () => {
         { name: `Machine ${i}` },
       ]),
     );
-    await client.tree.set(legacy('machines'), machines);
-    const batches = recordBatchSizes(client.documents);
+    await backend.client.tree.set(legacy('machines'), machines);
+    const batches = recordBatchSizes(backend.client.documents);
 
     await upgrade();
 
@@ -224,7 +219,7 @@ describe('the database upgrade on the local backend', () => {
   it('carries a machine whose unmoved inline photo is too large for a document without that photo', async () => {
     const hugePhoto = dataAddress(photoBytes('huge', 800 * 1024), 'image/jpeg');
     const smallPhoto = dataAddress(photoBytes('small'), 'image/jpeg');
-    await client.tree.set(legacy('machines'), {
+    await backend.client.tree.set(legacy('machines'), {
       m1: { name: 'Tractor', notes: 'Kept', image: hugePhoto },
       m2: { name: 'Baler', image: smallPhoto },
     });
@@ -235,13 +230,14 @@ describe('the database upgrade on the local backend', () => {
     expect(machines['m1']).toMatchObject({ name: 'Tractor', notes: 'Kept' });
     expect(machines['m1']).not.toHaveProperty('image');
     expect(machines['m2']).toMatchObject({ name: 'Baler', image: smallPhoto });
-    expect(crashReporter.captureException).toHaveBeenCalledTimes(1);
-    expect(crashReporter.captureException).toHaveBeenCalledWith(expect.any(Error), {
-      extra: { userId: uid, machineId: 'm1', documentBytes: expect.any(Number) },
+    expect(backend.crashReporter.captureException).toHaveBeenCalledTimes(1);
+    expect(backend.crashReporter.captureException).toHaveBeenCalledWith(expect.any(Error), {
+      extra: { userId: backend.uid, machineId: 'm1', documentBytes: expect.any(Number) },
     });
     expect(
-      ((await client.tree.read(legacy('machines'))) as Record<string, { image: string }>)['m1']
-        ?.image,
+      ((await backend.client.tree.read(legacy('machines'))) as Record<string, { image: string }>)[
+        'm1'
+      ]?.image,
     ).toBe(hugePhoto);
   });
 
@@ -253,15 +249,15 @@ describe('the database upgrade on the local backend', () => {
       ]),
     );
     for (const [key, machine] of Object.entries(photos))
-      await client.tree.set(legacy(`machines/${key}`), machine);
-    const batches = recordBatchSizes(client.documents);
+      await backend.client.tree.set(legacy(`machines/${key}`), machine);
+    const batches = recordBatchSizes(backend.client.documents);
 
     await upgrade();
 
     expect(batches.reduce((sum, size) => sum + size, 0)).toBe(14);
     expect(batches.length).toBeGreaterThan(1);
     expect(Object.keys(await collection('machines'))).toHaveLength(14);
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -271,14 +267,14 @@ describe('the database upgrade on the local backend', () => {
   ])(
     'takes a refused read of the legacy %s as no data, as for a new user',
     async (child, label, colorTheme, machineIds, recordIds) => {
-      await client.tree.set(legacyRoot(), {
+      await backend.client.tree.set(legacyRoot(), {
         settings: { colorTheme: 'Red' },
         machines: { m1: { name: 'Tractor' } },
         serviceupdates: { r1: { ...oilChange, machineId: 'm1' } },
       });
       const log = vi.spyOn(console, 'log');
       const refusal = accessRefused();
-      const tree = treeFailingAt(client.tree, { read: { [legacy(child)]: refusal } });
+      const tree = treeFailingAt(backend.client.tree, { read: { [legacy(child)]: refusal } });
 
       expect(await upgrade(tree)).toEqual(ALL_EVENTS);
 
@@ -293,7 +289,7 @@ describe('the database upgrade on the local backend', () => {
   it.each(['settings', 'machines', 'serviceupdates'])(
     'fails on any other failure to read the legacy %s, records no upgrade, and succeeds when run again',
     async (child) => {
-      await client.tree.set(legacyRoot(), {
+      await backend.client.tree.set(legacyRoot(), {
         settings: { colorTheme: 'Red' },
         machines: { m1: { name: 'Tractor' } },
         serviceupdates: { r1: { ...oilChange, machineId: 'm1' } },
@@ -301,12 +297,12 @@ describe('the database upgrade on the local backend', () => {
       const failure = unavailable();
 
       await expect(
-        upgrade(treeFailingAt(client.tree, { read: { [legacy(child)]: failure } })),
+        upgrade(treeFailingAt(backend.client.tree, { read: { [legacy(child)]: failure } })),
       ).rejects.toBe(failure);
 
       expectFailureReport(failure);
       expect((await userDocument())?.['migration']).toBeUndefined();
-      expect(await client.tree.read(legacy('firestoreMigrated'))).toBeNull();
+      expect(await backend.client.tree.read(legacy('firestoreMigrated'))).toBeNull();
 
       expect(await upgrade()).toEqual(ALL_EVENTS);
       expect(Object.keys(await collection('machines'))).toEqual(['m1']);
@@ -316,12 +312,17 @@ describe('the database upgrade on the local backend', () => {
   );
 
   it('fails without writing when the user document cannot be read, as it may be upgraded', async () => {
-    await client.documents.set(`users/${uid}`, { migration: { firestoreMigrated: true } });
-    await client.documents.set(`users/${uid}/machines/m1`, { name: 'Current' });
-    await client.tree.set(legacy('machines'), { m1: { name: 'Stale' } });
+    await backend.client.documents.set(`users/${backend.uid}`, {
+      migration: { firestoreMigrated: true },
+    });
+    await backend.client.documents.set(`users/${backend.uid}/machines/m1`, { name: 'Current' });
+    await backend.client.tree.set(legacy('machines'), { m1: { name: 'Stale' } });
     const failure = unavailable();
-    failDocumentReads(client.documents, `users/${uid}`, failure);
-    const writes = [vi.spyOn(client.documents, 'set'), vi.spyOn(client.documents, 'batch')];
+    failDocumentReads(backend.client.documents, `users/${backend.uid}`, failure);
+    const writes = [
+      vi.spyOn(backend.client.documents, 'set'),
+      vi.spyOn(backend.client.documents, 'batch'),
+    ];
 
     await expect(upgrade()).rejects.toBe(failure);
 
@@ -331,13 +332,13 @@ describe('the database upgrade on the local backend', () => {
   });
 
   it('fails on legacy settings that are not a map, and on a refused batch', async () => {
-    await client.tree.set(legacy('settings'), 'Dark');
+    await backend.client.tree.set(legacy('settings'), 'Dark');
 
     await expect(upgrade()).rejects.toThrow('The legacy settings are not a map');
     expectFailureReport(new Error('The legacy settings are not a map'));
 
-    await client.tree.set(legacy('settings'), null);
-    await client.tree.set(legacy('serviceupdates'), {
+    await backend.client.tree.set(legacy('settings'), null);
+    await backend.client.tree.set(legacy('serviceupdates'), {
       r1: { ...oilChange, machineId: 'm1', notes: 'x'.repeat(1024 * 1024 + 1) },
     });
     await expect(upgrade()).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -348,7 +349,9 @@ describe('the database upgrade on the local backend', () => {
     const failure = unavailable();
     const log = vi.spyOn(console, 'log');
 
-    const tree = treeFailingAt(client.tree, { set: { [legacy('firestoreMigrated')]: failure } });
+    const tree = treeFailingAt(backend.client.tree, {
+      set: { [legacy('firestoreMigrated')]: failure },
+    });
     expect(await upgrade(tree)).toEqual(ALL_EVENTS);
 
     expect(log).toHaveBeenCalledWith(

@@ -1,21 +1,18 @@
 import '@angular/compiler';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it, vi } from 'vitest';
 
-import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, MachineFields, MachineImage } from '../model';
-import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { TreeStore } from '../platform/tree-store';
 import { BucketHost } from '../stores/machine-image.service';
 import { databaseUpgradeStep } from './database-upgrade.step';
 import { ImageStepOptions, imageStep } from './image.step';
 import { DONE, progress } from './migration-step';
+import { useSignedInBackend } from './testing/signed-in-backend';
 import {
   dataAddress,
   eventsOf,
   failDocumentReads,
   photoBytes,
-  recordingCrashReporter,
   treeFailingAt,
   unavailable,
 } from './testing/step-harness';
@@ -23,39 +20,34 @@ import {
 const MAX_UPLOAD_BYTES = 256 * 1024;
 const NO_SHARED_HOST: BucketHost = { bucket: '', publicHost: '' };
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const clients = new ContractClients(() => server.url, WebSocket);
-let client: SignedInClient;
-let uid: string;
-let crashReporter: ReturnType<typeof recordingCrashReporter>;
+const backend = useSignedInBackend({ maxUploadBytes: MAX_UPLOAD_BYTES });
 
-beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: MAX_UPLOAD_BYTES });
-});
-beforeEach(async () => {
-  client = await clients.signedIn();
-  uid = client.user.uid;
-  crashReporter = recordingCrashReporter();
-});
-afterEach(() => {
-  clients.closeAll();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
-
-const legacyMachinesPath = () => `/userProfile/${uid}/machines`;
+const legacyMachinesPath = () => `/userProfile/${backend.uid}/machines`;
 const legacyMachines = async () =>
-  (await client.tree.read(legacyMachinesPath())) as Record<string, Record<string, unknown>> | null;
+  (await backend.client.tree.read(legacyMachinesPath())) as Record<
+    string,
+    Record<string, unknown>
+  > | null;
 
-function runStep(options: Partial<ImageStepOptions> = {}, tree: TreeStore = client.tree) {
-  const step = imageStep({ crashReporter, bucketHost: NO_SHARED_HOST, ...options });
-  return eventsOf(step.migrate(uid, tree, client.documents, client.objects));
+function runStep(options: Partial<ImageStepOptions> = {}, tree: TreeStore = backend.client.tree) {
+  const step = imageStep({
+    crashReporter: backend.crashReporter,
+    bucketHost: NO_SHARED_HOST,
+    ...options,
+  });
+  return eventsOf(
+    step.migrate(backend.uid, tree, backend.client.documents, backend.client.objects),
+  );
 }
 
 /** A photo where the legacy app kept it: an object of this user, at its download address. */
 async function objectStorePhoto(name: string, bytes: Uint8Array<ArrayBuffer>, contentType: string) {
-  const ref = await client.objects.upload(`${uid}/legacy/${name}`, new Blob([bytes]), contentType);
-  return client.objects.downloadUrl(ref);
+  const ref = await backend.client.objects.upload(
+    `${backend.uid}/legacy/${name}`,
+    new Blob([bytes]),
+    contentType,
+  );
+  return backend.client.objects.downloadUrl(ref);
 }
 
 async function onlyImage(machineId: string): Promise<[string, MachineImage]> {
@@ -91,10 +83,10 @@ describe('the image step on the local backend', () => {
       [progress(0, 2), progress(1, 2), DONE],
     ],
   ])('with %s yields the progress of each photo', async (_case, machines, expected) => {
-    if (machines) await client.tree.set(legacyMachinesPath(), machines);
+    if (machines) await backend.client.tree.set(legacyMachinesPath(), machines);
 
     expect(await runStep()).toEqual(expected);
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -108,7 +100,7 @@ describe('the image step on the local backend', () => {
       kept === 'inline'
         ? dataAddress(bytes, contentType)
         : await objectStorePhoto(`m1.${extension}`, bytes, contentType);
-    await client.tree.set(legacyMachinesPath(), {
+    await backend.client.tree.set(legacyMachinesPath(), {
       m1: {
         name: 'Tractor',
         notes: 'Blue one',
@@ -116,13 +108,13 @@ describe('the image step on the local backend', () => {
         images: { old: { url: 'x', ref: 'y' } },
       },
     });
-    const upload = vi.spyOn(client.objects, 'upload');
-    const deletion = vi.spyOn(client.objects, 'delete');
+    const upload = vi.spyOn(backend.client.objects, 'upload');
+    const deletion = vi.spyOn(backend.client.objects, 'delete');
 
     await runStep();
 
     const [key, image] = await onlyImage('m1');
-    expect(image.ref).toBe(`local://agrolyn/${uid}/m1/${key}.${extension}`);
+    expect(image.ref).toBe(`local://agrolyn/${backend.uid}/m1/${key}.${extension}`);
     expect((upload.mock.calls[0]![1] as File).name).toBe(`image.${extension}`);
     expect(await bytesAt(image.url)).toEqual({ status: 200, bytes, type: contentType });
     expect((await legacyMachines())?.['m1']).toEqual({
@@ -135,8 +127,8 @@ describe('the image step on the local backend', () => {
     } else {
       expect(deletion).not.toHaveBeenCalled();
     }
-    expect((await client.documents.list(`users/${uid}/machines`)).docs).toEqual([]);
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect((await backend.client.documents.list(`users/${backend.uid}/machines`)).docs).toEqual([]);
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 
   it('downloads a path-style address on the shared public host from its bucket-host form', async () => {
@@ -148,7 +140,9 @@ describe('the image step on the local backend', () => {
     };
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const oldAddress = 'https://objects.example.com/farm-bucket/photos/m1.jpg?alt=media';
-    await client.tree.set(legacyMachinesPath(), { m1: { name: 'Tractor', image: oldAddress } });
+    await backend.client.tree.set(legacyMachinesPath(), {
+      m1: { name: 'Tractor', image: oldAddress },
+    });
 
     expect(
       await runStep({
@@ -162,7 +156,7 @@ describe('the image step on the local backend', () => {
     expect((await bytesAt(image.url)).bytes).toEqual(bytes);
     // The old object is not one this backend can delete: logged, and the move still counts.
     expect(error).toHaveBeenCalledWith('Error deleting image', oldAddress, expect.anything());
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -178,7 +172,7 @@ describe('the image step on the local backend', () => {
     async (_case, photo, failingFetch) => {
       const oldAddress =
         photo === 'missing'
-          ? `${server.url}/files/${uid}/legacy/gone.jpg?token=nothing`
+          ? `${backend.url}/files/${backend.uid}/legacy/gone.jpg?token=nothing`
           : photo === 'object'
             ? await objectStorePhoto('m1.jpg', photoBytes('kept'), 'image/jpeg')
             : dataAddress(photoBytes('huge', MAX_UPLOAD_BYTES + 1), 'image/jpeg');
@@ -186,7 +180,7 @@ describe('the image step on the local backend', () => {
         m1: { name: 'Tractor', image: oldAddress },
         m2: { name: 'Baler', image: dataAddress(photoBytes('baler'), 'image/png') },
       };
-      await client.tree.set(legacyMachinesPath(), legacy);
+      await backend.client.tree.set(legacyMachinesPath(), legacy);
 
       const events = await runStep(
         failingFetch && {
@@ -195,8 +189,8 @@ describe('the image step on the local backend', () => {
       );
 
       expect(events).toEqual([progress(0, 2), progress(1, 2), DONE]);
-      expect(crashReporter.captureException).toHaveBeenCalledTimes(1);
-      expect(crashReporter.captureException).toHaveBeenCalledWith(expect.any(Error), {
+      expect(backend.crashReporter.captureException).toHaveBeenCalledTimes(1);
+      expect(backend.crashReporter.captureException).toHaveBeenCalledWith(expect.any(Error), {
         extra: { machineId: 'm1' },
       });
       expect((await legacyMachines())?.['m1']).toEqual(legacy.m1);
@@ -207,62 +201,77 @@ describe('the image step on the local backend', () => {
 
   it.each([
     ['the legacy machines', () => legacyMachinesPath(), 'tree'],
-    ['the user document', () => `users/${uid}`, 'documents'],
+    ['the user document', () => `users/${backend.uid}`, 'documents'],
   ] as const)('fails when %s cannot be read, moving nothing', async (_case, path, store) => {
     const legacy = { m1: { name: 'Tractor', image: dataAddress(photoBytes('t'), 'image/jpeg') } };
-    await client.tree.set(legacyMachinesPath(), legacy);
+    await backend.client.tree.set(legacyMachinesPath(), legacy);
     const failure = unavailable();
     const tree =
-      store === 'tree' ? treeFailingAt(client.tree, { read: { [path()]: failure } }) : client.tree;
-    if (store === 'documents') failDocumentReads(client.documents, path(), failure);
+      store === 'tree'
+        ? treeFailingAt(backend.client.tree, { read: { [path()]: failure } })
+        : backend.client.tree;
+    if (store === 'documents') failDocumentReads(backend.client.documents, path(), failure);
 
     await expect(runStep({}, tree)).rejects.toBe(failure);
 
     expect(await legacyMachines()).toEqual(legacy);
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 });
 
 describe('the image step for an account upgraded before the step list existed', () => {
-  const machinePath = (machineId: string) => `users/${uid}/machines/${machineId}`;
+  const machinePath = (machineId: string) => `users/${backend.uid}/machines/${machineId}`;
 
   it('puts the moved photo on the machine document, which the upgrade no longer touches', async () => {
     const bytes = photoBytes('upgraded tractor');
     const oldAddress = await objectStorePhoto('m1.jpg', bytes, 'image/jpeg');
-    await client.documents.set(`users/${uid}`, { migration: { firestoreMigrated: true } });
-    await client.documents.set(machinePath('m1'), {
+    await backend.client.documents.set(`users/${backend.uid}`, {
+      migration: { firestoreMigrated: true },
+    });
+    await backend.client.documents.set(machinePath('m1'), {
       name: 'Tractor',
       notes: 'Current',
       image: oldAddress,
     });
-    await client.tree.set(legacyMachinesPath(), {
+    await backend.client.tree.set(legacyMachinesPath(), {
       m1: { name: 'Tractor', notes: 'Stale', image: oldAddress },
     });
 
     await runStep();
-    const upgrade = databaseUpgradeStep({ crashReporter });
+    const upgrade = databaseUpgradeStep({ crashReporter: backend.crashReporter });
     expect(
-      await eventsOf(upgrade.migrate(uid, client.tree, client.documents, client.objects)),
+      await eventsOf(
+        upgrade.migrate(
+          backend.uid,
+          backend.client.tree,
+          backend.client.documents,
+          backend.client.objects,
+        ),
+      ),
     ).toEqual([DONE]);
 
     const [key, image] = await onlyImage('m1');
-    const stored = (await client.documents.get(machinePath('m1'))).data!;
+    const stored = (await backend.client.documents.get(machinePath('m1'))).data!;
     expect(stored).toEqual({ name: 'Tractor', notes: 'Current', images: { [key]: image } });
     const machine = new Machine({ ...(stored as Partial<MachineFields>), _id: 'm1' });
     expect((await bytesAt(machine.mainImageUrl)).bytes).toEqual(bytes);
     expect((await bytesAt(oldAddress)).status).toBe(404);
-    expect(crashReporter.captureException).not.toHaveBeenCalled();
+    expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
   });
 
   it('keeps the old object of a legacy machine that has no machine document', async () => {
     const oldAddress = await objectStorePhoto('m2.jpg', photoBytes('gone'), 'image/jpeg');
-    await client.documents.set(`users/${uid}`, { migration: { firestoreMigrated: true } });
-    await client.tree.set(legacyMachinesPath(), { m2: { name: 'Sold Baler', image: oldAddress } });
+    await backend.client.documents.set(`users/${backend.uid}`, {
+      migration: { firestoreMigrated: true },
+    });
+    await backend.client.tree.set(legacyMachinesPath(), {
+      m2: { name: 'Sold Baler', image: oldAddress },
+    });
 
     await runStep();
 
     expect((await bytesAt(oldAddress)).status).toBe(200);
-    expect((await client.documents.get(machinePath('m2'))).exists).toBe(false);
+    expect((await backend.client.documents.get(machinePath('m2'))).exists).toBe(false);
     const [, image] = await onlyImage('m2');
     expect((await bytesAt(image.url)).status).toBe(200);
   });

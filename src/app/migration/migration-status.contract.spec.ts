@@ -1,28 +1,13 @@
 import '@angular/compiler';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 
-import { startTestServer } from '../../../server/test-support/test-server';
-import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { StoreTimestamp, serverTimestamp } from '../platform/document-store';
 import { getMigrationStatus, markMigrationComplete } from './migration-status';
+import { useSignedInBackend } from './testing/signed-in-backend';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const clients = new ContractClients(() => server.url, WebSocket);
-let client: SignedInClient;
-let uid: string;
+const backend = useSignedInBackend();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-beforeEach(async () => {
-  client = await clients.signedIn();
-  uid = client.user.uid;
-});
-afterEach(() => clients.closeAll());
-afterAll(() => server.close());
-
-const userPath = () => `users/${uid}`;
+const userPath = () => `users/${backend.uid}`;
 
 describe('the migration flags on the local backend', () => {
   it.each([
@@ -35,13 +20,13 @@ describe('the migration flags on the local backend', () => {
       { '1-images': true, '2-serviceUpdates': false, version: '2.0.0' },
     ],
   ])('reads %s', async (_case, stored, expected) => {
-    if (stored) await client.documents.set(userPath(), stored);
+    if (stored) await backend.client.documents.set(userPath(), stored);
 
-    expect(await getMigrationStatus(client.documents, uid)).toEqual(expected);
+    expect(await getMigrationStatus(backend.client.documents, backend.uid)).toEqual(expected);
   });
 
   it('marks a step done by its flag alone, keeping the upgrade record and every other field', async () => {
-    await client.documents.set(userPath(), {
+    await backend.client.documents.set(userPath(), {
       settings: { colorTheme: 'Blue' },
       migration: {
         '1-images': true,
@@ -51,9 +36,9 @@ describe('the migration flags on the local backend', () => {
       },
     });
 
-    await markMigrationComplete(client.documents, uid, '3-firestore');
+    await markMigrationComplete(backend.client.documents, backend.uid, '3-firestore');
 
-    expect((await client.documents.get(userPath())).data).toEqual({
+    expect((await backend.client.documents.get(userPath())).data).toEqual({
       settings: { colorTheme: 'Blue' },
       migration: {
         '1-images': true,
@@ -66,8 +51,10 @@ describe('the migration flags on the local backend', () => {
   });
 
   it('creates the user document when marking the first step', async () => {
-    await markMigrationComplete(client.documents, uid, '1-images');
+    await markMigrationComplete(backend.client.documents, backend.uid, '1-images');
 
-    expect(await getMigrationStatus(client.documents, uid)).toEqual({ '1-images': true });
+    expect(await getMigrationStatus(backend.client.documents, backend.uid)).toEqual({
+      '1-images': true,
+    });
   });
 });

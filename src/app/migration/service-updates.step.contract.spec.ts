@@ -1,53 +1,33 @@
 import '@angular/compiler';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 
-import { startTestServer } from '../../../server/test-support/test-server';
-import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { TreeStore } from '../platform/tree-store';
 import { DONE, progress } from './migration-step';
 import { serviceUpdatesStep } from './service-updates.step';
-import {
-  eventsOf,
-  recordingCrashReporter,
-  treeFailingAt,
-  unavailable,
-} from './testing/step-harness';
+import { useSignedInBackend } from './testing/signed-in-backend';
+import { eventsOf, treeFailingAt, unavailable } from './testing/step-harness';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const clients = new ContractClients(() => server.url, WebSocket);
-let client: SignedInClient;
-let uid: string;
-let crashReporter: ReturnType<typeof recordingCrashReporter>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-beforeEach(async () => {
-  client = await clients.signedIn();
-  uid = client.user.uid;
-  crashReporter = recordingCrashReporter();
-});
-afterEach(() => {
-  clients.closeAll();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
+const backend = useSignedInBackend();
 
 type Children = Record<string, Record<string, unknown>>;
 
 async function seed(machines: Children | null, records: Children | null): Promise<void> {
-  if (machines) await client.tree.set(`/userProfile/${uid}/machines`, machines);
-  if (records) await client.tree.set(`/userProfile/${uid}/serviceupdates`, records);
+  if (machines) await backend.client.tree.set(`/userProfile/${backend.uid}/machines`, machines);
+  if (records) await backend.client.tree.set(`/userProfile/${backend.uid}/serviceupdates`, records);
 }
 
-const run = (tree: TreeStore = client.tree) =>
+const run = (tree: TreeStore = backend.client.tree) =>
   eventsOf(
-    serviceUpdatesStep({ crashReporter }).migrate(uid, tree, client.documents, client.objects),
+    serviceUpdatesStep({ crashReporter: backend.crashReporter }).migrate(
+      backend.uid,
+      tree,
+      backend.client.documents,
+      backend.client.objects,
+    ),
   );
 
 async function storedRecords(): Promise<Record<string, unknown>> {
-  const { docs } = await client.documents.list(`users/${uid}/serviceUpdates`);
+  const { docs } = await backend.client.documents.list(`users/${backend.uid}/serviceUpdates`);
   return Object.fromEntries(docs.map((doc) => [doc.id, doc.data]));
 }
 
@@ -114,18 +94,18 @@ describe('the service record step on the local backend', () => {
     'with %s writes only the records it can link',
     async (_case, machines, records, events, written) => {
       await seed(machines, records);
-      const legacyBefore = await client.tree.read(`/userProfile/${uid}`);
+      const legacyBefore = await backend.client.tree.read(`/userProfile/${backend.uid}`);
 
       expect(await run()).toEqual(events);
 
       expect(await storedRecords()).toEqual(written);
-      expect(await client.tree.read(`/userProfile/${uid}`)).toEqual(legacyBefore);
-      expect(crashReporter.captureException).not.toHaveBeenCalled();
+      expect(await backend.client.tree.read(`/userProfile/${backend.uid}`)).toEqual(legacyBefore);
+      expect(backend.crashReporter.captureException).not.toHaveBeenCalled();
     },
   );
 
   it('replaces a record written before as a whole', async () => {
-    await client.documents.set(`users/${uid}/serviceUpdates/r1`, {
+    await backend.client.documents.set(`users/${backend.uid}/serviceUpdates/r1`, {
       notes: 'Edited meanwhile',
       extra: 1,
     });
@@ -151,8 +131,8 @@ describe('the service record step on the local backend', () => {
     expect(await run()).toEqual([progress(0, 2), progress(1, 2), DONE]);
 
     expect(Object.keys(await storedRecords())).toEqual(['r2']);
-    expect(crashReporter.captureException).toHaveBeenCalledTimes(1);
-    expect(crashReporter.captureException).toHaveBeenCalledWith(
+    expect(backend.crashReporter.captureException).toHaveBeenCalledTimes(1);
+    expect(backend.crashReporter.captureException).toHaveBeenCalledWith(
       expect.objectContaining({ code: 'invalid-argument' }),
       { extra: { serviceUpdateId: 'r1' } },
     );
@@ -165,7 +145,11 @@ describe('the service record step on the local backend', () => {
       const failure = unavailable();
 
       await expect(
-        run(treeFailingAt(client.tree, { read: { [`/userProfile/${uid}/${child}`]: failure } })),
+        run(
+          treeFailingAt(backend.client.tree, {
+            read: { [`/userProfile/${backend.uid}/${child}`]: failure },
+          }),
+        ),
       ).rejects.toBe(failure);
 
       expect(await storedRecords()).toEqual({});
