@@ -3,9 +3,9 @@ import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 import { withPleaseWait } from '../please-wait';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
 
 /**
  * Asks before a machine is deleted for good, and deletes it. Open exactly while `machineId` is

@@ -33,11 +33,11 @@ import { combineLatest, map } from 'rxjs';
 
 import { MachineHasAlertPipe, NameFilterPipe, OrderByPipe } from '../../maintenance/transforms';
 import { Machine, SORT_ORDER_LABELS, SortOrder } from '../../model';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { UserService } from '../../stores/user.service';
 import { DeleteMachineAlert } from '../delete-machine-alert/delete-machine-alert.component';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { MACHINE_VIEW_TITLES, MachineView, machinesInView } from './machine-view';
 
 const SORT_CHOICES = [

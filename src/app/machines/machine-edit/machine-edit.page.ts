@@ -29,12 +29,12 @@ import { close } from 'ionicons/icons';
 import { distinctUntilChanged, map } from 'rxjs';
 
 import { ADD_PHOTO_PLACEHOLDER, Machine, MachineImage } from '../../model';
+import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
 import { UserService } from '../../stores/user.service';
 import { PhotoService, PhotoSource } from '../photo/photo.service';
 import { withPleaseWait } from '../please-wait';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.component';
 import { priceMask } from './price-mask';
 

@@ -18,8 +18,8 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
 import { Machine, ServiceItem } from '../../model';
-import { MachineService } from '../../stores/machine.service';
 import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { MachineService } from '../../stores/machine.service';
 
 /**
  * Chooses the items a machine tracks and adds the user's own. It edits the host's machine object

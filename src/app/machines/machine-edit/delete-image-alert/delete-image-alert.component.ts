@@ -3,9 +3,9 @@ import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { injectShellTheme } from '../../../shell/theme/shell-theme';
 import { MachineImageService } from '../../../stores/machine-image.service';
 import { withPleaseWait } from '../../please-wait';
-import { injectShellTheme } from '../../../shell/theme/shell-theme';
 
 /**
  * Asks before one photo is removed, and removes it. Open while both ids are set; every way of
