@@ -7,41 +7,12 @@ export const ADD_PHOTO_PLACEHOLDER = 'assets/add-photo.png';
 
 const CHECKED_BY_DEFAULT = 3;
 
-/** The stored fields of a machine; the derived properties live on `Machine` only. */
-export interface MachineFields {
-  _id: string;
-  name: string;
-  displayName: string;
-  lastServiced: string | null;
-  lastMKH: number;
-  serviceItems: ServiceItem[];
-  customServiceItems: ServiceItem[];
-  serviceMonths: number;
-  serviceMKH: number;
-  originalMKH: number;
-  purchasePrice: string;
-  purchasePlace: string;
-  purchaseDate: string | null;
-  mfgYear: number | null;
-  serialNumber: string;
-  other: string;
-  notes: string;
-  image: string;
-  images: Record<string, MachineImage>;
-  isWarning: boolean;
-  isArchived: boolean;
-  dateAdded: string;
-  dtstamp: number;
-  duid: string;
-  oid: string;
-}
-
 /**
  * One machine. Built with the present rule: a given value counts whenever it is not null, so 0,
  * the empty text and false survive. Lists and the photo map are taken only when they have that
  * shape, since a damaged document must not break every screen that lists the machine's items.
  */
-export class Machine implements MachineFields {
+export class Machine {
   _id: string;
   name: string;
   displayName: string;
@@ -125,6 +96,12 @@ export class Machine implements MachineFields {
     return Object.keys(this.images).length;
   }
 }
+
+/** The stored fields of a machine: all but the properties derived from them. */
+export type MachineFields = Omit<
+  Machine,
+  'allServiceItems' | 'allCheckedServiceItems' | 'mainImage' | 'mainImageUrl' | 'imageCount'
+>;
 
 function defaultServiceItems(): ServiceItem[] {
   return DEFAULT_SERVICE_ITEMS.map(
