@@ -14,7 +14,7 @@ export interface SignedInBackend {
 }
 
 /**
- * One local backend for the spec file, and for each test a fresh signed-in user and crash
+ * One local backend for the test file, and for each test a fresh signed-in user and crash
  * reporter; sockets are closed and spies restored after each test.
  */
 export function useSignedInBackend(

@@ -25,7 +25,7 @@ export const recordingTransport: Transport = (options) => {
 };
 
 /**
- * Stops the running crash reporter and forgets what it sent and heard. Spec files share a page,
+ * Stops the running crash reporter and forgets what it sent and heard. Test files share a page,
  * so the next test, in this file or another, starts without a client, user, breadcrumbs or an
  * open feedback dialog.
  */
