@@ -199,6 +199,18 @@ describe('the database upgrade on the local backend', () => {
     expect(await backend.client.tree.read(legacy('firestoreMigrated'))).toBe(true);
   });
 
+  it('keeps the stored profile when the old profile document exists but is empty', async () => {
+    const profile = { firstName: 'Ada', lastName: 'Stored' };
+    await backend.client.documents.set(`users/${backend.uid}`, { profile });
+    await backend.client.documents.set(`userProfile/${backend.uid}`, {});
+
+    expect(await upgrade()).toEqual(ALL_EVENTS);
+
+    const stored = await userDocument();
+    expect(stored?.['profile']).toEqual(profile);
+    expect(stored?.['migration']).toMatchObject({ steps: { profile: true } });
+  });
+
   it('writes 1,234 machines in batches of 500, 500 and 234', async () => {
     const machines = Object.fromEntries(
       Array.from({ length: 1234 }, (_, i) => [

@@ -124,9 +124,11 @@ async function* upgrade(run: Upgrade): AsyncGenerator<MigrationProgress> {
         droppedServiceUpdates: dropped,
       },
     };
+    // A merged empty map would clear the profile already there.
+    const profile = oldProfile.data ?? {};
     transaction.set(
       userDocumentPath(uid),
-      { migration: record, ...(oldProfile.exists && { profile: oldProfile.data ?? {} }) },
+      { migration: record, ...(Object.keys(profile).length > 0 && { profile }) },
       { merge: true },
     );
   });

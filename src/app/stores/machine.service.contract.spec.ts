@@ -8,6 +8,8 @@ import { WebSocket } from 'ws';
 import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, ServiceItem } from '../model';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
+import { ENVIRONMENT, createEnvironment } from '../shell/environment';
+import { MachineImageService } from './machine-image.service';
 import { machineResolver } from './machine.resolver';
 import { MachineService } from './machine.service';
 import { createStoreInjector } from './testing/store-injector';
@@ -35,6 +37,8 @@ afterAll(() => server.close());
 
 const pathOf = (machineId: string) => `users/${client.user.uid}/machines/${machineId}`;
 const stored = async (machineId: string) => (await client.documents.get(pathOf(machineId))).data;
+const readMachine = async (stores: EnvironmentInjector, machineId: string) =>
+  (await firstValueFrom(stores.get(MachineService).getMachine$(machineId)))!;
 
 /** Adds a machine and learns its generated id the way screens do: from the shared list. */
 async function addAndFind(machine: Machine): Promise<Machine> {
@@ -138,6 +142,32 @@ describe('MachineService on the local backend', () => {
     expect(data).toMatchObject({ notes: 'New tyres', legacy: 'kept', dtstamp: added.dtstamp });
     expect(data).not.toHaveProperty('_id');
     expect(data).not.toHaveProperty('allServiceItems');
+  });
+
+  it('keeps the photos that another device added and removed after this copy was read', async () => {
+    const added = await addAndFind(new Machine({ name: 'Grain Cart' }));
+    const phone = await clients.secondDevice(client);
+    const phoneStores = createStoreInjector(phone, { captureException: vi.fn() }, [
+      { provide: ENVIRONMENT, useValue: createEnvironment('android') },
+    ]);
+    const phoneImages = phoneStores.get(MachineImageService);
+    const photo = (name: string) => new File([`pixels of ${name}`], name, { type: 'image/jpeg' });
+    const stalePhotos = await readMachine(phoneStores, added._id);
+    await phoneImages.addImageToMachine(added._id, photo('front.jpg'));
+    await phoneImages.addImageToMachine(added._id, photo('back.jpg'));
+    const withPhotos = await readMachine(phoneStores, added._id);
+    const [removedKey, keptKey] = Object.keys(withPhotos.images);
+    await phoneImages.deleteImageFromMachine(added._id, removedKey!);
+
+    // This device still holds the copy from before any photo, and one from before the removal.
+    added.notes = 'Tarp replaced';
+    await service.updateMachine(added);
+    await service.updateMachine(withPhotos);
+    phoneStores.destroy();
+
+    const images = (await stored(added._id))?.['images'] as Record<string, unknown>;
+    expect(Object.keys(images)).toEqual([keptKey]);
+    expect(stalePhotos.images).toEqual({});
   });
 
   it('archives and restores a machine without touching its other fields', async () => {

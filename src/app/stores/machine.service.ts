@@ -63,13 +63,14 @@ export class MachineService {
   }
 
   /**
-   * A merge write: the record's fields overwrite the stored ones, lists are replaced whole and
-   * the `images` map merges entry by entry, so a record read before a photo was added cannot
-   * remove it. A price of 0 is written as the number, as screens that test the price expect.
+   * A merge write: the record's fields overwrite the stored ones and lists are replaced whole.
+   * The photos are left out: the image store alone adds and removes them, and a copy read before
+   * a photo was added, or after one was removed elsewhere, must not undo that. A price of 0 is
+   * written as the number, as screens that test the price expect.
    */
   async updateMachine(machine: Machine): Promise<void> {
     const uid = await this.uid();
-    const data = storedFields(machine);
+    const { images: _photos, ...data } = storedFields(machine);
     const price = data['purchasePrice'];
     if (typeof price === 'number' && price !== 0) data['purchasePrice'] = String(price);
     await this.documents.set(machinePath(uid, machine._id), data, { merge: true });

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, ServiceItem, ServiceUpdate } from '../model';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
+import { Transaction } from '../platform/document-store';
 import { MachineService } from './machine.service';
 import { ServiceRecord, ServiceUpdateService } from './service-update.service';
 import { createStoreInjector } from './testing/store-injector';
@@ -212,13 +213,94 @@ describe('ServiceUpdateService summaries on the local backend', () => {
   it('fails when the machine write fails, and keeps the record', async () => {
     await tractor();
     const refused = new Error('machine write refused');
-    vi.spyOn(machines, 'updateMachine').mockRejectedValue(refused);
+    vi.spyOn(client.documents, 'runTransaction').mockRejectedValue(refused);
 
     await expect(
       service.addServiceUpdate('m1', new ServiceUpdate({ service: OIL, serviceMKH: 77 })),
     ).rejects.toBe(refused);
 
     expect(await service.getHistory('m1')).toEqual([expect.objectContaining({ serviceMKH: 77 })]);
+  });
+});
+
+describe('ServiceUpdateService summaries beside another device', () => {
+  /**
+   * Runs the other device's edit between the summary's read of the machine and its write, the
+   * window in which a whole-machine write would lose that edit.
+   */
+  function editBetweenReadAndWrite(edit: () => Promise<void>): { attempts: number } {
+    const seen = { attempts: 0 };
+    const runTransaction = client.documents.runTransaction.bind(client.documents);
+    vi.spyOn(client.documents, 'runTransaction').mockImplementation((work) =>
+      runTransaction((transaction) => {
+        const attempt = ++seen.attempts;
+        const interrupted: Transaction = Object.create(transaction);
+        interrupted.get = async (path) => {
+          const snapshot = await transaction.get(path);
+          if (attempt === 1) await edit();
+          return snapshot;
+        };
+        return work(interrupted);
+      }),
+    );
+    return seen;
+  }
+
+  it('keeps an edit made meanwhile on another device: notes, name and a new service item', async () => {
+    await tractor();
+    const phone = await clients.secondDevice(client);
+    const phoneStores = createStoreInjector(phone, { captureException: vi.fn() });
+    const phoneMachines = phoneStores.get(MachineService);
+    const transactions = editBetweenReadAndWrite(async () => {
+      const copy = (await firstValueFrom(phoneMachines.getMachine$('m1')))!;
+      copy.displayName = 'Big Red';
+      copy.notes = 'New clutch';
+      copy.customServiceItems = [
+        ...copy.customServiceItems,
+        new ServiceItem({ name: 'Hitch Pins', checked: true }),
+      ];
+      await phoneMachines.updateMachine(copy);
+    });
+
+    await service.addServiceUpdate(
+      'm1',
+      new ServiceUpdate({ service: 'Snow Blade', dateServiced: MAY, serviceMKH: 880 }),
+    );
+    phoneStores.destroy();
+
+    const machine = await readMachine();
+    expect(transactions.attempts).toBe(2);
+    expect(machine).toMatchObject({
+      displayName: 'Big Red',
+      notes: 'New clutch',
+      lastServiced: MAY,
+      lastMKH: 880,
+    });
+    expect(machine.customServiceItems.map(({ name }) => name)).toEqual([
+      'Snow Blade',
+      'Hitch Pins',
+    ]);
+    expect(itemOf(machine, 'Snow Blade')).toMatchObject({ dateServiced: MAY, serviceMKH: 880 });
+    expect(itemOf(machine, OIL)).toMatchObject({ dateServiced: EARLIER_SERVICE, serviceMKH: 40 });
+  });
+
+  it('writes only the date and reading when no item changes, leaving every other field', async () => {
+    await tractor();
+    const machinePath = `users/${client.user.uid}/machines/m1`;
+    await client.documents.set(machinePath, { legacy: 'kept', notes: 'Blue one' }, { merge: true });
+    const before = (await client.documents.get(machinePath)).data!;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await service.addServiceUpdate(
+      'm1',
+      new ServiceUpdate({ service: 'Snow Chains', dateServiced: MAY, serviceMKH: 900 }),
+    );
+
+    expect((await client.documents.get(machinePath)).data).toEqual({
+      ...before,
+      lastServiced: MAY,
+      lastMKH: 900,
+    });
   });
 });
 

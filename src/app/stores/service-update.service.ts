@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, firstValueFrom, map, of, shareReplay, switchMap } from 'rxjs';
 
-import { Machine, ServiceItem, ServiceUpdate, toPlainData } from '../model';
+import { Machine, PlainData, ServiceItem, ServiceUpdate, toPlainData } from '../model';
 import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
 import { AuthService } from './auth.service';
-import { MachineService } from './machine.service';
+import { machineFromDocument, machinePath } from './machine.service';
 
 /** A service record as stored: whatever fields its document holds, and its document id. */
 export type ServiceRecord = Partial<Omit<ServiceUpdate, 'id'>> & { readonly id: string };
@@ -35,7 +35,6 @@ export function historyOf(
 export class ServiceUpdateService {
   private readonly auth = inject(AuthService);
   private readonly documents = inject(DOCUMENT_STORE);
-  private readonly machines = inject(MachineService);
 
   /**
    * One collection listener for the whole run. The local store delivers a write's snapshot
@@ -100,22 +99,42 @@ export class ServiceUpdateService {
     await this.documents.delete(`${serviceUpdatesPath(uid)}/${record.id}`);
   }
 
+  /**
+   * Writes only what the summary computes. The item lists are stored whole, so they are written
+   * in a transaction on the machine as read: an edit made meanwhile on another device makes it
+   * start again from the fresh machine instead of being overwritten.
+   */
   async syncMachineWithServiceUpdates(machineId: string): Promise<void> {
-    const [machine, records] = await Promise.all([
-      firstValueFrom(this.machines.getMachine$(machineId)),
-      this.getHistory(machineId),
-    ]);
-    if (!machine) {
-      console.error(`Machine ${machineId} not found`);
-      return;
-    }
-    applySummary(machine, records);
-    await this.machines.updateMachine(machine);
+    const [uid, records] = await Promise.all([this.uid(), this.getHistory(machineId)]);
+    const path = machinePath(uid, machineId);
+    await this.documents.runTransaction(async (transaction) => {
+      const snapshot = await transaction.get(path);
+      if (!snapshot.exists || !snapshot.data) {
+        console.error(`Machine ${machineId} not found`);
+        return;
+      }
+      const machine = machineFromDocument(machineId, snapshot.data);
+      transaction.set(path, summaryFields(machine, records), { merge: true });
+    });
   }
 
   private uid(): Promise<string> {
     return firstValueFrom(this.auth.uid$);
   }
+}
+
+const ITEM_LISTS = ['serviceItems', 'customServiceItems'] as const;
+
+/** The machine's date and reading, and each item list in which an item changed. */
+function summaryFields(machine: Machine, records: readonly ServiceRecord[]): PlainData {
+  const listsBefore = ITEM_LISTS.map((list) => JSON.stringify(machine[list]));
+  applySummary(machine, records);
+  const stored = toPlainData(machine);
+  const fields: PlainData = { lastServiced: stored['lastServiced'], lastMKH: stored['lastMKH'] };
+  ITEM_LISTS.forEach((list, index) => {
+    if (JSON.stringify(machine[list]) !== listsBefore[index]) fields[list] = stored[list];
+  });
+  return fields;
 }
 
 /**

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 
 import { startTestServer } from '../../../server/test-support/test-server';
 import { defaultSettings } from '../model';
-import { AUTH_CLIENT } from '../platform/auth-client';
+import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { MemoryStorage } from '../platform/local/key-value-storage';
 import { LocalClients, createLocalClients } from '../platform/local/local-clients';
@@ -19,6 +19,7 @@ describe('UserService on the local backend', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   const opened: { clients: LocalClients; injector: EnvironmentInjector }[] = [];
   let accounts = 0;
+  const PASSWORD = 'tractor-42';
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -33,13 +34,27 @@ describe('UserService on the local backend', () => {
 
   /** A newly registered user, and a UserService of their own, built as the app builds it. */
   async function newUser() {
-    const clients = createLocalClients({
+    const clients = openClients();
+    const user = await clients.auth.register(`grower-${++accounts}@example.com`, PASSWORD);
+    return withUserService(clients, user);
+  }
+
+  /** The same user signed in on another device, with a UserService of that device. */
+  async function secondDevice(email: string) {
+    const clients = openClients();
+    return withUserService(clients, await clients.auth.signInWithEmail(email, PASSWORD));
+  }
+
+  function openClients(): LocalClients {
+    return createLocalClients({
       backendUrl: server.url,
       WebSocket: WebSocket as never,
       fetch: (input, init) => fetch(input, init),
       storage: new MemoryStorage(),
     });
-    const user = await clients.auth.register(`grower-${++accounts}@example.com`, 'tractor-42');
+  }
+
+  function withUserService(clients: LocalClients, user: AuthUser) {
     const injector = createEnvironmentInjector(
       [
         UserService,
@@ -91,6 +106,24 @@ describe('UserService on the local backend', () => {
     const { uid } = await firstValueFrom(service.user$);
     expect((await documents.get(`users/${uid}`)).data).toEqual({
       settings: { ...stored, sortOrder: 2 },
+    });
+  });
+
+  it('writes nothing for empty settings or profile changes, so another device keeps its own', async () => {
+    const office = await newUser();
+    const phone = await secondDevice(office.user.email!);
+    const settings = { ...(await firstValueFrom(office.service.settings$)), sortOrder: 3 };
+    await office.service.updateSettings({ sortOrder: 3 });
+    await office.service.updateProfile({ firstName: 'Ada', businessName: 'Ada Farms' });
+    phone.writes.mockClear();
+
+    await phone.service.updateSettings({});
+    await phone.service.updateProfile({});
+
+    expect(phone.writes).not.toHaveBeenCalled();
+    expect((await office.documents.get(`users/${office.user.uid}`)).data).toEqual({
+      settings,
+      profile: { firstName: 'Ada', businessName: 'Ada Farms' },
     });
   });
 });

@@ -69,12 +69,22 @@ export class UserService {
     return defaults;
   }
 
+  /**
+   * A merged empty map would replace the stored one, so a section with no fields is left out,
+   * and nothing is written when no section has any.
+   */
   private async mergeIntoUserDocument(
-    fields: Partial<Record<keyof UserData, unknown>>,
+    fields: Partial<Record<keyof UserData, object>>,
   ): Promise<void> {
+    const sections = Object.entries(fields).filter(
+      ([, section]) => section !== undefined && Object.keys(section).length > 0,
+    );
+    if (sections.length === 0) return;
     const uid = await firstValueFrom(this.uid$);
-    await this.documents.set(userDocumentPath(uid), this.converter.toStore(fields), {
-      merge: true,
-    });
+    await this.documents.set(
+      userDocumentPath(uid),
+      this.converter.toStore(Object.fromEntries(sections)),
+      { merge: true },
+    );
   }
 }

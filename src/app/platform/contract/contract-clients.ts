@@ -50,6 +50,13 @@ export class ContractClients {
     return { ...clients, user, email };
   }
 
+  /** Another device of the same user: its own session and WebSocket. */
+  async secondDevice(first: SignedInClient, options: ClientOptions = {}): Promise<SignedInClient> {
+    const clients = this.open(options);
+    const user = await clients.auth.signInWithEmail(first.email, PASSWORD);
+    return { ...clients, user, email: first.email };
+  }
+
   closeAll(): void {
     for (const clients of this.opened.splice(0)) clients.connection.close();
   }
