@@ -135,6 +135,28 @@ describe('MachineDetailPage', () => {
     ]);
   });
 
+  it('shows unreadable stored dates as stored, without failing to render', async () => {
+    const { host } = await openDetail(
+      new Machine({
+        _id: 'm1',
+        name: 'Old Tractor',
+        lastServiced: '13/45/2019',
+        purchaseDate: '31/12/2019',
+        dateAdded: 'sometime',
+        serviceItems: [new ServiceItem({ name: 'Grease', checked: true, dateServiced: '0/0/0' })],
+      }),
+    );
+
+    const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim();
+    const rows = [...host.querySelectorAll('ion-content ion-item')].map((item) =>
+      [text(item.querySelector('ion-label')), text(item.querySelector('ion-note'))].join(' '),
+    );
+    expect(rows).toContain('Last Serviced 13/45/2019');
+    expect(rows).toContain('Purchase Date 31/12/2019');
+    expect(rows).toContain('Added: sometime ');
+    expect(host.querySelector('.service-row p')!.textContent!.trim()).toBe('0/0/0');
+  });
+
   it.each([
     [false, ['Edit', 'Manage Service Items', 'Machine Report', 'Archive']],
     [true, ['Manage Service Items', 'Machine Report', 'Restore', 'Permanently Delete']],

@@ -1,4 +1,4 @@
-import { AsyncPipe, DatePipe, DecimalPipe } from '@angular/common';
+import { AsyncPipe, DecimalPipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { Observable, map } from 'rxjs';
 
-import { AgCurrencyPipe, ServiceHasAlertPipe } from '../../maintenance/transforms';
+import { AgCurrencyPipe, ServiceHasAlertPipe, StoredDatePipe } from '../../maintenance/transforms';
 import { Machine, MachineImage } from '../../model';
 import { machineReportLink } from '../../reports/machine-report-link';
 import { MachineService } from '../../stores/machine.service';
@@ -32,7 +32,6 @@ import { ServiceOptionsModal } from '../service-options-modal/service-options-mo
   selector: 'app-machine-detail',
   imports: [
     AsyncPipe,
-    DatePipe,
     DecimalPipe,
     RouterLink,
     IonRouterLink,
@@ -51,6 +50,7 @@ import { ServiceOptionsModal } from '../service-options-modal/service-options-mo
     IonToolbar,
     AgCurrencyPipe,
     ServiceHasAlertPipe,
+    StoredDatePipe,
     DeleteMachineAlert,
     ServiceOptionsModal,
   ],

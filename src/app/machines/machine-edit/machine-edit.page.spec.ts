@@ -151,6 +151,28 @@ describe('MachineEditPage', () => {
     expect(stores.callsOf('addMachine')).toEqual([]);
   });
 
+  it('shows unreadable stored dates as stored, and saves them unchanged', async () => {
+    const { host, stores } = await openEditor(
+      new Machine({
+        _id: 'm1',
+        name: 'Old Tractor',
+        lastServiced: '13/45/2019',
+        purchaseDate: '31/12/2019',
+        dateAdded: 'sometime',
+      }),
+    );
+
+    const text = host.querySelector('ion-content')!.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('Last Serviced: 13/45/2019');
+    expect(text).toContain('Purchase Date: 31/12/2019');
+    expect(text).toContain('Added: sometime');
+    saveButton(host).click();
+    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      lastServiced: '13/45/2019',
+      purchaseDate: '31/12/2019',
+    });
+  });
+
   it.each([
     ['with its message', new Error('storage/object-too-large'), 'storage/object-too-large'],
     ['without a message', { code: 'unknown' }, 'Unknown error occurred'],

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -28,6 +27,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { distinctUntilChanged, map } from 'rxjs';
 
+import { StoredDatePipe } from '../../maintenance/transforms';
 import { ADD_PHOTO_PLACEHOLDER, Machine, MachineImage } from '../../model';
 import { injectShellTheme } from '../../shell/theme/shell-theme';
 import { MachineImageService } from '../../stores/machine-image.service';
@@ -49,7 +49,6 @@ type DateField = 'lastServiced' | 'purchaseDate';
 @Component({
   selector: 'app-machine-edit',
   imports: [
-    DatePipe,
     FormsModule,
     MaskitoDirective,
     IonActionSheet,
@@ -69,6 +68,7 @@ type DateField = 'lastServiced' | 'purchaseDate';
     IonToast,
     IonToolbar,
     DeleteImageAlert,
+    StoredDatePipe,
   ],
   templateUrl: './machine-edit.page.html',
   styleUrl: './machine-edit.page.scss',

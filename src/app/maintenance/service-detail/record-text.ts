@@ -1,5 +1,7 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatNumber } from '@angular/common';
 import { Pipe, PipeTransform } from '@angular/core';
+
+import { formattedDate } from '../transforms/stored-date';
 
 const LOCALE = 'en-US';
 
@@ -14,12 +16,7 @@ export interface SubtitledRecord {
  * legacy record must not stop the whole list from rendering.
  */
 export function shortDate(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    return formatDate(value, pattern, LOCALE);
-  } catch {
-    return '';
-  }
+  return formattedDate(value, pattern) ?? '';
 }
 
 /** A reading grouped by thousands with at most three decimals, or nothing when it is 0. */

@@ -7,3 +7,5 @@ export * from './order-by';
 export * from './order-by.pipe';
 export * from './service-alerts';
 export * from './service-has-alert.pipe';
+export * from './stored-date';
+export * from './stored-date.pipe';
