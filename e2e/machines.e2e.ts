@@ -72,9 +72,14 @@ test('a machine added with every field is stored as typed; search and each sort 
   await editor(page).getByRole('button', { name: 'Purchase Date: Not set' }).click();
   await pickDay(page, 'Purchase Date', 3);
   const price = editorField(page, 'Purchase Price');
+  await expect(price).toHaveValue('');
   await price.click();
-  await price.press('ControlOrMeta+a');
-  await price.pressSequentially('12500');
+  const shown: string[] = [];
+  for (const key of '12500') {
+    await price.press(key);
+    shown.push(await price.inputValue());
+  }
+  expect(shown).toEqual(['$1.00', '$12.00', '$125.00', '$1,250.00', '$12,500.00']);
   await price.blur();
   await expect(price).toHaveValue('$12,500.00');
   await editorField(page, 'Original Miles/Hours').fill('1250');
@@ -219,8 +224,9 @@ test('photos come through the file chooser; one is shown large and one deleted a
   const thumbnails = editor(page).locator('.photo-thumbnail:not(.add-photo) img');
   await expect(largeImage).toHaveCount(0);
 
-  // An unsaved edit gives way to the stored machine once the photo is in.
-  await editorField(page, 'Name').fill('Name typed but not saved');
+  // What is typed and not yet saved stays while photos come and go, and is saved afterwards.
+  await editorField(page, 'Name').fill('Red Tractor');
+  await editorField(page, 'Purchase Place').fill('County auction');
   const uploads = [
     ['Open Gallery', RED_TRACTOR],
     ['Camera', BLUE_TRACTOR],
@@ -231,7 +237,8 @@ test('photos come through the file chooser; one is shown large and one deleted a
     await page.locator('ion-action-sheet').getByRole('button', { name: source }).click();
     await (await chooser).setFiles(file);
     await expect(thumbnails).toHaveCount(index + 1);
-    await expect(editorField(page, 'Name')).toHaveValue('Tractor');
+    await expect(editorField(page, 'Name')).toHaveValue('Red Tractor');
+    await expect(editorField(page, 'Purchase Place')).toHaveValue('County auction');
   }
 
   const stored = await signed.documents.read('machines/m1');
@@ -250,6 +257,7 @@ test('photos come through the file chooser; one is shown large and one deleted a
   expect(Object.keys((await signed.documents.read('machines/m1'))?.['images'] ?? {})).toEqual([
     secondKey,
   ]);
+  await expect(editorField(page, 'Purchase Place')).toHaveValue('County auction');
 
   await editor(page).getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/\/tabs\/machines\/m1$/);
@@ -257,6 +265,12 @@ test('photos come through the file chooser; one is shown large and one deleted a
     'src',
     images[secondKey!]!.url,
   );
+  await expect
+    .poll(() => signed!.documents.read('machines/m1'))
+    .toMatchObject({ displayName: 'Red Tractor', purchasePlace: 'County auction' });
+  expect(Object.keys((await signed.documents.read('machines/m1'))?.['images'] ?? {})).toEqual([
+    secondKey,
+  ]);
 });
 
 test('the service items editor keeps unsaved toggles out and saves what it confirms', async ({

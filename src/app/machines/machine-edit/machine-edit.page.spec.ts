@@ -129,6 +129,14 @@ describe('MachineEditPage', () => {
     },
   );
 
+  it('for a new machine starts the price empty, and stores "0" when it is left so', async () => {
+    const { host, stores } = await openEditor(null);
+
+    await vi.waitFor(() => expect(field(host, 'purchasePrice')?.value).toBe(''));
+    saveButton(host).click();
+    expect(stores.callsOf('addMachine')[0]?.[0]).toMatchObject({ purchasePrice: '0' });
+  });
+
   it('edits an existing machine by its name when it has no display name, and clears empty dates', async () => {
     const stores = new FakeStores();
     const stored = new Machine({
@@ -170,6 +178,33 @@ describe('MachineEditPage', () => {
     expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
       lastServiced: '13/45/2019',
       purchaseDate: '31/12/2019',
+    });
+  });
+
+  it('keeps what was typed when a photo is added, and takes the photos from the stored machine', async () => {
+    const stores = new FakeStores();
+    const { fixture, host } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }), stores);
+    typeInto(host, 'purchasePlace', 'County auction');
+    await fixture.whenStable();
+    stores.machines.next([new Machine({ _id: 'm1', name: 'Baler', images: photos(1) })]);
+
+    (addTile(host) as HTMLElement).click();
+    await fixture.whenStable();
+    const camera = await vi.waitFor(() => {
+      const button = [
+        ...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button'),
+      ].find((candidate) => candidate.textContent?.trim() === 'Camera');
+      expect(button).toBeDefined();
+      return button!;
+    });
+    camera.click();
+
+    await vi.waitFor(() => expect(host.querySelectorAll('.photo').length).toBe(1));
+    expect(field(host, 'purchasePlace')?.value).toBe('County auction');
+    saveButton(host).click();
+    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      purchasePlace: 'County auction',
+      images: photos(1),
     });
   });
 

@@ -1,7 +1,7 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import type { ActionSheetButton } from '@ionic/angular';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +25,7 @@ import { MaskitoDirective } from '@maskito/angular';
 import { MaskitoElementPredicate, maskitoTransform } from '@maskito/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { distinctUntilChanged, map } from 'rxjs';
+import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { StoredDatePipe } from '../../maintenance/transforms';
 import { ADD_PHOTO_PLACEHOLDER, Machine, MachineImage } from '../../model';
@@ -75,7 +75,6 @@ type DateField = 'lastServiced' | 'purchaseDate';
 })
 export class MachineEditPage {
   private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
   private readonly navController = inject(NavController);
   private readonly machines = inject(MachineService);
   private readonly images = inject(MachineImageService);
@@ -111,6 +110,12 @@ export class MachineEditPage {
 
   constructor() {
     addIcons({ close });
+    // Whenever the field appears or the form takes a machine; a turn later, once the form's
+    // model has reached the field.
+    effect(() => {
+      this.upd();
+      if (this.priceInput() && this.mask()) setTimeout(() => this.showMaskedPrice());
+    });
     this.route.data
       .pipe(takeUntilDestroyed())
       .subscribe((data) => this.load((data['machine'] as Machine | null | undefined) ?? null));
@@ -163,7 +168,7 @@ export class MachineEditPage {
   }
 
   protected async onImageDeleted(): Promise<void> {
-    await this.reload();
+    await this.refreshPhotos();
   }
 
   /** Not awaited: the screen it returns to shows the stored result through the store. */
@@ -206,17 +211,20 @@ export class MachineEditPage {
       await withPleaseWait(this.loadings, this.theme(), () =>
         this.images.addImageToMachine(machineId, file),
       );
-      await this.reload();
+      await this.refreshPhotos();
     } catch (error) {
       console.error(error);
       this.errorMessage.set(messageOf(error) || 'Unknown error occurred');
     }
   }
 
-  /** Runs the resolver again: the form shows the stored machine, and unsaved edits give way. */
-  private async reload(): Promise<void> {
-    this.router.navigated = false;
-    await this.router.navigateByUrl(this.router.url);
+  /** Only the photos come from the stored machine: what the user has typed meanwhile stays. */
+  private async refreshPhotos(): Promise<void> {
+    const stored = await firstValueFrom(this.machines.getMachine$(this.upd()._id));
+    if (!stored) return;
+    const draft = Object.assign(new Machine(), this.upd(), { images: stored.images });
+    this.upd.set(draft);
+    this.currentImage.set(draft.mainImage);
   }
 
   /** A new machine keeps the defaults it was created with, its date added included. */
@@ -227,16 +235,19 @@ export class MachineEditPage {
     draft.purchaseDate = machine.purchaseDate || null;
     this.upd.set(draft);
     this.currentImage.set(draft.mainImage);
-    // After the form has rendered and the field holds the model's text.
-    setTimeout(() => this.showMaskedPrice());
   }
 
-  /** The stored price in the mask's form; the model changes only when the user edits it. */
+  /**
+   * The stored price in the mask's form, and an empty field for a new machine, whose default
+   * "0" would otherwise lead every typed figure. The model changes only when the user edits it.
+   */
   private showMaskedPrice(): void {
     const field = this.priceInput()?.nativeElement as HTMLIonInputElement | undefined;
     const mask = this.mask();
     if (!field || !mask) return;
-    field.value = maskitoTransform(String(this.upd().purchasePrice ?? ''), mask);
+    field.value = this.isNew()
+      ? ''
+      : maskitoTransform(String(this.upd().purchasePrice ?? ''), mask);
   }
 }
 

@@ -30,6 +30,8 @@ export class FakeStores {
   providers(): Provider[] {
     const machineService: Partial<MachineService> = {
       machines$: this.machines,
+      getMachine$: (id) =>
+        this.machines.pipe(map((list) => list.find((machine) => machine._id === id) ?? null)),
       addMachine: (machine) => this.write('addMachine', structuredClone(machine)),
       updateMachine: (machine) => this.write('updateMachine', structuredClone(machine)),
       toggleMachineArchive: (id, isArchived) => this.write('toggleMachineArchive', id, isArchived),
