@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { NavigationBarColor } from '@capgo/capacitor-navigation-bar';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
@@ -15,6 +16,7 @@ import { FakePhoneBridge, provideFakeBridge } from './testing/fake-bridge';
 
 const plugins = {
   StatusBar: { setStyle: vi.fn(), setOverlaysWebView: vi.fn(), setBackgroundColor: vi.fn() },
+  NavigationBar: { setNavigationBarColor: vi.fn() },
   SplashScreen: { hide: vi.fn() },
   Camera: { getPhoto: vi.fn() },
   Filesystem: { writeFile: vi.fn() },
@@ -26,6 +28,7 @@ const plugins = {
 const pluginModules: CapacitorPlugins = {
   splashScreen: async () => ({ SplashScreen: plugins.SplashScreen }),
   statusBar: async () => ({ StatusBar: plugins.StatusBar, Style }),
+  navigationBar: async () => ({ NavigationBar: plugins.NavigationBar, NavigationBarColor }),
   camera: async () => ({ Camera: plugins.Camera, CameraResultType, CameraSource }),
   filesystem: async () => ({ Filesystem: plugins.Filesystem, Directory }),
   share: async () => ({ Share: plugins.Share }),
@@ -83,6 +86,7 @@ describe('CapacitorPhoneBridge', () => {
     expect(plugins.SplashScreen.hide).not.toHaveBeenCalled();
     expect(plugins.StatusBar.setStyle).not.toHaveBeenCalled();
     expect(plugins.StatusBar.setOverlaysWebView).not.toHaveBeenCalled();
+    expect(plugins.NavigationBar.setNavigationBarColor).not.toHaveBeenCalled();
   });
 
   it('fades the splash out over the given time on a phone', async () => {
@@ -95,12 +99,17 @@ describe('CapacitorPhoneBridge', () => {
     expect(plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(plugins.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true });
     expect(plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#00000000' });
+    expect(plugins.NavigationBar.setNavigationBarColor).toHaveBeenCalledWith({
+      color: 'transparent',
+      darkButtons: false,
+    });
   });
 
   it('sets no bar colour on iOS, where the plugin has none', async () => {
     await bridgeOn('ios', true).configureSystemBars();
     expect(plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(plugins.StatusBar.setBackgroundColor).not.toHaveBeenCalled();
+    expect(plugins.NavigationBar.setNavigationBarColor).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { NavigationBarColor, NavigationBarPlugin } from '@capgo/capacitor-navigation-bar';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
@@ -64,6 +65,10 @@ export interface CapacitorPlugins {
     StatusBar: Pick<StatusBarPlugin, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>;
     Style: typeof Style;
   }>;
+  navigationBar(): Promise<{
+    NavigationBar: Pick<NavigationBarPlugin, 'setNavigationBarColor'>;
+    NavigationBarColor: typeof NavigationBarColor;
+  }>;
   camera(): Promise<{
     Camera: Pick<CameraPlugin, 'getPhoto'>;
     CameraResultType: typeof CameraResultType;
@@ -81,6 +86,7 @@ export interface CapacitorPlugins {
 const capacitorPlugins: CapacitorPlugins = {
   splashScreen: () => import('@capacitor/splash-screen'),
   statusBar: () => import('@capacitor/status-bar'),
+  navigationBar: () => import('@capgo/capacitor-navigation-bar'),
   camera: () => import('@capacitor/camera'),
   filesystem: () => import('@capacitor/filesystem'),
   share: () => import('@capacitor/share'),
@@ -111,9 +117,15 @@ export class CapacitorPhoneBridge implements PhoneBridge {
     // Style.Dark means light text, for the dark backgrounds behind a transparent bar.
     await StatusBar.setStyle({ style: Style.Dark });
     await StatusBar.setOverlaysWebView({ overlay: true });
-    // Only Android paints a bar colour of its own; on iOS the bar is always see-through.
+    // Only Android paints bar colours of its own; on iOS the bars are always see-through.
     if (this.platform === 'android') {
       await StatusBar.setBackgroundColor({ color: '#00000000' });
+      const { NavigationBar, NavigationBarColor } = await this.plugins.navigationBar();
+      // Transparent also lets the screens draw under the bar; light buttons for dark screens.
+      await NavigationBar.setNavigationBarColor({
+        color: NavigationBarColor.TRANSPARENT,
+        darkButtons: false,
+      });
     }
   }
 
