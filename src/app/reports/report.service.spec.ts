@@ -7,6 +7,7 @@ import { PdfDocument, PdfGenerator, ReportDocument } from '../platform/pdf';
 import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../shell/environment';
 import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
+import { provideFakeBridge } from '../platform/testing/fake-bridge';
 import { ReportService } from './report.service';
 import { BALER, RECORDS, SOLD_COMBINE, TRACTOR, outline } from './testing/report-fixtures';
 
@@ -209,5 +210,37 @@ describe('ReportService', () => {
       ]);
       expect(described().footer.text).toBe(`Visit us online at ${WEB_SITE}`);
     });
+  });
+});
+
+describe('ReportService without a configured web site', () => {
+  const footerOn = (platform: 'web' | 'android', backendUrl: string) => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MachineService, useValue: { machines$: new BehaviorSubject([]) } },
+        { provide: ServiceUpdateService, useValue: { getHistory: vi.fn() } },
+        { provide: PdfGenerator, useValue: { generate: vi.fn() } },
+        provideFakeBridge(platform),
+        {
+          provide: ENVIRONMENT,
+          useValue: createEnvironment(platform, {
+            ...deploymentSettings,
+            reportWebSite: '',
+            backendUrl,
+          }),
+        },
+      ],
+    });
+    return TestBed.inject(ReportService).buildReport('no-such-report', [], []).footer.text;
+  };
+
+  it('names the address the web app is served from', () => {
+    expect(footerOn('web', '')).toBe(`Visit us online at ${location.origin}`);
+  });
+
+  it('names the backend on a phone, whose own page address is local', () => {
+    expect(footerOn('android', 'https://farm-office.example')).toBe(
+      'Visit us online at https://farm-office.example',
+    );
   });
 });

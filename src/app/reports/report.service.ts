@@ -1,7 +1,9 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { Machine } from '../model';
+import { PhoneBridge } from '../platform/bridge';
 import { ContentElement, PdfDocument, PdfGenerator, ReportDocument } from '../platform/pdf';
 import { ENVIRONMENT } from '../shell/environment';
 import { MachineService } from '../stores/machine.service';
@@ -15,6 +17,7 @@ import {
   machineServiceAllInfo,
   reportDocument,
 } from './report-content';
+import { reportWebSite } from './report-web-site';
 
 /** Turns the user's machines and service records into PDF reports; it keeps none between calls. */
 @Injectable({ providedIn: 'root' })
@@ -22,7 +25,11 @@ export class ReportService {
   private readonly machines = inject(MachineService);
   private readonly serviceUpdates = inject(ServiceUpdateService);
   private readonly generator = inject(PdfGenerator);
-  private readonly webSite = inject(ENVIRONMENT).reportWebSite;
+  private readonly webSite = reportWebSite(
+    inject(ENVIRONMENT),
+    inject(PhoneBridge).isNative,
+    inject(DOCUMENT).location.origin,
+  );
 
   /** The fleet report of a type id, over the machines that are not archived, in store order. */
   async runAll(reportType: string): Promise<PdfDocument> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../../shell/environment';
-import { removeOverlays } from '../login/testing/screen-harness';
+import { removeOverlays, waitForAlert } from '../login/testing/screen-harness';
 import { AccountScreens, setUpAccountScreens, tapRow } from '../testing/account-test-bed';
 
 const TERMS = 'https://agrolyn.test/terms';
@@ -63,4 +63,23 @@ describe('LegalPage', () => {
     await expect.poll(() => screens.handledErrors.length).toBe(1);
     expect(screens.bridge.openedAddresses).toEqual([]);
   });
+
+  it.each(['Terms and Conditions', 'Privacy Policy'])(
+    '"%s" without an address says the page is not set up, and opens nothing',
+    async (row) => {
+      const screens = withLegalAddresses('', '');
+      const host = await openLegal(screens);
+
+      tapRow(host, row);
+
+      const alert = await waitForAlert();
+      expect(alert).toMatchObject({
+        header: 'Not available',
+        message: 'This page is not set up for this installation.',
+        buttons: ['OK'],
+      });
+      expect(screens.bridge.openedAddresses).toEqual([]);
+      expect(screens.handledErrors).toEqual([]);
+    },
+  );
 });

@@ -13,6 +13,7 @@ import {
 
 import { PhoneBridge } from '../../platform/bridge';
 import { ENVIRONMENT } from '../../shell/environment';
+import { injectNotSetUpAlert } from './not-set-up-alert';
 
 /** The legal pages live on the web and open in the system's browser, outside the app. */
 @Component({
@@ -53,13 +54,14 @@ export class LegalPage {
   private readonly bridge = inject(PhoneBridge);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly environment = inject(ENVIRONMENT);
+  private readonly showNotSetUp = injectNotSetUpAlert();
 
   protected readonly termsAndConditionsUrl = this.environment.termsAndConditionsUrl;
   protected readonly privacyPolicyUrl = this.environment.privacyPolicyUrl;
 
+  /** A deployment may leave an address unset; that is no fault, so the user is simply told. */
   protected open(address: string): void {
-    this.bridge
-      .openInBrowser(address)
-      .catch((error: unknown) => this.errorHandler.handleError(error));
+    const opened = address === '' ? this.showNotSetUp() : this.bridge.openInBrowser(address);
+    opened.catch((error: unknown) => this.errorHandler.handleError(error));
   }
 }
