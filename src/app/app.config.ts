@@ -16,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
 import { provideBackendClients } from './shell/backend-clients';
+import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
 
@@ -34,5 +35,6 @@ export const appConfig: ApplicationConfig = {
     provideBackendClients(),
     provideCrashReporting(),
     provideStartUpHook(),
+    provideSessionEndRedirect(),
   ],
 };

@@ -31,6 +31,11 @@ export interface AuthClient {
    * change of the signed-in user or of its profile; a new subscriber gets the latest state.
    */
   readonly authState$: Observable<AuthUser | null>;
+  /**
+   * Emits when the backend has ended the signed-in session without a sign-out here, such as a
+   * password reset or the account's deletion on another device; the state is then already null.
+   */
+  readonly sessionEnded$: Observable<void>;
   signInWithEmail(email: string, password: string): Promise<AuthUser>;
   register(email: string, password: string): Promise<AuthUser>;
   sendPasswordResetEmail(email: string): Promise<void>;

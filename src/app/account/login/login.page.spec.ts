@@ -37,6 +37,7 @@ interface Screen {
 async function openLogin(
   platform: PlatformName = 'ios',
   kits: Partial<SignInKits> = {},
+  address = '/login',
 ): Promise<Screen> {
   const auth = new FakeAuthClient();
   auth.emit(null);
@@ -57,7 +58,7 @@ async function openLogin(
     ],
   });
   const router = TestBed.inject(Router);
-  await router.navigateByUrl('/login');
+  await router.navigateByUrl(address);
   const fixture = await renderScreen(LoginPage);
   return { fixture, host: fixture.nativeElement as HTMLElement, auth, router };
 }
@@ -127,6 +128,15 @@ describe('LoginPage', () => {
     expect(isOverlayShown('ion-loading')).toBe(false);
     expect(isOverlayShown('ion-alert')).toBe(false);
     expect(router.url).toBe('/login');
+  });
+
+  it.each([
+    ['/login', null],
+    ['/login?sessionEnded=true', 'Your session has ended. Please sign in again.'],
+  ])('at %s says the session has ended: %s', async (address, message) => {
+    const { host } = await openLogin('ios', {}, address);
+
+    expect(host.querySelector('[role="status"]')?.textContent ?? null).toBe(message);
   });
 
   it('signs in with the trimmed address and password behind the overlay, then opens the shell', async () => {

@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
+import { ActivatedRoute, RouterLink } from '@angular/router';
 import {
   IonAlert,
   IonButton,
@@ -55,6 +55,9 @@ export class LoginPage {
   private readonly navController = inject(NavController);
 
   protected readonly enableAccountCreation = inject(ENVIRONMENT).enableAccountCreation;
+  /** Set when the backend ended the session elsewhere and the app came here on its own. */
+  protected readonly sessionEnded =
+    inject(ActivatedRoute).snapshot.queryParamMap.get('sessionEnded') === 'true';
   protected readonly isIosLoginAvailable = this.loginService.isIosLoginAvailable();
   protected readonly form = { email: '', password: '' };
   protected readonly password = new PasswordVisibility();

@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { AuthClient } from '../auth-client';
@@ -168,6 +168,66 @@ describe('the saved session', () => {
     });
     expect(first.auth.currentUser).toBeNull();
     expect(await firstValueFrom(first.auth.authState$)).toBeNull();
+  });
+});
+
+describe('a session ended by the backend', () => {
+  /** Signed in with a live listener on the user's document, as the app always has one. */
+  async function listeningClient() {
+    const client = await clients.signedIn();
+    const ended: string[] = [];
+    client.auth.sessionEnded$.subscribe(() => ended.push('ended'));
+    let refusal: unknown = null;
+    await new Promise<void>((listening) =>
+      client.documents.watchDocument(`users/${client.user.uid}`).subscribe({
+        next: () => listening(),
+        error: (error: unknown) => (refusal = error),
+      }),
+    );
+    return { client, ended, refusal: () => refusal };
+  }
+
+  it.each([
+    ['changes the password', (other: AuthClient) => other.updatePassword('new-password-1')],
+    ['deletes the account', (other: AuthClient) => other.deleteUser()],
+  ])('signs out here and says so when another device %s', async (_case, endElsewhere) => {
+    const { client, ended, refusal } = await listeningClient();
+    const other = await clients.secondDevice(client);
+
+    await endElsewhere(other.auth);
+
+    await vi.waitFor(() => expect(ended).toEqual(['ended']));
+    expect(client.auth.currentUser).toBeNull();
+    expect(await firstValueFrom(client.auth.authState$)).toBeNull();
+    expect(refusal()).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['signs out', (auth: AuthClient) => auth.signOut()],
+    ['deletes its own account', (auth: AuthClient) => auth.deleteUser()],
+  ])('is not reported as ended elsewhere when this device %s', async (_case, endHere) => {
+    const { client, ended, refusal } = await listeningClient();
+
+    await endHere(client.auth);
+    await vi.waitFor(() => expect(refusal()).toMatchObject({ code: 'permission-denied' }));
+    await client.auth.checkSession();
+
+    expect(ended).toEqual([]);
+    expect(client.auth.currentUser).toBeNull();
+  });
+
+  it('stays signed in when a listener is refused a path of another user', async () => {
+    const { client, ended } = await listeningClient();
+    const stranger = await clients.signedIn();
+    const refused = new Promise((settle) =>
+      client.documents.watchDocument(`users/${stranger.user.uid}`).subscribe({ error: settle }),
+    );
+
+    expect(await refused).toMatchObject({ code: 'permission-denied' });
+    await client.auth.checkSession();
+
+    expect(ended).toEqual([]);
+    expect(client.auth.currentUser?.uid).toBe(client.user.uid);
   });
 });
 

@@ -22,6 +22,8 @@ export interface BackendConnectionOptions {
   readonly WebSocket: SocketConstructor;
   /** How long a request may wait for a connection before it fails with "unavailable". */
   readonly requestTimeoutMs?: number;
+  /** Told when the server ends a listener for want of access, as it does once a session ends. */
+  readonly onAccessRefused?: () => void;
 }
 
 export type ListenKind = 'doc' | 'collection';
@@ -262,7 +264,9 @@ export class BackendConnection {
     const listener = this.listeners.get(sub);
     if (!listener) return;
     this.listeners.delete(sub);
-    listener.handlers.error(toStoreError(error));
+    const refusal = toStoreError(error);
+    listener.handlers.error(refusal);
+    if (refusal.code === 'permission-denied') this.options.onAccessRefused?.();
   }
 }
 

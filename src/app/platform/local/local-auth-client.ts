@@ -1,4 +1,4 @@
-import { Observable, ReplaySubject } from 'rxjs';
+import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { AuthClient, AuthUser, FederatedCredential } from '../auth-client';
 import { errorCode } from '../store-error';
 import { bearer, FetchFunction, HttpFailureCodes, requestJson } from './http-json';
@@ -42,9 +42,14 @@ interface SessionAnswer {
 export class LocalAuthClient implements AuthClient {
   private session: Session | null = null;
   private readonly state = new ReplaySubject<AuthUser | null>(1);
+  private readonly ended = new Subject<void>();
   private readonly baseUrl: string;
   private readonly restored: Promise<void>;
+  /** Set while this client deletes its own account, which ends the session by design. */
+  private deleting = false;
+  private sessionCheck: Promise<void> | null = null;
   readonly authState$: Observable<AuthUser | null> = this.state.asObservable();
+  readonly sessionEnded$: Observable<void> = this.ended.asObservable();
 
   constructor(private readonly options: LocalAuthClientOptions) {
     this.baseUrl = options.backendUrl.replace(/\/+$/, '');
@@ -100,8 +105,24 @@ export class LocalAuthClient implements AuthClient {
 
   async deleteUser(): Promise<void> {
     await this.restored;
-    await this.authorized('DELETE', '/api/auth/user');
-    await this.adopt(null);
+    this.deleting = true;
+    try {
+      await this.authorized('DELETE', '/api/auth/user');
+      await this.adopt(null);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  /**
+   * Asks the backend whether the session still holds, once the connection was refused access:
+   * that is how a session ended elsewhere first shows. Checks running at once share one request.
+   */
+  checkSession(): Promise<void> {
+    this.sessionCheck ??= this.restored
+      .then(() => this.verifySession())
+      .finally(() => (this.sessionCheck = null));
+    return this.sessionCheck;
   }
 
   private async restore(): Promise<void> {
@@ -151,14 +172,33 @@ export class LocalAuthClient implements AuthClient {
     if (token !== null && token === this.token) await this.adopt({ token, user });
   }
 
+  private async verifySession(): Promise<void> {
+    const token = this.token;
+    if (token === null || this.deleting) return;
+    try {
+      await this.call('GET', '/api/auth/user', token);
+    } catch (error) {
+      // Out of reach proves nothing; only a refused token ends the session, if still this one.
+      if (errorCode(error) === INVALID_TOKEN && token === this.token) await this.endSession();
+    }
+  }
+
   /** A call with the session; a refused token means the session is over here too. */
   private async authorized<T>(method: string, url: string, body?: object): Promise<T> {
+    const token = this.token;
     try {
-      return await this.call<T>(method, url, this.token, body);
+      return await this.call<T>(method, url, token, body);
     } catch (error) {
-      if (errorCode(error) === INVALID_TOKEN && this.session !== null) await this.adopt(null);
+      if (errorCode(error) === INVALID_TOKEN && token !== null && token === this.token) {
+        await this.endSession();
+      }
       throw error;
     }
+  }
+
+  private async endSession(): Promise<void> {
+    await this.adopt(null);
+    if (!this.deleting) this.ended.next();
   }
 
   private async revoke(token: string): Promise<void> {

@@ -25,7 +25,10 @@ export interface LocalClients {
 
 /** One client of the local backend: one session, one WebSocket for documents and tree. */
 export function createLocalClients(options: LocalClientsOptions): LocalClients {
-  const connection = new BackendConnection(options);
+  const connection = new BackendConnection({
+    ...options,
+    onAccessRefused: () => void auth.checkSession(),
+  });
   const auth = new LocalAuthClient({ ...options, onToken: (token) => connection.setToken(token) });
   return {
     auth,

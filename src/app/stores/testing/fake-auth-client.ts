@@ -1,4 +1,4 @@
-import { ReplaySubject } from 'rxjs';
+import { ReplaySubject, Subject } from 'rxjs';
 
 import { AuthClient, AuthUser } from '../../platform/auth-client';
 
@@ -11,6 +11,8 @@ export class FakeAuthClient implements AuthClient {
   currentUser: AuthUser | null = null;
   private readonly state = new ReplaySubject<AuthUser | null>(1);
   readonly authState$ = this.state.asObservable();
+  readonly sessionEnded = new Subject<void>();
+  readonly sessionEnded$ = this.sessionEnded.asObservable();
 
   emit(user: AuthUser | null): void {
     this.currentUser = user;
