@@ -3,12 +3,13 @@ import { StoreError } from '../store-error';
 import { BackendConnection } from './backend-connection';
 import { FakeSocket, fakeSocketFactory } from './testing/fake-socket';
 
-function setUp(requestTimeoutMs = 1000) {
+function setUp(requestTimeoutMs = 1000, onAccessRefused?: () => void) {
   const factory = fakeSocketFactory();
   const connection = new BackendConnection({
     backendUrl: 'http://backend.test:8100/',
     WebSocket: factory.WebSocket,
     requestTimeoutMs,
+    onAccessRefused,
   });
   const latest = (): FakeSocket => factory.sockets[factory.sockets.length - 1]!;
   return { connection, sockets: factory.sockets, latest };
@@ -304,4 +305,19 @@ describe('BackendConnection listeners', () => {
       expect(ops(latest())).toEqual(['get']);
     },
   );
+
+  it.each([
+    ['permission-denied', 1],
+    ['invalid-argument', 0],
+  ])('tells of a listener ended with %s %i time(s)', (code, told) => {
+    const refused = vi.fn();
+    const { connection, latest } = setUp(1000, refused);
+    connection.listen('users/u1', 'doc', { event: () => undefined, error: () => undefined });
+    latest().acceptConnection();
+    const sub = latest().sent[0]!['sub'];
+
+    latest().receive({ event: 'listen-error', sub, error: { code, message: 'no' } });
+
+    expect(refused).toHaveBeenCalledTimes(told);
+  });
 });

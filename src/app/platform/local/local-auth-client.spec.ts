@@ -113,3 +113,43 @@ describe('LocalAuthClient federated sign-in', () => {
     expect(error).not.toHaveProperty('code');
   });
 });
+
+describe('LocalAuthClient checking its session', () => {
+  const refusedToken = () =>
+    json(401, { error: { code: 'auth/invalid-user-token', message: 'ended' } });
+
+  it.each([
+    ['refuses the token', refusedToken, null, ['ended']],
+    ['confirms it', () => json(200, { user }), user, []],
+    ['is out of reach', () => Promise.reject(new TypeError('Failed to fetch')), user, []],
+  ])('when the server %s', async (_, check, expectedUser, expectedEvents) => {
+    let calls = 0;
+    const { client } = await clientWith({ token: 't1', user }, async () =>
+      ++calls === 1 ? json(200, { user }) : check(),
+    );
+    const events: string[] = [];
+    client.sessionEnded$.subscribe(() => events.push('ended'));
+
+    await Promise.all([client.checkSession(), client.checkSession()]);
+
+    expect(calls).toBe(2);
+    expect(client.currentUser).toEqual(expectedUser);
+    expect(events).toEqual(expectedEvents);
+  });
+
+  it('reports a token refused on an account change as an ended session', async () => {
+    let calls = 0;
+    const { client } = await clientWith({ token: 't1', user }, async () =>
+      ++calls === 1 ? json(200, { user }) : refusedToken(),
+    );
+    const events: string[] = [];
+    client.sessionEnded$.subscribe(() => events.push('ended'));
+
+    await expect(client.updateDisplayName('Ada')).rejects.toMatchObject({
+      code: 'auth/invalid-user-token',
+    });
+
+    expect(client.currentUser).toBeNull();
+    expect(events).toEqual(['ended']);
+  });
+});
