@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen } from '../../account/login/testing/screen-harness';
 import { Machine, MachineImage, ServiceItem } from '../../model';
-import { FakeStores } from '../testing/fake-stores';
+import { FakeStores, UNREADABLE_DATES } from '../testing/fake-stores';
 import { MachineDetailPage } from './machine-detail.page';
 
 async function openDetail(machine: Machine | null, query: Record<string, string> = {}) {
@@ -138,11 +138,7 @@ describe('MachineDetailPage', () => {
   it('shows unreadable stored dates as stored, without failing to render', async () => {
     const { host } = await openDetail(
       new Machine({
-        _id: 'm1',
-        name: 'Old Tractor',
-        lastServiced: '13/45/2019',
-        purchaseDate: '31/12/2019',
-        dateAdded: 'sometime',
+        ...UNREADABLE_DATES,
         serviceItems: [new ServiceItem({ name: 'Grease', checked: true, dateServiced: '0/0/0' })],
       }),
     );

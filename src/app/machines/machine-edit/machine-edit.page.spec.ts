@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen, typeInto } from '../../account/login/testing/screen-harness';
 import { Machine, MachineImage, defaultSettings } from '../../model';
-import { FakeStores } from '../testing/fake-stores';
+import { FakeStores, UNREADABLE_DATES } from '../testing/fake-stores';
 import { stubIntersectionObserver } from '../testing/test-dom';
 import { PhotoService } from '../photo/photo.service';
 import { MachineEditPage } from './machine-edit.page';
@@ -50,6 +50,23 @@ const saveButton = (host: HTMLElement) =>
   [...host.querySelectorAll<HTMLElement>('ion-toolbar ion-button')].find(
     (button) => button.textContent?.trim() === 'Save',
   )!;
+
+/** Taps the add tile, then "Camera" on the sheet that opens. */
+async function takePhotoWithCamera(
+  fixture: { whenStable(): Promise<unknown> },
+  host: HTMLElement,
+): Promise<void> {
+  (addTile(host) as HTMLElement).click();
+  await fixture.whenStable();
+  const camera = await vi.waitFor(() => {
+    const button = [
+      ...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button'),
+    ].find((candidate) => candidate.textContent?.trim() === 'Camera');
+    expect(button).toBeDefined();
+    return button!;
+  });
+  camera.click();
+}
 
 function shownToast(): HTMLIonToastElement | undefined {
   return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find(
@@ -160,15 +177,7 @@ describe('MachineEditPage', () => {
   });
 
   it('shows unreadable stored dates as stored, and saves them unchanged', async () => {
-    const { host, stores } = await openEditor(
-      new Machine({
-        _id: 'm1',
-        name: 'Old Tractor',
-        lastServiced: '13/45/2019',
-        purchaseDate: '31/12/2019',
-        dateAdded: 'sometime',
-      }),
-    );
+    const { host, stores } = await openEditor(new Machine(UNREADABLE_DATES));
 
     const text = host.querySelector('ion-content')!.textContent!.replace(/\s+/g, ' ');
     expect(text).toContain('Last Serviced: 13/45/2019');
@@ -188,16 +197,7 @@ describe('MachineEditPage', () => {
     await fixture.whenStable();
     stores.machines.next([new Machine({ _id: 'm1', name: 'Baler', images: photos(1) })]);
 
-    (addTile(host) as HTMLElement).click();
-    await fixture.whenStable();
-    const camera = await vi.waitFor(() => {
-      const button = [
-        ...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button'),
-      ].find((candidate) => candidate.textContent?.trim() === 'Camera');
-      expect(button).toBeDefined();
-      return button!;
-    });
-    camera.click();
+    await takePhotoWithCamera(fixture, host);
 
     await vi.waitFor(() => expect(host.querySelectorAll('.photo').length).toBe(1));
     expect(field(host, 'purchasePlace')?.value).toBe('County auction');
@@ -217,16 +217,7 @@ describe('MachineEditPage', () => {
     const { fixture, host } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }), stores);
     stores.failNext(failure as Error);
 
-    (addTile(host) as HTMLElement).click();
-    await fixture.whenStable();
-    const sheet = await vi.waitFor(() => {
-      const camera = [
-        ...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button'),
-      ].find((button) => button.textContent?.trim() === 'Camera');
-      expect(camera).toBeDefined();
-      return camera!;
-    });
-    sheet.click();
+    await takePhotoWithCamera(fixture, host);
 
     const toast = await vi.waitFor(() => {
       expect(shownToast()).toBeDefined();

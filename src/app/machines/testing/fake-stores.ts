@@ -1,11 +1,20 @@
 import { Provider } from '@angular/core';
 import { BehaviorSubject, Observable, ReplaySubject, map } from 'rxjs';
 
-import { Machine, UserSettings, defaultSettings } from '../../model';
+import { Machine, MachineFields, UserSettings, defaultSettings } from '../../model';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
 import { UserService } from '../../stores/user.service';
+
+/** A legacy machine whose stored dates no date parser can read. */
+export const UNREADABLE_DATES: Partial<MachineFields> = {
+  _id: 'm1',
+  name: 'Old Tractor',
+  lastServiced: '13/45/2019',
+  purchaseDate: '31/12/2019',
+  dateAdded: 'sometime',
+};
 
 type Call = readonly [operation: string, ...args: unknown[]];
 
