@@ -46,7 +46,7 @@ export async function buildApp(
     installRequestLog(app);
     await installOriginCheck(app, config);
 
-    const auth = new AuthStore(db, config, createMailer(config, app.log));
+    const auth = new AuthStore(db, config, createMailer(config, app.log), app.log);
     const documents = new DocumentStore(db, app.log);
     const tree = new TreeStore(db);
     const objects = new ObjectStore(db, config);

@@ -27,7 +27,9 @@ async function withDatabase<T>(config: ServerConfig, work: (db: Db) => T | Promi
 }
 
 const authStore = (db: Db, config: ServerConfig) =>
-  new AuthStore(db, config, createMailer(config, quiet));
+  new AuthStore(db, config, createMailer(config, quiet), {
+    error: (_details, message) => process.stderr.write(`agrolyn backend: ${message}\n`),
+  });
 
 async function run(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;

@@ -15,10 +15,29 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** How long a sign-in counts as recent for changing email or password and deleting the account. */
   recentLoginSeconds: number;
-  /** Failed sign-ins allowed per address and per account within `signInWindowSeconds`. */
+  /** Failed sign-ins allowed per account within `signInWindowSeconds`. */
   signInAttemptLimit: number;
+  /** Failed sign-ins allowed per client address, well above the per-account limit: an office shares one. */
+  signInAddressLimit: number;
   signInWindowSeconds: number;
+  /** Password-reset requests allowed per email address asked for within `resetWindowSeconds`. */
+  resetRequestLimit: number;
+  /** Password-reset requests allowed per client address. */
+  resetAddressLimit: number;
+  resetWindowSeconds: number;
+  /** A session unused for this long ends. */
+  sessionIdleDays: number;
   maxUploadBytes: number;
+  /** Longest time to receive a whole request, body included. */
+  requestTimeoutSeconds: number;
+  /** Longest time to receive a request's headers. */
+  headersTimeoutSeconds: number;
+  /** A connection with no traffic for this long is closed (WebSockets are kept alive by pings). */
+  idleTimeoutSeconds: number;
+  /** A WebSocket that has not sent a valid `auth` within this time is closed. */
+  socketAuthTimeoutSeconds: number;
+  /** Open connections allowed from one client address. */
+  connectionsPerAddressLimit: number;
   /** SMTP server address (smtp://user:pass@host:port); empty puts mail into the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -56,8 +75,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     recentLoginSeconds: numberSetting(env, 'AGROLYN_RECENT_LOGIN_SECONDS', 300),
     signInAttemptLimit: numberSetting(env, 'AGROLYN_SIGNIN_ATTEMPT_LIMIT', 10),
+    signInAddressLimit: numberSetting(env, 'AGROLYN_SIGNIN_ADDRESS_LIMIT', 100),
     signInWindowSeconds: numberSetting(env, 'AGROLYN_SIGNIN_WINDOW_SECONDS', 900),
+    resetRequestLimit: numberSetting(env, 'AGROLYN_RESET_REQUEST_LIMIT', 5),
+    resetAddressLimit: numberSetting(env, 'AGROLYN_RESET_ADDRESS_LIMIT', 30),
+    resetWindowSeconds: numberSetting(env, 'AGROLYN_RESET_WINDOW_SECONDS', 3600),
+    sessionIdleDays: numberSetting(env, 'AGROLYN_SESSION_IDLE_DAYS', 60),
     maxUploadBytes: numberSetting(env, 'AGROLYN_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    requestTimeoutSeconds: numberSetting(env, 'AGROLYN_REQUEST_TIMEOUT_SECONDS', 300),
+    headersTimeoutSeconds: numberSetting(env, 'AGROLYN_HEADERS_TIMEOUT_SECONDS', 20),
+    idleTimeoutSeconds: numberSetting(env, 'AGROLYN_IDLE_TIMEOUT_SECONDS', 60),
+    socketAuthTimeoutSeconds: numberSetting(env, 'AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS', 10),
+    connectionsPerAddressLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS', 64),
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',

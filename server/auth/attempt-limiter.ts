@@ -1,39 +1,82 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+/** At most `max` attempts per key within the last `windowMs`. */
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
 /**
- * Counts failures per key (a client address, an account's email) in a sliding window. Kept in
- * memory: a restart forgets them, and a restart is not something a remote guesser can cause.
+ * Counts attempts per key (a client address, an account's email) in a sliding window. Kept in
+ * the database, so a restart, forced or not, clears nothing. Keys are stored as hashes: the
+ * table holds no address or email in the clear, not even of accounts that do not exist.
  */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly count;
+  private readonly insert;
+  private readonly remove;
+  private readonly prune;
+  private lastPrune = 0;
 
+  /** `keepMs`: the longest window of any limit asked about; older attempts are forgotten. */
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  isBlocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit;
+    db: Db,
+    private readonly keepMs: number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_attempts (
+        id INTEGER PRIMARY KEY,
+        key_hash TEXT NOT NULL,
+        attempted_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_attempts_by_key ON auth_attempts (key_hash, attempted_at);
+    `);
+    this.count = db
+      .prepare<[string, number]>(
+        'SELECT count(*) FROM auth_attempts WHERE key_hash = ? AND attempted_at > ?',
+      )
+      .pluck();
+    this.insert = db.prepare<[string, number]>(
+      'INSERT INTO auth_attempts (key_hash, attempted_at) VALUES (?, ?)',
+    );
+    this.remove = db.prepare<[number | bigint]>('DELETE FROM auth_attempts WHERE id = ?');
+    this.prune = db.prepare<[number]>('DELETE FROM auth_attempts WHERE attempted_at <= ?');
   }
 
-  recordFailure(key: string, at = Date.now()): void {
-    this.failures.set(key, [...this.recent(key, at), at]);
-    if (this.failures.size > 10_000) this.forgetExpired(at);
+  /**
+   * Counts one attempt against every key, unless one of them has reached its limit: then nothing
+   * is counted and the answer is null. Otherwise the ids of the counted attempts, which
+   * `withdraw` takes back. The database answers synchronously, so parallel attempts cannot both
+   * slip under a limit between the check and the count.
+   */
+  attempt(
+    keys: readonly (readonly [string, Limit])[],
+    now = Date.now(),
+  ): (number | bigint)[] | null {
+    this.pruneNow(now);
+    const hashed = keys.map(([key, limit]) => [keyHash(key), limit] as const);
+    const blocked = hashed.some(
+      ([hash, limit]) => (this.count.get(hash, now - limit.windowMs) as number) >= limit.max,
+    );
+    if (blocked) return null;
+    return hashed.map(([hash]) => this.insert.run(hash, now).lastInsertRowid);
   }
 
-  /** Takes back one failure recorded at `at`, for an attempt that turned out to succeed. */
-  withdraw(key: string, at: number): void {
-    const times = this.failures.get(key) ?? [];
-    const index = times.indexOf(at);
-    if (index >= 0) times.splice(index, 1);
-    if (times.length === 0) this.failures.delete(key);
+  /** Takes back attempts that turned out to be allowed (a sign-in with the right password). */
+  withdraw(ids: readonly (number | bigint)[]): void {
+    for (const id of ids) this.remove.run(id);
   }
 
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((time) => time > now - this.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
+  private pruneNow(now: number): void {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.prune.run(now - this.keepMs);
+    this.lastPrune = now;
   }
+}
 
-  private forgetExpired(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-  }
+function keyHash(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
 }

@@ -298,6 +298,26 @@ describe('accounts and sessions', () => {
     });
   });
 
+  it('ends a session unused for the idle lifetime and keeps one that is used', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const start = new Date('2026-05-01T08:00:00Z').getTime();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    await withApp({ sessionIdleDays: 60 }, async ({ app }) => {
+      const { token: phone } = await register(app, 'owner@farm.test');
+      const laptop = (await signIn(app, 'owner@farm.test', 'correct horse')).json().token;
+      const userWith = (token: string) => call(app, 'GET', '/api/auth/user', { token });
+
+      for (const days of [59, 118, 177]) {
+        vi.setSystemTime(start + days * day);
+        expect((await userWith(phone)).statusCode, `day ${days}`).toBe(200);
+      }
+      expect(errorCode(await userWith(laptop))).toBe('auth/invalid-user-token');
+
+      vi.setSystemTime(start + (177 + 60) * day + 1);
+      expect(errorCode(await userWith(phone))).toBe('auth/invalid-user-token');
+    });
+  });
+
   it('signing out revokes only that session', async () => {
     await withApp({}, async ({ app }) => {
       const { token } = await register(app, 'owner@farm.test');
@@ -461,9 +481,15 @@ describe('failed sign-in limits', () => {
   });
 
   it('blocks one address that tries many accounts, and not the others', async () => {
-    await withApp(limits, async ({ app }) => {
+    await withApp({ ...limits, signInAddressLimit: 5 }, async ({ app }) => {
       await register(app, 'owner@farm.test');
-      for (const email of ['a@farm.test', 'b@farm.test', 'c@farm.test']) {
+      for (const email of [
+        'a@farm.test',
+        'b@farm.test',
+        'c@farm.test',
+        'd@farm.test',
+        'e@farm.test',
+      ]) {
         await signIn(app, email, 'guess', '10.0.0.1');
       }
       expect(errorCode(await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.1'))).toBe(
@@ -472,6 +498,36 @@ describe('failed sign-in limits', () => {
       expect((await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.2')).statusCode).toBe(
         200,
       );
+    });
+  });
+
+  it("lets one person's typos behind a shared address lock only their own account", async () => {
+    await withApp({ ...limits, signInAddressLimit: 30 }, async ({ app }) => {
+      await register(app, 'typist@farm.test');
+      await register(app, 'colleague@farm.test');
+      for (let i = 0; i < 3; i++) await signIn(app, 'typist@farm.test', `typo ${i}`, '10.0.0.1');
+
+      expect(errorCode(await signIn(app, 'typist@farm.test', 'correct horse', '10.0.0.1'))).toBe(
+        'auth/too-many-requests',
+      );
+      expect(
+        (await signIn(app, 'colleague@farm.test', 'correct horse', '10.0.0.1')).statusCode,
+      ).toBe(200);
+    });
+  });
+
+  it('keeps counting across a restart on the same data folder', async () => {
+    await withApp(limits, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+        await signIn(app, 'owner@farm.test', 'guess', from);
+    });
+    await withApp(limits, async ({ app, db }) => {
+      const blocked = await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.4');
+      expect(errorCode(blocked)).toBe('auth/too-many-requests');
+      // Neither the address nor the email is kept in the clear.
+      const keys = db.prepare('SELECT key_hash FROM auth_attempts').pluck().all() as string[];
+      expect(keys.join()).not.toMatch(/farm\.test|10\.0\.0/);
     });
   });
 

@@ -4,7 +4,8 @@ import { authError } from './auth-errors.js';
 import type { AuthStore, Session } from './auth-store.js';
 import { bearerToken } from './bearer-token.js';
 import { objectBody, optionalText } from './request-body.js';
-import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from './reset-page.js';
+import { RESET_PAGE } from './reset-page.js';
+import { VERIFY_PAGE } from './verify-page.js';
 
 const MAX_DISPLAY_NAME_LENGTH = 256;
 
@@ -71,7 +72,7 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
       const session = sessionOf(request);
       const body = objectBody(request.body);
       auth.requireRecentSignIn(session);
-      return { user: auth.updateEmail(session.uid, optionalText(body, 'email')) };
+      return { user: await auth.updateEmail(session.uid, optionalText(body, 'email')) };
     });
 
     app.post('/api/auth/password', async (request) => {
@@ -89,7 +90,7 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
     });
 
     app.post('/api/auth/password-reset', async (request, reply) => {
-      await auth.sendPasswordReset(optionalText(objectBody(request.body), 'email'));
+      await auth.sendPasswordReset(optionalText(objectBody(request.body), 'email'), request.ip);
       return reply.status(204).send();
     });
 
@@ -100,15 +101,24 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
     });
 
     app.get('/reset-password', async (_request, reply) =>
-      reply.headers(RESET_PAGE_HEADERS).send(RESET_PAGE_HTML),
+      reply.headers(RESET_PAGE.headers).send(RESET_PAGE.html),
+    );
+
+    app.post('/api/auth/verify-email', async (request, reply) => {
+      auth.confirmEmail(optionalText(objectBody(request.body), 'token'));
+      return reply.status(204).send();
+    });
+
+    app.get('/verify-email', async (_request, reply) =>
+      reply.headers(VERIFY_PAGE.headers).send(VERIFY_PAGE.html),
     );
   };
 }
 
 function providerName(providerId: unknown): string {
   if (typeof providerId !== 'string') return 'Federated';
-  const known = PROVIDER_NAMES[providerId];
-  if (known) return known;
+  // Own keys only: "constructor" is no provider.
+  if (Object.hasOwn(PROVIDER_NAMES, providerId)) return PROVIDER_NAMES[providerId]!;
   // An unknown id is named as given, if it looks like one.
   return /^[\w.-]{1,64}$/.test(providerId) ? providerId : 'Federated';
 }

@@ -32,10 +32,10 @@ function rowsOf(uid: string): Record<string, unknown> {
 
 describe('deleteUser', () => {
   it('removes the account, its sessions and reset codes, then tells every listener', async () => {
-    const { uid } = auth.createUser('owner@farm.test', 'secret password');
+    const { uid } = await auth.createUser('owner@farm.test', 'secret password');
     const { token } = await auth.signIn('owner@farm.test', 'secret password', '127.0.0.1');
-    await auth.sendPasswordReset('owner@farm.test');
-    const neighbour = auth.createUser('neighbour@farm.test', 'secret password');
+    await auth.sendPasswordReset('owner@farm.test', '127.0.0.1');
+    const neighbour = await auth.createUser('neighbour@farm.test', 'secret password');
     const told: string[] = [];
     auth.onUserDeleted((deleted) => told.push(`documents ${deleted}`, JSON.stringify(rowsOf(uid))));
     auth.onUserDeleted((deleted) => told.push(`objects ${deleted}`));
@@ -53,7 +53,7 @@ describe('deleteUser', () => {
   });
 
   it('keeps everything when a listener fails, so the deletion can be tried again', async () => {
-    const { uid } = auth.createUser('owner@farm.test', 'secret password');
+    const { uid } = await auth.createUser('owner@farm.test', 'secret password');
     const { token } = await auth.signIn('owner@farm.test', 'secret password', '127.0.0.1');
     auth.onUserDeleted(() => {
       throw new Error('disk gone');
@@ -70,18 +70,18 @@ describe('createUser', () => {
   it.each([
     ['', 'auth/missing-email'],
     ['not an email', 'auth/invalid-email'],
-  ])('refuses the email "%s" with %s', (email, code) => {
-    expect(() => auth.createUser(email, 'secret password')).toThrow(
+  ])('refuses the email "%s" with %s', async (email, code) => {
+    await expect(auth.createUser(email, 'secret password')).rejects.toThrow(
       expect.objectContaining({ code }),
     );
   });
 
   it('creates an account that signs in, and refuses the same email twice', async () => {
-    const { uid } = auth.createUser('Owner@Farm.test', 'secret password');
+    const { uid } = await auth.createUser('Owner@Farm.test', 'secret password');
     expect((await auth.signIn('owner@farm.test', 'secret password', '127.0.0.1')).user.uid).toBe(
       uid,
     );
-    expect(() => auth.createUser('owner@farm.test', 'other password')).toThrow(
+    await expect(auth.createUser('owner@farm.test', 'other password')).rejects.toThrow(
       expect.objectContaining({ code: 'auth/email-already-in-use' }),
     );
   });

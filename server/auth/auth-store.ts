@@ -1,11 +1,15 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
-import { AttemptLimiter } from './attempt-limiter.js';
+import { ActionCodes } from './action-codes.js';
+import { AttemptLimiter, type Limit } from './attempt-limiter.js';
 import { authError } from './auth-errors.js';
 import { checkEmail, checkNewPassword, checkPasswordGiven, emailKey } from './credentials.js';
-import { hashPassword, hashPasswordSync, verifyPassword } from './password-hash.js';
-import { newSecretToken, newUid, tokenHash } from './secret-token.js';
+import { hashPassword, verifyPassword } from './password-hash.js';
+import { newUid } from './secret-token.js';
+import { Sessions, type Session } from './sessions.js';
+
+export type { Session } from './sessions.js';
 
 export interface AccountUser {
   uid: string;
@@ -20,10 +24,8 @@ export interface SignedIn {
   user: AccountUser;
 }
 
-export interface Session {
-  uid: string;
-  tokenHash: string;
-  signedInAt: number;
+export interface AuthLog {
+  error(obj: object, msg: string): void;
 }
 
 interface UserRow {
@@ -34,19 +36,25 @@ interface UserRow {
   display_name: string | null;
 }
 
-const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const RESET_LINK_LIFETIME_MS = HOUR_MS;
+const VERIFY_LINK_LIFETIME_MS = 7 * 24 * HOUR_MS;
 
-/** Email/password accounts and their sessions. Tokens and reset codes are kept only as hashes. */
+/** Email/password accounts and their sessions. Tokens and mailed codes are kept only as hashes. */
 export class AuthStore {
   private readonly deletionListeners: ((uid: string) => void)[] = [];
   private readonly revocationListeners: ((uid: string) => void)[] = [];
-  private readonly failuresByAddress: AttemptLimiter;
-  private readonly failuresByAccount: AttemptLimiter;
+  private readonly sessions: Sessions;
+  private readonly resetCodes: ActionCodes;
+  private readonly verifyCodes: ActionCodes;
+  private readonly attempts: AttemptLimiter;
+  private readonly limits: Record<'signIn' | 'reset', { address: Limit; account: Limit }>;
 
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
     private readonly mailer: Mailer,
+    private readonly log: AuthLog = console,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
@@ -58,30 +66,32 @@ export class AuthStore {
         display_name TEXT,
         created_at INTEGER NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_users (uid),
-        created_at INTEGER NOT NULL,
-        signed_in_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-      CREATE TABLE IF NOT EXISTS auth_reset_codes (
-        code_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_users (uid),
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_reset_codes_by_uid ON auth_reset_codes (uid);
     `);
-    const windowMs = config.signInWindowSeconds * 1000;
-    this.failuresByAddress = new AttemptLimiter(config.signInAttemptLimit, windowMs);
-    this.failuresByAccount = new AttemptLimiter(config.signInAttemptLimit, windowMs);
+    this.sessions = new Sessions(db, config.sessionIdleDays * 24 * HOUR_MS);
+    this.resetCodes = new ActionCodes(db, 'auth_reset_codes', RESET_LINK_LIFETIME_MS);
+    this.verifyCodes = new ActionCodes(db, 'auth_email_codes', VERIFY_LINK_LIFETIME_MS);
+    const signInWindowMs = config.signInWindowSeconds * 1000;
+    const resetWindowMs = config.resetWindowSeconds * 1000;
+    this.limits = {
+      signIn: {
+        address: { max: config.signInAddressLimit, windowMs: signInWindowMs },
+        account: { max: config.signInAttemptLimit, windowMs: signInWindowMs },
+      },
+      reset: {
+        address: { max: config.resetAddressLimit, windowMs: resetWindowMs },
+        account: { max: config.resetRequestLimit, windowMs: resetWindowMs },
+      },
+    };
+    this.attempts = new AttemptLimiter(db, Math.max(signInWindowMs, resetWindowMs));
   }
 
   /** Creates an account without a session, for the command line. */
-  createUser(email: string, password: string): { uid: string } {
+  async createUser(email: string, password: string): Promise<{ uid: string }> {
     const checked = checkEmail(email);
-    const hash = hashPasswordSync(checkNewPassword(password));
-    return { uid: this.insertUser(checked.address, checked.key, hash) };
+    const hash = await hashPassword(checkNewPassword(password));
+    const uid = this.insertUser(checked.address, checked.key, hash);
+    await this.sendVerification(uid);
+    return { uid };
   }
 
   async register(email: string | undefined, password: string | undefined): Promise<SignedIn> {
@@ -89,6 +99,7 @@ export class AuthStore {
     const newPassword = checkNewPassword(password);
     if (this.userRowByEmail(checked.key)) throw authError('auth/email-already-in-use');
     const uid = this.insertUser(checked.address, checked.key, await hashPassword(newPassword));
+    await this.sendVerification(uid);
     return this.openSession(uid);
   }
 
@@ -99,25 +110,14 @@ export class AuthStore {
   ): Promise<SignedIn> {
     const checked = checkEmail(email);
     const given = checkPasswordGiven(password);
-    const addressKey = `address:${clientAddress}`;
-    const accountKey = `account:${checked.key}`;
-    // Checked before the account is looked up, so the refusal is the same for unknown emails.
-    if (
-      this.failuresByAddress.isBlocked(addressKey) ||
-      this.failuresByAccount.isBlocked(accountKey)
-    ) {
-      throw authError('auth/too-many-requests');
-    }
     // Counted as failed until proven otherwise, so parallel guesses cannot slip past the limit
-    // while their hashes are being computed.
-    const attemptedAt = Date.now();
-    this.failuresByAddress.recordFailure(addressKey, attemptedAt);
-    this.failuresByAccount.recordFailure(accountKey, attemptedAt);
+    // while their hashes are being computed; counted before the account is looked up, so the
+    // refusal is the same for unknown emails.
+    const counted = this.countAttempt('sign-in', clientAddress, checked.key, 'sign-in attempts');
     const row = this.userRowByEmail(checked.key);
     if (!row) throw authError('auth/user-not-found');
     if (!(await verifyPassword(given, row.password_hash))) throw authError('auth/wrong-password');
-    this.failuresByAddress.withdraw(addressKey, attemptedAt);
-    this.failuresByAccount.withdraw(accountKey, attemptedAt);
+    this.attempts.withdraw(counted);
     return this.openSession(row.uid);
   }
 
@@ -126,17 +126,13 @@ export class AuthStore {
     return session && { uid: session.uid };
   }
 
+  /** The token's session, counting this as a use of it. */
   session(token: string): Session | null {
-    const hash = tokenHash(token);
-    if (!hash) return null;
-    const row = this.db
-      .prepare('SELECT uid, signed_in_at FROM auth_sessions WHERE token_hash = ?')
-      .get(hash) as { uid: string; signed_in_at: number } | undefined;
-    return row ? { uid: row.uid, tokenHash: hash, signedInAt: row.signed_in_at } : null;
+    return this.sessions.use(token);
   }
 
   signOut(session: Session): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(session.tokenHash);
+    this.sessions.end(session);
     this.sessionsRevoked(session.uid);
   }
 
@@ -148,10 +144,7 @@ export class AuthStore {
   }
 
   user(uid: string): AccountUser {
-    const row = this.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(uid) as
-      UserRow | undefined;
-    if (!row) throw authError('auth/user-not-found');
-    return toAccountUser(row);
+    return toAccountUser(this.userRow(uid));
   }
 
   findUserByEmail(email: string): { uid: string; email: string } | null {
@@ -164,43 +157,46 @@ export class AuthStore {
     return this.user(uid);
   }
 
-  /** A changed address has not been verified yet. */
-  updateEmail(uid: string, email: string | undefined): AccountUser {
+  /**
+   * A changed address has not been verified yet: a verification mail goes to it. Links mailed to
+   * the old address, reset and verification alike, no longer work.
+   */
+  async updateEmail(uid: string, email: string | undefined): Promise<AccountUser> {
     const checked = checkEmail(email);
     const owner = this.userRowByEmail(checked.key);
     if (owner && owner.uid !== uid) throw authError('auth/email-already-in-use');
-    this.db
-      .prepare('UPDATE auth_users SET email = ?, email_key = ?, email_verified = 0 WHERE uid = ?')
-      .run(checked.address, checked.key, uid);
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE auth_users SET email = ?, email_key = ?, email_verified = 0 WHERE uid = ?')
+        .run(checked.address, checked.key, uid);
+      this.resetCodes.endAllOf(uid);
+      this.verifyCodes.endAllOf(uid);
+    })();
+    await this.sendVerification(uid);
     return this.user(uid);
   }
 
-  /** Every other session of the user ends; the one that made the change stays signed in. */
+  /** Every other session of the user ends, and every reset link; the one that made the change stays signed in. */
   async updatePassword(session: Session, password: string | undefined): Promise<AccountUser> {
     const hash = await hashPassword(checkNewPassword(password));
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?')
         .run(hash, session.uid);
-      this.db
-        .prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash != ?')
-        .run(session.uid, session.tokenHash);
+      this.resetCodes.endAllOf(session.uid);
+      this.sessions.endOthersOf(session);
     })();
     this.sessionsRevoked(session.uid);
     return this.user(session.uid);
   }
 
-  async sendPasswordReset(email: string | undefined): Promise<void> {
+  /** Limited per client address and per email asked for, whether or not an account has it. */
+  async sendPasswordReset(email: string | undefined, clientAddress: string): Promise<void> {
     const checked = checkEmail(email);
+    this.countAttempt('reset', clientAddress, checked.key, 'password-reset requests');
     const row = this.userRowByEmail(checked.key);
     if (!row) throw authError('auth/user-not-found');
-    const code = newSecretToken();
-    const now = Date.now();
-    this.db.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO auth_reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(code), row.uid, now + RESET_LINK_LIFETIME_MS);
-    const link = `${this.config.publicUrl}/reset-password?token=${code}`;
+    const link = `${this.config.publicUrl}/reset-password?token=${this.resetCodes.issue(row.uid)}`;
     await this.mailer.send({
       to: row.email,
       subject: 'Reset your Agrolyn password',
@@ -216,20 +212,29 @@ export class AuthStore {
     code: string | undefined,
     password: string | undefined,
   ): Promise<void> {
-    const hash = code === undefined ? null : tokenHash(code);
-    const uid = hash && this.uidForResetCode(hash);
-    if (!hash || !uid) throw authError('auth/invalid-action-code');
+    const uid = this.resetCodes.uidOf(code);
+    if (!uid) throw authError('auth/invalid-action-code');
     const passwordHash = await hashPassword(checkNewPassword(password));
     this.db.transaction(() => {
       // Checked again: the same link may have been confirmed while the hash was computed.
-      if (this.uidForResetCode(hash) !== uid) throw authError('auth/invalid-action-code');
+      if (this.resetCodes.uidOf(code) !== uid) throw authError('auth/invalid-action-code');
       this.db
         .prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?')
         .run(passwordHash, uid);
-      this.db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      this.resetCodes.endAllOf(uid);
+      this.sessions.endAllOf(uid);
     })();
     this.sessionsRevoked(uid);
+  }
+
+  /** Marks the address verified; a code mailed before the address last changed no longer exists. */
+  confirmEmail(code: string | undefined): void {
+    const uid = this.verifyCodes.uidOf(code);
+    if (!uid) throw authError('auth/invalid-action-code');
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(uid);
+      this.verifyCodes.endAllOf(uid);
+    })();
   }
 
   /**
@@ -250,11 +255,48 @@ export class AuthStore {
    */
   deleteUser(uid: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?').run(uid);
+      this.sessions.endAllOf(uid);
+      this.resetCodes.endAllOf(uid);
+      this.verifyCodes.endAllOf(uid);
       this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
       for (const listener of this.deletionListeners) listener(uid);
     })();
+  }
+
+  private countAttempt(
+    kind: 'sign-in' | 'reset',
+    clientAddress: string,
+    accountKey: string,
+    what: string,
+  ): (number | bigint)[] {
+    const limits = this.limits[kind === 'sign-in' ? 'signIn' : 'reset'];
+    const counted = this.attempts.attempt([
+      [`${kind}:address:${clientAddress}`, limits.address],
+      [`${kind}:account:${accountKey}`, limits.account],
+    ]);
+    if (!counted) throw authError('auth/too-many-requests', `Too many ${what}. Try again later.`);
+    return counted;
+  }
+
+  /**
+   * A failed mail leaves the account as it is: the log says why, and the next change of address
+   * sends another.
+   */
+  private async sendVerification(uid: string): Promise<void> {
+    const row = this.userRow(uid);
+    const link = `${this.config.publicUrl}/verify-email?token=${this.verifyCodes.issue(uid)}`;
+    try {
+      await this.mailer.send({
+        to: row.email,
+        subject: 'Confirm your Agrolyn email address',
+        text:
+          `Open this link to confirm that ${row.email} is the address of your Agrolyn account. ` +
+          `It works within seven days:\n${link}\n\n` +
+          'If you did not create an Agrolyn account or change its address, ignore this mail.',
+      });
+    } catch (error) {
+      this.log.error({ err: error }, 'verification mail failed');
+    }
   }
 
   private sessionsRevoked(uid: string): void {
@@ -278,26 +320,19 @@ export class AuthStore {
   }
 
   private openSession(uid: string): SignedIn {
-    const token = newSecretToken();
-    const now = Date.now();
-    this.db
-      .prepare(
-        'INSERT INTO auth_sessions (token_hash, uid, created_at, signed_in_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash(token), uid, now, now);
-    return { token, user: this.user(uid) };
+    return { token: this.sessions.open(uid), user: this.user(uid) };
+  }
+
+  private userRow(uid: string): UserRow {
+    const row = this.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(uid) as
+      UserRow | undefined;
+    if (!row) throw authError('auth/user-not-found');
+    return row;
   }
 
   private userRowByEmail(key: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM auth_users WHERE email_key = ?').get(key) as
       UserRow | undefined;
-  }
-
-  private uidForResetCode(hash: string): string | null {
-    const row = this.db
-      .prepare('SELECT uid FROM auth_reset_codes WHERE code_hash = ? AND expires_at > ?')
-      .get(hash, Date.now()) as { uid: string } | undefined;
-    return row?.uid ?? null;
   }
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Stored as "scrypt:N:r:p:salt:hash" so the cost can be raised later without breaking old hashes.
 const COST = { N: 16384, r: 8, p: 1 };
@@ -22,12 +22,6 @@ function encode(salt: Buffer, key: Buffer): string {
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   return encode(salt, await scryptAsync(password, salt, COST));
-}
-
-/** For the command line, where nothing else waits on the event loop. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(SALT_BYTES);
-  return encode(salt, scryptSync(password, salt, KEY_LENGTH, COST));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

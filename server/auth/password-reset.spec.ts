@@ -1,22 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPage } from '../test-support/browser-page.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
-
-// jsdom ships without type declarations; this is the part of it these tests use.
-interface BrowserWindow extends Window {
-  fetch: typeof fetch;
-}
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
-  JSDOM: {
-    fromURL(
-      url: string,
-      options: { runScripts: 'dangerously'; beforeParse(window: BrowserWindow): void },
-    ): Promise<{ window: BrowserWindow }>;
-  };
-};
 
 let server: TestServer;
 
@@ -62,15 +49,9 @@ async function requestResetLink(): Promise<URL> {
 
 /** Opens the reset page as a browser would and submits it. */
 async function submitResetPage(link: URL, password: string, repeat = password): Promise<string> {
-  const dom = await JSDOM.fromURL(link.href, {
-    runScripts: 'dangerously',
-    beforeParse(window) {
-      window.fetch = ((input: string, init?: RequestInit) =>
-        fetch(new URL(input, window.location.href), init)) as typeof fetch;
-    },
-  });
+  const page = await openPage(link.href);
   try {
-    const document = dom.window.document;
+    const document = page.document;
     const status = document.getElementById('status')!;
     (document.getElementById('password') as HTMLInputElement).value = password;
     (document.getElementById('repeat') as HTMLInputElement).value = repeat;
@@ -78,9 +59,54 @@ async function submitResetPage(link: URL, password: string, repeat = password): 
     await vi.waitFor(() => expect(status.textContent).not.toBe(''), { timeout: 5000 });
     return status.textContent!;
   } finally {
-    dom.window.close();
+    page.close();
   }
 }
+
+function resetFrom(from: string, email: string) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/auth/password-reset',
+    remoteAddress: from,
+    payload: { email },
+  });
+}
+
+describe('password reset requests', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startTestServer({ resetRequestLimit: 3, resetAddressLimit: 5 });
+    await registerOwner();
+  });
+
+  const mailsSent = () => fs.readdirSync(path.join(server.config.dataDir, 'outbox')).length;
+
+  it('are limited per email address, from any client, without saying whether it has an account', async () => {
+    const answers: Record<string, { status: number; body: unknown }> = {};
+    for (const email of ['owner@farm.test', 'ghost@farm.test']) {
+      for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) await resetFrom(from, email);
+      const fourth = await resetFrom('10.0.0.4', email.toUpperCase());
+      answers[email] = { status: fourth.statusCode, body: fourth.json() };
+    }
+
+    expect(answers['owner@farm.test']).toEqual(answers['ghost@farm.test']);
+    expect(answers['owner@farm.test']).toMatchObject({
+      status: 429,
+      body: { error: { code: 'auth/too-many-requests' } },
+    });
+    // The verification mail of the registration, then three reset mails.
+    expect(mailsSent()).toBe(4);
+  });
+
+  it('are limited per client address across accounts', async () => {
+    for (const email of ['a@farm.test', 'b@farm.test', 'c@farm.test', 'd@farm.test', 'e@farm.test'])
+      await resetFrom('10.0.0.1', email);
+
+    const blocked = await resetFrom('10.0.0.1', 'owner@farm.test');
+    expect(blocked.statusCode).toBe(429);
+    expect((await resetFrom('10.0.0.2', 'owner@farm.test')).statusCode).toBe(204);
+  });
+});
 
 describe('password reset', () => {
   it('sets a new password through the mailed link, once', async () => {
@@ -137,6 +163,30 @@ describe('password reset', () => {
       password: 'other password',
     });
     expect(stale.body.error.code).toBe('auth/invalid-action-code');
+  });
+
+  it.each([
+    [
+      'the email changes',
+      (token: string) => post('/api/auth/email', { email: 'new@farm.test' }, token),
+    ],
+    [
+      'the password changes',
+      (token: string) => post('/api/auth/password', { password: 'changed password' }, token),
+    ],
+  ])('ends every outstanding link when %s', async (_case, change) => {
+    const session = await registerOwner();
+    const links = [await requestResetLink(), await requestResetLink()];
+
+    expect((await change(session)).status).toBe(200);
+
+    for (const link of links) {
+      const late = await post('/api/auth/password-reset/confirm', {
+        token: link.searchParams.get('token'),
+        password: 'attacker password',
+      });
+      expect(late.body.error.code).toBe('auth/invalid-action-code');
+    }
   });
 
   it('refuses a link older than one hour', async () => {

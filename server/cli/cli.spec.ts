@@ -45,14 +45,17 @@ function cli(
 }
 
 /** Makes the account in this process: quicker than a second command per test. */
-function createAccount(email: string): void {
+async function createAccount(email: string): Promise<void> {
   const config = loadConfig({ AGROLYN_DATA_DIR: path.join(temp.dir, 'data') });
   const db = openDatabase(config.dataDir);
-  new AuthStore(db, config, createMailer(config, { info: () => undefined })).createUser(
-    email,
-    'secret-password',
-  );
-  db.close();
+  try {
+    await new AuthStore(db, config, createMailer(config, { info: () => undefined })).createUser(
+      email,
+      'secret-password',
+    );
+  } finally {
+    db.close();
+  }
 }
 
 function file(name: string, content: string | Buffer): string {
@@ -76,6 +79,7 @@ describe('help', () => {
       const sample =
         field === 'port' ||
         field.endsWith('Seconds') ||
+        field.endsWith('Days') ||
         field.endsWith('Limit') ||
         field.endsWith('Bytes')
           ? '4321'
@@ -208,7 +212,7 @@ describe('import-legacy', () => {
       /tree path/,
     ],
   ])('refuses %s and changes nothing', async (_case, args, message) => {
-    createAccount('legacy@example.com');
+    await createAccount('legacy@example.com');
     const { code, stderr } = await cli(['import-legacy', ...args()]);
     expect(code).toBe(1);
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);

@@ -37,12 +37,37 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
   {
     variable: 'AGROLYN_SIGNIN_ATTEMPT_LIMIT',
     field: 'signInAttemptLimit',
-    meaning: 'failed sign-ins allowed per address and per account within the window',
+    meaning: 'failed sign-ins allowed per account within the window',
+  },
+  {
+    variable: 'AGROLYN_SIGNIN_ADDRESS_LIMIT',
+    field: 'signInAddressLimit',
+    meaning: 'failed sign-ins allowed per client address within the window',
   },
   {
     variable: 'AGROLYN_SIGNIN_WINDOW_SECONDS',
     field: 'signInWindowSeconds',
-    meaning: 'the window of that limit',
+    meaning: 'the window of the sign-in limits',
+  },
+  {
+    variable: 'AGROLYN_RESET_REQUEST_LIMIT',
+    field: 'resetRequestLimit',
+    meaning: 'password-reset requests allowed per email address within the window',
+  },
+  {
+    variable: 'AGROLYN_RESET_ADDRESS_LIMIT',
+    field: 'resetAddressLimit',
+    meaning: 'password-reset requests allowed per client address within the window',
+  },
+  {
+    variable: 'AGROLYN_RESET_WINDOW_SECONDS',
+    field: 'resetWindowSeconds',
+    meaning: 'the window of the password-reset limits',
+  },
+  {
+    variable: 'AGROLYN_SESSION_IDLE_DAYS',
+    field: 'sessionIdleDays',
+    meaning: 'a session unused for this many days ends',
   },
   {
     variable: 'AGROLYN_MAX_UPLOAD_BYTES',
@@ -50,11 +75,40 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'largest upload accepted',
   },
   {
+    variable: 'AGROLYN_REQUEST_TIMEOUT_SECONDS',
+    field: 'requestTimeoutSeconds',
+    meaning: 'longest time to receive a whole request, body included',
+  },
+  {
+    variable: 'AGROLYN_HEADERS_TIMEOUT_SECONDS',
+    field: 'headersTimeoutSeconds',
+    meaning: "longest time to receive a request's headers",
+  },
+  {
+    variable: 'AGROLYN_IDLE_TIMEOUT_SECONDS',
+    field: 'idleTimeoutSeconds',
+    meaning: 'a connection silent for this long is closed',
+  },
+  {
+    variable: 'AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS',
+    field: 'socketAuthTimeoutSeconds',
+    meaning: 'a WebSocket that has not signed in within this time is closed',
+  },
+  {
+    variable: 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS',
+    field: 'connectionsPerAddressLimit',
+    meaning: 'open connections allowed from one client address',
+  },
+  {
     variable: 'AGROLYN_SMTP_URL',
     field: 'smtpUrl',
     meaning: 'SMTP server (smtp://user:pass@host:port); empty puts mail into {data}/outbox',
   },
-  { variable: 'AGROLYN_MAIL_FROM', field: 'mailFrom', meaning: 'sender of password-reset mail' },
+  {
+    variable: 'AGROLYN_MAIL_FROM',
+    field: 'mailFrom',
+    meaning: 'sender of password-reset and verification mail',
+  },
   {
     variable: 'AGROLYN_LOG_LEVEL',
     field: 'logLevel',
