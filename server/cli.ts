@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { AuthStore } from './auth/auth-store.js';
 import { importLegacy } from './cli/import-legacy.js';
 import { helpText } from './cli/help.js';
+import { readPassword } from './cli/read-password.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { DocumentStore } from './documents/document-store.js';
@@ -48,9 +49,10 @@ async function run(argv: string[]): Promise<void> {
         args: rest,
         options: { email: { type: 'string' }, password: { type: 'string' } },
       });
-      required(values, ['email', 'password']);
+      required(values, ['email']);
+      const password = values.password ?? (await readPassword(process.stdin, process.stderr));
       const { uid } = await withDatabase(config, (db) =>
-        authStore(db, config).createUser(values.email!, values.password!),
+        authStore(db, config).createUser(values.email!, password),
       );
       process.stdout.write(`Created the account ${values.email} (uid ${uid})\n`);
       return;

@@ -249,6 +249,9 @@ describe('refusals', () => {
     ['apple.com', 'Apple sign-in is not available on this server.'],
     ['oidc.coop-login', 'oidc.coop-login sign-in is not available on this server.'],
     ['<script>', 'Federated sign-in is not available on this server.'],
+    ['constructor', 'constructor sign-in is not available on this server.'],
+    ['__proto__', '__proto__ sign-in is not available on this server.'],
+    ['hasOwnProperty', 'hasOwnProperty sign-in is not available on this server.'],
   ])('names the refused provider %s', async (providerId, message) => {
     const response = await call(server.app, 'POST', '/api/auth/sign-in/federated', {
       body: { providerId, accessToken: 'abc' },

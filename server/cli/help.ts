@@ -137,8 +137,11 @@ Usage: npm run backend -- <command> [options]
 
 Commands:
   serve                 Start the backend (the default when no command is given).
-  create-user --email E --password P
-                        Create an account, e.g. the first one.
+  create-user --email E [--password P]
+                        Create an account, e.g. the first one. Without --password, the
+                        password is asked for without echo, or read as the first line of
+                        standard input when that is not a terminal; --password shows it in
+                        the shell history and in npm's echo of the command.
   import-legacy --user EMAIL_OR_UID --tree FILE.json [--profile FILE.json] [--photos DIR]
                         Load a legacy account's export into an existing account:
                         --tree     the JSON object of the legacy tree under /userProfile/{uid};

@@ -94,7 +94,8 @@ function storePhotos(
   for (const file of files.filter((entry) => !entry.name.startsWith('.'))) {
     const extension = path.extname(file.name).slice(1);
     const machineId = path.basename(file.name, path.extname(file.name));
-    const contentType = IMAGE_TYPES[extension.toLowerCase()];
+    const type = extension.toLowerCase();
+    const contentType = Object.hasOwn(IMAGE_TYPES, type) ? IMAGE_TYPES[type] : undefined;
     const machine = Object.hasOwn(machines, machineId) ? machines[machineId] : undefined;
     if (!contentType) {
       report.push(`Skipped ${file.name}: not a known image type`);

@@ -12,7 +12,7 @@ export async function serve(config: ServerConfig): Promise<FastifyInstance> {
   const address = await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const url = config.host === 'localhost' ? `http://localhost:${port}` : address;
-  const createUser = 'npm run backend -- create-user --email you@example.com --password ...';
+  const createUser = 'npm run backend -- create-user --email you@example.com';
   const firstAccount = hasWebApp(config)
     ? [`To create the first account, open ${url}/register in a browser`, `  or run: ${createUser}`]
     : [
