@@ -36,8 +36,8 @@ export async function registerUser(
   return { email, password, token: body.token, uid: body.user.uid };
 }
 
-/** Reads the newest mail in the outbox sent to `to`, waiting for it to be written. */
-export async function newestMailTo(to: string): Promise<string> {
+/** Reads the newest mail in the outbox sent to `to` that links to `page`, waiting for it to be written. */
+export async function newestMailTo(to: string, page: string): Promise<string> {
   const outbox = path.join(dataDir(), 'outbox');
   let newest = '';
   await expect
@@ -45,10 +45,13 @@ export async function newestMailTo(to: string): Promise<string> {
       () => {
         const files = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : [];
         const mails = files.map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'));
-        newest = mails.filter((mail) => mail.includes(`\nTo: ${to}\n`)).at(-1) ?? '';
+        newest =
+          mails
+            .filter((mail) => mail.includes(`\nTo: ${to}\n`) && mail.includes(`/${page}?`))
+            .at(-1) ?? '';
         return newest;
       },
-      { message: `a mail to ${to} in the outbox` },
+      { message: `a mail to ${to} with a ${page} link in the outbox` },
     )
     .not.toBe('');
   return newest;

@@ -8,7 +8,7 @@ test('a forgotten password is reset through the mailed link', async ({ page, req
   });
   expect(requested.status()).toBe(204);
 
-  const link = linkIn(await newestMailTo(account.email));
+  const link = linkIn(await newestMailTo(account.email, 'reset-password'));
   expect(link).toContain('/reset-password?');
   await page.goto(link);
   await page.getByLabel('New password', { exact: true }).fill('new-secret-2');
@@ -32,7 +32,7 @@ test('a forgotten password is reset through the mailed link', async ({ page, req
 test('a used reset link is refused on the page', async ({ page, request }) => {
   const account = await registerUser(request, uniqueEmail('reset-twice'), 'old-secret-1');
   await request.post('/api/auth/password-reset', { data: { email: account.email } });
-  const link = linkIn(await newestMailTo(account.email));
+  const link = linkIn(await newestMailTo(account.email, 'reset-password'));
   const token = new URL(link).searchParams.get('token');
   const first = await request.post('/api/auth/password-reset/confirm', {
     data: { token, password: 'first-new-1' },

@@ -8,6 +8,7 @@ import { DocumentStore } from './documents/document-store.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRequestLog, newRequestId } from './http/request-log.js';
+import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
@@ -33,11 +34,13 @@ export async function buildApp(
     // WebSocket operation more than the write itself.
     logger: { level: config.logLevel, stream: options.logStream ?? process.stdout },
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
+    ...serverOptions(config),
     genReqId: newRequestId,
     requestIdHeader: false,
     // One line per request comes from installRequestLog instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  capConnectionsPerAddress(app.server, config.connectionsPerAddressLimit);
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
   try {
@@ -61,7 +64,7 @@ export async function buildApp(
 
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));
-    await app.register(socketRoutes({ documents, tree, auth }, connections));
+    await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));
     if (hasWebApp(config)) await app.register(webAppRoutes(config.webDir!));
     else if (config.webDir)
       app.log.warn({ webDir: config.webDir }, 'no built web app there; serving the backend alone');

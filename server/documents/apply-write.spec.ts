@@ -43,9 +43,13 @@ describe('merge set', () => {
     ['stamps the commit time', {}, { at: stamp, m: { at: stamp } }, { at: now, m: { at: now } }],
     ['creates a document from nothing', {}, { a: { b: 1 } }, { a: { b: 1 } }],
   ])('%s', (_case, stored, data, expected) => {
-    const before = structuredClone(stored);
-    expect(mergeFields(stored, data, now)).toEqual(expected);
-    expect(stored).toEqual(before);
+    const given = structuredClone(data);
+    const merged = mergeFields(stored, data, now);
+    expect(merged).toEqual(expected);
+    expect(data).toEqual(given);
+    // Later writes of the commit change the merged maps in place; the write's own stay apart.
+    merged['m'] = 'changed';
+    expect(data).toEqual(given);
   });
 
   it('keeps "__proto__" as an ordinary key', () => {
@@ -81,6 +85,33 @@ describe('field update', () => {
     ['applies fields in order', {}, { a: 1, 'a.b': 2 }, { a: { b: 2 } }],
   ])('%s', (_case, stored, fields, expected) => {
     expect(update(stored, fields)).toEqual(expected);
+  });
+
+  it('copies values in, so that a later field of the same update changes only the document', () => {
+    const value = { x: 1 };
+    const updated = updateFields(
+      {},
+      [
+        { path: ['a'], value },
+        { path: ['b'], value },
+        { path: ['a', 'y'], value: 2 },
+      ],
+      now,
+    );
+    expect(updated).toEqual({ a: { x: 1, y: 2 }, b: { x: 1 } });
+    expect(value).toEqual({ x: 1 });
+  });
+
+  it('applies 20,000 fields of one update, each in its place', () => {
+    const fields = Array.from({ length: 20_000 }, (_, i) => ({
+      path: [`group${i % 100}`, `field${i}`],
+      value: i,
+    }));
+    const updated = updateFields({ kept: true }, fields, now);
+    expect(Object.keys(updated)).toHaveLength(101);
+    expect(Object.keys(updated['group7'] as JsonMap)).toHaveLength(200);
+    expect((updated['group99'] as JsonMap)['field19999']).toBe(19_999);
+    expect(updated['kept']).toBe(true);
   });
 
   it('takes a segment list for names that hold a dot', () => {

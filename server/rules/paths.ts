@@ -1,4 +1,4 @@
-import { MAX_PATH_SEGMENTS, MAX_SEGMENT_BYTES } from './limits.js';
+import { MAX_NESTING_DEPTH, MAX_PATH_SEGMENTS, MAX_SEGMENT_BYTES } from './limits.js';
 import { invalidArgument } from './op-error.js';
 
 /** A validated document path: an even number of segments (`users/u1/machines/m1`). */
@@ -93,9 +93,24 @@ export function childTreePath(base: TreePath, relative: readonly string[]): Tree
 /** A dotted field path of an update (`migration.1-images`). */
 export function parseFieldPath(dotted: string): string[] {
   if (dotted === '') throw invalidArgument('A field path must not be empty');
-  const segments = dotted.split('.');
+  const shown = dotted.length > 100 ? `${dotted.slice(0, 100)}...` : dotted;
+  return checkFieldPath(dotted.split('.'), `The field path "${shown}"`);
+}
+
+/**
+ * A field path, dotted or given as a list of names: no deeper than a stored value may nest, so
+ * a path of any length is refused before anything is applied, and no name longer than a path
+ * segment may be.
+ */
+export function checkFieldPath(segments: string[], what: string): string[] {
+  if (segments.length > MAX_NESTING_DEPTH) {
+    throw invalidArgument(`${what} has more than ${MAX_NESTING_DEPTH} segments`);
+  }
   for (const segment of segments) {
-    if (segment === '') throw invalidArgument(`The field path "${dotted}" has an empty segment`);
+    if (segment === '') throw invalidArgument(`${what} has an empty segment`);
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
+      throw invalidArgument(`${what} has a segment longer than ${MAX_SEGMENT_BYTES} bytes`);
+    }
   }
   return segments;
 }

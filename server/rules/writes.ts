@@ -1,6 +1,6 @@
-import { MAX_SEGMENT_BYTES, MAX_WRITES_PER_COMMIT } from './limits.js';
+import { MAX_WRITES_PER_COMMIT } from './limits.js';
 import { invalidArgument } from './op-error.js';
-import { parseDocumentPath, parseFieldPath, type DocumentPath } from './paths.js';
+import { checkFieldPath, parseDocumentPath, parseFieldPath, type DocumentPath } from './paths.js';
 import { checkValue, isMap, type Json, type JsonMap } from './values.js';
 
 export interface FieldWrite {
@@ -93,16 +93,11 @@ function segmentList(pair: unknown, what: string): string[] {
   const valid =
     Array.isArray(segments) &&
     segments.length > 0 &&
-    segments.every(
-      (segment) =>
-        typeof segment === 'string' &&
-        segment !== '' &&
-        Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES,
-    );
+    segments.every((segment) => typeof segment === 'string');
   if (!valid) {
     throw invalidArgument(
       `${what}: each field must be a pair of a list of non-empty names and a value`,
     );
   }
-  return segments as string[];
+  return checkFieldPath(segments as string[], `${what}: a field path`);
 }

@@ -32,6 +32,7 @@ function nested(depth: number): unknown {
 
 const own = () => `users/${uid}`;
 const commitOf = (writes: unknown) => ({ op: 'commit', writeId: `bad-${Math.random()}`, writes });
+const updateOf = (fields: unknown) => commitOf([{ type: 'update', path: own(), fields }]);
 
 /** Messages that cannot be read as a request: answered by an error event. */
 const unreadable: [string, string | Buffer, RegExp][] = [
@@ -131,6 +132,42 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     /at most 500 writes/,
   ],
   [
+    'a dotted field path of 100,000 segments',
+    () => updateOf({ [Array(100_000).fill('a').join('.')]: 1 }),
+    'invalid-argument',
+    /more than 20 segments/,
+  ],
+  [
+    'a listed field path of 100,000 segments',
+    () => updateOf([[Array(100_000).fill('a'), 1]]),
+    'invalid-argument',
+    /more than 20 segments/,
+  ],
+  [
+    'a dotted field path of 21 segments',
+    () => updateOf({ [Array(21).fill('a').join('.')]: 1 }),
+    'invalid-argument',
+    /more than 20 segments/,
+  ],
+  [
+    'a dotted field name of 1,501 bytes',
+    () => updateOf({ [`a.${'n'.repeat(1501)}`]: 1 }),
+    'invalid-argument',
+    /longer than 1500 bytes/,
+  ],
+  [
+    'a listed field name of 1,501 bytes',
+    () => updateOf([[['a', 'n'.repeat(1501)], 1]]),
+    'invalid-argument',
+    /longer than 1500 bytes/,
+  ],
+  [
+    'a listed field path with an empty name',
+    () => updateOf([[['a', ''], 1]]),
+    'invalid-argument',
+    /empty segment/,
+  ],
+  [
     'a malformed timestamp',
     () =>
       commitOf([
@@ -224,6 +261,39 @@ describe('bad input over the WebSocket', () => {
       ((await socket.request('list', { path: `users/${uid}/parts` })).result?.['docs'] as unknown[])
         .length,
     ).toBe(500);
+  });
+
+  it('accepts field paths of 20 segments of 1,500 bytes in both forms', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(1500, 'n'));
+    const answer = await socket.request('commit', {
+      writeId: 'deep-paths',
+      writes: [
+        { type: 'update', path: `users/${uid}/machines/deep`, fields: { [names.join('.')]: 1 } },
+        { type: 'update', path: `users/${uid}/machines/deep`, fields: [[names, 2]] },
+      ],
+    });
+    expect(answer.result).toEqual({ applied: true });
+  });
+
+  it('applies an update of 20,000 fields while answering another client correctly', async () => {
+    const other = await TestSocket.open(server.url, { token });
+    const fields = Object.fromEntries(
+      Array.from({ length: 20_000 }, (_, i) => [`parts.p${i}`, { n: i }]),
+    );
+    const path = `users/${uid}/machines/wide`;
+
+    const [big, meanwhile] = await Promise.all([
+      socket.request('commit', { writeId: 'wide', writes: [{ type: 'update', path, fields }] }),
+      other.request('get', { path: own() }),
+    ]);
+
+    expect(big.result).toEqual({ applied: true });
+    expect(meanwhile.result).toEqual({ exists: true, data: seed, version: expect.any(Number) });
+    const stored = (await other.request('get', { path })).result as { data: { parts: object } };
+    expect(Object.keys(stored.data.parts)).toHaveLength(20_000);
+    expect(stored.data.parts).toMatchObject({ p0: { n: 0 }, p19999: { n: 19_999 } });
+    await other.close();
+    await stillServing();
   });
 
   it('closes a connection whose message is over 12 MiB, and serves the next one', async () => {

@@ -1,5 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { SocketLimits } from '../http/server-limits.js';
 import { MAX_MESSAGE_BYTES } from '../rules/limits.js';
 import { Connection, type SocketDeps } from './connection.js';
 
@@ -34,9 +36,21 @@ export class ConnectionHub {
  * refused by a later hook, and close its socket after the refusal.
  */
 export async function installWebSocket(app: FastifyInstance): Promise<void> {
-  // A larger message is refused by closing the connection with 1009 (message too big).
   await app.register(websocket, {
+    // A larger message is refused by closing the connection with 1009 (message too big).
     options: { maxPayload: MAX_MESSAGE_BYTES },
+    // A protocol fault of the client (a message over the limit) is already being closed with its
+    // own code, and its remaining bytes are read and dropped until the client closes (or ws cuts
+    // it after 30 s). Cutting the socket at once would reset the connection while the client
+    // still sends, and the client would see 1006 instead.
+    errorHandler(error, socket, request) {
+      if ((error as { code?: unknown }).code?.toString().startsWith('WS_ERR_')) {
+        request.log.info({ err: error.message }, 'ws client fault');
+        return;
+      }
+      request.log.error({ err: error }, 'ws failed');
+      socket.terminate();
+    },
     // 1001 (going away) tells clients that the server stops, so they reconnect later.
     preClose(done) {
       for (const client of this.websocketServer.clients)
@@ -47,19 +61,72 @@ export async function installWebSocket(app: FastifyInstance): Promise<void> {
 }
 
 /** Documents and the legacy tree over one ordered WebSocket per client, at `/api/ws`. */
-export function socketRoutes(deps: SocketDeps, hub: ConnectionHub): FastifyPluginAsync {
+export function socketRoutes(
+  deps: SocketDeps,
+  hub: ConnectionHub,
+  limits: SocketLimits,
+): FastifyPluginAsync {
   return async (app) => {
+    const heartbeat = new Heartbeat(limits.pingEveryMs);
+    app.addHook('onClose', async () => heartbeat.stop());
+
     app.get('/api/ws', { websocket: true }, (socket, request) => {
       const log = app.log.child({ connection: request.id });
       const connection = new Connection(socket, request.raw.socket, deps, request.id, log);
       hub.add(connection);
+      heartbeat.watch(socket);
       log.info({ reqId: request.id }, 'ws connected');
-      socket.on('message', (data, isBinary) => connection.handleMessage(data, isBinary));
+      // A socket that never signs in can reach nothing; it only holds a connection.
+      let signInTimer: NodeJS.Timeout | undefined = setTimeout(
+        () => socket.close(1008, 'Not signed in in time'),
+        limits.authTimeoutMs,
+      );
+      socket.on('message', (data, isBinary) => {
+        connection.handleMessage(data, isBinary);
+        if (signInTimer && connection.userId !== null) {
+          clearTimeout(signInTimer);
+          signInTimer = undefined;
+        }
+      });
       socket.on('close', (code) => {
+        clearTimeout(signInTimer);
         connection.close();
         hub.remove(connection);
         log.info({ reqId: request.id, code }, 'ws closed');
       });
     });
   };
+}
+
+/** Pings every socket; one that has not answered since the last ping is gone, and is cut. */
+class Heartbeat {
+  private readonly answered = new WeakMap<WebSocket, boolean>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly timer: NodeJS.Timeout | undefined;
+
+  constructor(everyMs: number) {
+    if (everyMs > 0) this.timer = setInterval(() => this.beat(), everyMs).unref();
+  }
+
+  watch(socket: WebSocket): void {
+    this.sockets.add(socket);
+    this.answered.set(socket, true);
+    socket.on('pong', () => this.answered.set(socket, true));
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private beat(): void {
+    for (const socket of this.sockets) {
+      if (!this.answered.get(socket)) {
+        socket.terminate();
+        continue;
+      }
+      this.answered.set(socket, false);
+      socket.ping();
+    }
+  }
 }
