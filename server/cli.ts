@@ -4,7 +4,7 @@ import { importLegacy } from './cli/import-legacy.js';
 import { helpText } from './cli/help.js';
 import { readPassword } from './cli/read-password.js';
 import { loadConfig, type ServerConfig } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { backupDatabase, openDatabase, type Db } from './db/database.js';
 import { DocumentStore } from './documents/document-store.js';
 import { serve } from './http/listen.js';
 import { createMailer } from './mail/mailer.js';
@@ -91,7 +91,7 @@ async function run(argv: string[]): Promise<void> {
       const { positionals } = parseArgs({ args: rest, options: {}, allowPositionals: true });
       const [file] = positionals;
       if (!file || positionals.length > 1) throw new Error('backup needs exactly one FILE');
-      await withDatabase(config, (db) => db.backup(file));
+      await withDatabase(config, (db) => backupDatabase(db, file));
       process.stdout.write(`Database copied to ${file}\n`);
       return;
     }

@@ -286,6 +286,7 @@ describe('backup', () => {
     await writing;
     await socket.close();
     expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
 
     const copy = new Database(target, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');

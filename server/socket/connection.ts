@@ -60,6 +60,12 @@ interface Listening {
   readonly stop: () => void;
 }
 
+/**
+ * A connection in use keeps its session in use: its token is checked again (and so counted as
+ * used) at most this often, as a request comes in.
+ */
+const RECHECK_EVERY_MS = 60 * 60 * 1000;
+
 /** A client that reads nothing while changes pile up is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -72,6 +78,7 @@ const listOfChanges = perChange((changes: readonly DocumentChange[]) => document
  */
 export class Connection {
   private token: string | null = null;
+  private tokenCheckedAt = 0;
   private uid: string | null = null;
   private readonly listening = new Map<number, Listening>();
   private count = 0;
@@ -102,6 +109,7 @@ export class Connection {
 
   handleMessage(data: RawData, isBinary: boolean): void {
     const started = performance.now();
+    if (Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS) this.recheckSession();
     const reqId = `${this.name}.${++this.count}`;
     const logLine = (fields: object) =>
       this.log.info(
@@ -142,6 +150,7 @@ export class Connection {
    */
   recheckSession(): void {
     if (this.token === null) return;
+    this.tokenCheckedAt = Date.now();
     const uid = this.deps.auth.verifyToken(this.token)?.uid ?? null;
     if (uid === null) this.token = null;
     if (uid !== this.uid) this.becomes(uid);
@@ -175,6 +184,7 @@ export class Connection {
       throw invalidArgument('token must be a string or null');
     const uid = token === null ? null : (this.deps.auth.verifyToken(token)?.uid ?? null);
     this.token = uid === null ? null : token;
+    this.tokenCheckedAt = Date.now();
     this.becomes(uid);
     return JSON.stringify({ uid });
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
 import { TestSocket, type ServerEvent } from '../test-support/socket-client.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -275,6 +275,35 @@ describe('identity', () => {
     expect(answer.result).toEqual({ applied: true });
     expect(socket.received).not.toContainEqual(expect.objectContaining({ event: 'listen-error' }));
     await socket.close();
+  });
+
+  it('keeps the session of a connection in use, and ends it once unused for the idle lifetime', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      const { uid, token, socket } = await signedIn();
+      await socket.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
+      for (const days of [50, 100, 150]) {
+        vi.setSystemTime(start + days * day);
+        expect((await socket.request('get', { path: `users/${uid}` })).error, `day ${days}`).toBe(
+          undefined,
+        );
+      }
+      const user = await fetch(`${server.url}/api/auth/user`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(user.status).toBe(200);
+
+      vi.setSystemTime(start + 211 * day);
+      const ended = socket.nextEvent((event) => event.event === 'listen-error' && event.sub === 1);
+      const refused = await socket.request('get', { path: `users/${uid}` });
+      expect(refused.error?.code).toBe('permission-denied');
+      expect((await ended)['error']).toMatchObject({ code: 'permission-denied' });
+      await socket.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends the listeners of a deleted account and removes its documents and tree', async () => {
