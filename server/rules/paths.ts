@@ -108,7 +108,8 @@ export function checkFieldPath(segments: string[], what: string): string[] {
   }
   for (const segment of segments) {
     if (segment === '') throw invalidArgument(`${what} has an empty segment`);
-    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
+    // A UTF-16 unit takes at most 3 bytes: only a long name needs counting.
+    if (segment.length * 3 > MAX_SEGMENT_BYTES && Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
       throw invalidArgument(`${what} has a segment longer than ${MAX_SEGMENT_BYTES} bytes`);
     }
   }

@@ -41,7 +41,16 @@ export function isServerTimestampMarker(value: unknown): boolean {
 
 /** Sets an own key, also "__proto__", which plain assignment would turn into a prototype change. */
 export function setKey(map: JsonMap, key: string, value: Json): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    map[key] = value;
+  }
 }
 
 export function ownValue(map: JsonMap, key: string): Json | undefined {
@@ -55,10 +64,14 @@ export function timestampAt(millis: number): Timestamp {
 
 /** Depth of maps and lists: `{ a: 1 }` is 1, `{ a: [1] }` is 2; a timestamp counts as a scalar. */
 export function nestingDepth(value: unknown): number {
-  const children = Array.isArray(value) ? value : isPlainMap(value) ? Object.values(value) : null;
-  if (!children) return 0;
   let deepest = 0;
-  for (const child of children) deepest = Math.max(deepest, nestingDepth(child));
+  if (Array.isArray(value)) {
+    for (const child of value) deepest = Math.max(deepest, nestingDepth(child));
+  } else if (isPlainMap(value)) {
+    for (const key in value) deepest = Math.max(deepest, nestingDepth(value[key]));
+  } else {
+    return 0;
+  }
   return 1 + deepest;
 }
 
@@ -70,10 +83,9 @@ export function checkValue(value: unknown, mode: ValueMode, what = 'The value'):
 type WalkMode = ValueMode | 'list';
 
 function walk(value: unknown, mode: WalkMode, at: string[], depth: number, what: string): void {
-  const where = () => (at.length ? `${what} at "${at.join('.')}"` : what);
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalidArgument(`${where()} is not a finite number`);
+    if (!Number.isFinite(value)) throw invalidArgument(`${where(what, at)} is not a finite number`);
     return;
   }
   if (Array.isArray(value)) {
@@ -85,14 +97,14 @@ function walk(value: unknown, mode: WalkMode, at: string[], depth: number, what:
     });
     return;
   }
-  if (!isMap(value)) throw invalidArgument(`${where()} is not JSON data`);
-  if ('$op' in value) return checkMarker(value, mode, where());
-  if ('$type' in value) return checkTimestamp(value, where());
+  if (!isMap(value)) throw invalidArgument(`${where(what, at)} is not JSON data`);
+  if ('$op' in value) return checkMarker(value, mode, where(what, at));
+  if ('$type' in value) return checkTimestamp(value, where(what, at));
   if (depth + 1 > MAX_NESTING_DEPTH) throw tooDeep(what);
   const below = mode === 'field' ? 'complete' : mode;
   for (const [key, child] of Object.entries(value)) {
     at.push(key);
-    checkKey(key, mode, where);
+    checkKey(key, mode, what, at);
     walk(child, below, at, depth + 1, what);
     at.pop();
   }
@@ -131,11 +143,16 @@ function checkTimestamp(value: JsonMap, where: string): void {
   }
 }
 
-function checkKey(key: string, mode: WalkMode, where: () => string): void {
-  if (key === '') throw invalidArgument(`${where()} is an empty key`);
+function checkKey(key: string, mode: WalkMode, what: string, at: string[]): void {
+  if (key === '') throw invalidArgument(`${where(what, at)} is an empty key`);
   if (mode === 'tree' && (key.includes('/') || key === '.' || key === '..')) {
-    throw invalidArgument(`${where()} is a key that cannot be part of a tree path`);
+    throw invalidArgument(`${where(what, at)} is a key that cannot be part of a tree path`);
   }
+}
+
+/** Where in the value a refusal is; made only for the message of a refusal. */
+function where(what: string, at: readonly string[]): string {
+  return at.length ? `${what} at "${at.join('.')}"` : what;
 }
 
 function tooDeep(what: string): Error {

@@ -74,18 +74,25 @@ function parseWrite(raw: unknown, what: string): Write {
 }
 
 function parseFields(raw: unknown, what: string): FieldWrite[] {
-  const pairs: [string[], unknown][] | null = Array.isArray(raw)
-    ? raw.map((pair: unknown) => [segmentList(pair, what), (pair as unknown[])[1]])
-    : isMap(raw)
-      ? Object.entries(raw).map(([dotted, value]) => [parseFieldPath(dotted), value])
-      : null;
-  if (!pairs)
+  let fields: FieldWrite[];
+  if (Array.isArray(raw)) {
+    fields = raw.map((pair: unknown) => {
+      const path = segmentList(pair, what);
+      const value = (pair as unknown[])[1];
+      checkValue(value, 'field', `${what}: the field "${path.join('.')}"`);
+      return { path, value: value as Json };
+    });
+  } else if (isMap(raw)) {
+    fields = Object.entries(raw).map(([dotted, value]) => {
+      const path = parseFieldPath(dotted);
+      checkValue(value, 'field', `${what}: the field "${dotted}"`);
+      return { path, value: value as Json };
+    });
+  } else {
     throw invalidArgument(`${what}: fields must be a map of field paths or a list of pairs`);
-  if (pairs.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
-  return pairs.map(([path, value]) => {
-    checkValue(value, 'field', `${what}: the field "${path.join('.')}"`);
-    return { path, value: value as Json };
-  });
+  }
+  if (fields.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
+  return fields;
 }
 
 function segmentList(pair: unknown, what: string): string[] {
