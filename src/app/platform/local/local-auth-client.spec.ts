@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../auth-client';
 import { FetchFunction } from './http-json';
 import { MemoryStorage } from './key-value-storage';
@@ -84,6 +84,50 @@ describe('LocalAuthClient restoring the saved session', () => {
     answer(json(200, { user }));
     await firstValueFrom(client.authState$);
     expect(states).toEqual([user]);
+  });
+});
+
+describe('LocalAuthClient coming back to the foreground', () => {
+  function comeBack(): void {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('reads the user again, so an address verified meanwhile shows as verified', async () => {
+    const answers = [user, { ...user, emailVerified: true }];
+    const asked: string[] = [];
+    const { client } = await clientWith({ token: 't1', user }, async (input) => {
+      asked.push(String(input));
+      return json(200, { user: answers.shift() ?? user });
+    });
+    await firstValueFrom(client.authState$);
+    const states: (AuthUser | null)[] = [];
+    client.authState$.subscribe((state) => states.push(state));
+
+    comeBack();
+
+    await vi.waitFor(() => expect(client.currentUser?.emailVerified).toBe(true));
+    expect(states.map((state) => state?.emailVerified)).toEqual([false, true]);
+    expect(asked).toEqual([
+      'http://backend.test/api/auth/user',
+      'http://backend.test/api/auth/user',
+    ]);
+  });
+
+  it('keeps the user as held when the server is out of reach', async () => {
+    let reachable = true;
+    const { client } = await clientWith({ token: 't1', user }, async () => {
+      if (!reachable) throw new TypeError('Failed to fetch');
+      return json(200, { user });
+    });
+    await firstValueFrom(client.authState$);
+    reachable = false;
+
+    comeBack();
+    await new Promise((resolve) => setTimeout(resolve));
+
+    expect(client.currentUser).toEqual(user);
+    expect(client.token).toBe('t1');
   });
 });
 

@@ -54,6 +54,11 @@ export class LocalAuthClient implements AuthClient {
   constructor(private readonly options: LocalAuthClientOptions) {
     this.baseUrl = options.backendUrl.replace(/\/+$/, '');
     this.restored = this.restore();
+    // The address may have been verified in a browser, or the account changed on another
+    // device, while the app was in the background: the user is read again when it comes back.
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (globalThis.document.visibilityState === 'visible') void this.refreshUser();
+    });
   }
 
   get currentUser(): AuthUser | null {
@@ -140,6 +145,20 @@ export class LocalAuthClient implements AuthClient {
     // A storage that fails to save only costs the next start its restore; this run goes on.
     await this.keep(session).catch(() => undefined);
     this.state.next(this.currentUser);
+  }
+
+  /** Reads the signed-in user again; the state changes only if the user did. */
+  private async refreshUser(): Promise<void> {
+    await this.restored;
+    const token = this.token;
+    if (token === null) return;
+    try {
+      const { user } = await this.authorized<{ user: AuthUser }>('GET', '/api/auth/user');
+      const changed = JSON.stringify(user) !== JSON.stringify(this.currentUser);
+      if (changed && token === this.token) await this.adopt({ token, user });
+    } catch {
+      // Out of reach: the user stays as held, and is read again on the next return.
+    }
   }
 
   private async readSavedSession(): Promise<Session | null> {
