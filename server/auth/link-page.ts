@@ -19,6 +19,26 @@ const STYLE = `
   .done { color: #2b5f1a; font-weight: 600; }
 `;
 
+/**
+ * The script of a page with one form: `form`, `status`, `button`, the link's `code` and
+ * `show(text, isError)` are in scope of `body`.
+ */
+export function formScript(formId: string, body: string): string {
+  return `
+(() => {
+  const form = document.getElementById('${formId}');
+  const status = document.getElementById('status');
+  const button = form.querySelector('button');
+  const code = new URLSearchParams(location.search).get('token') || '';
+  const show = (text, isError) => {
+    status.textContent = text;
+    status.className = isError ? 'error' : 'done';
+  };
+${body}
+})();
+`;
+}
+
 function sourceHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
 }

@@ -1,20 +1,13 @@
-import { linkPage } from './link-page.js';
+import { formScript, linkPage } from './link-page.js';
 
-const SCRIPT = `
-(() => {
-  const form = document.getElementById('reset-form');
-  const status = document.getElementById('status');
-  const button = form.querySelector('button');
-  const code = new URLSearchParams(location.search).get('token') || '';
+const SCRIPT = formScript(
+  'reset-form',
+  `
   const messages = {
     'auth/invalid-action-code':
       'This link is invalid, has expired or has already been used. Ask for a new one in the app.',
     'auth/weak-password': 'The password must be at least 6 characters long.',
     'auth/missing-password': 'Enter a new password.',
-  };
-  const show = (text, isError) => {
-    status.textContent = text;
-    status.className = isError ? 'error' : 'done';
   };
   if (!code) {
     form.hidden = true;
@@ -48,8 +41,8 @@ const SCRIPT = `
       button.disabled = false;
     }
   });
-})();
-`;
+`,
+);
 
 const FORM = `<form id="reset-form" method="post">
 <label for="password">New password</label>

@@ -1,19 +1,12 @@
-import { linkPage } from './link-page.js';
+import { formScript, linkPage } from './link-page.js';
 
 // The address is confirmed by a tap rather than on opening, so a mail scanner that fetches
 // links does not confirm it for the reader.
-const SCRIPT = `
-(() => {
-  const form = document.getElementById('verify-form');
-  const status = document.getElementById('status');
-  const button = form.querySelector('button');
-  const code = new URLSearchParams(location.search).get('token') || '';
+const SCRIPT = formScript(
+  'verify-form',
+  `
   const invalid =
     'This link is invalid, has expired or has already been used. Change the address in the app to get a new one.';
-  const show = (text, isError) => {
-    status.textContent = text;
-    status.className = isError ? 'error' : 'done';
-  };
   if (!code) {
     form.hidden = true;
     show(invalid, true);
@@ -41,8 +34,8 @@ const SCRIPT = `
       button.disabled = false;
     }
   });
-})();
-`;
+`,
+);
 
 const FORM = `<p>Confirm that this email address belongs to your Agrolyn account.</p>
 <form id="verify-form" method="post">
