@@ -24,14 +24,45 @@ export interface Precondition {
   readonly version: number;
 }
 
+/** Field values checked between two turns of the event loop by `parseWritesInSlices`. */
+const FIELDS_PER_SLICE = 1000;
+
+/** Checking pauses (yields) after each slice of fields; the answer is the checked writes. */
+type Checking<T> = Generator<void, T, void>;
+
 export function parseWrites(raw: unknown): Write[] {
+  const checking = checkWrites(raw);
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same check, giving the event loop a turn after each slice of fields, so that other
+ * connections are answered while a large update is checked.
+ */
+export async function parseWritesInSlices(raw: unknown): Promise<Write[]> {
+  const checking = checkWrites(raw);
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function* checkWrites(raw: unknown): Checking<Write[]> {
   if (!Array.isArray(raw)) throw invalidArgument('writes must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) {
     throw invalidArgument(
       `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, got ${raw.length}`,
     );
   }
-  return raw.map((write, index) => parseWrite(write, `Write ${index}`));
+  const slice = { fieldsLeft: FIELDS_PER_SLICE };
+  const writes: Write[] = [];
+  for (const [index, write] of raw.entries())
+    writes.push(yield* parseWrite(write, `Write ${index}`, slice));
+  return writes;
 }
 
 export function parsePreconditions(raw: unknown): Precondition[] {
@@ -50,7 +81,7 @@ export function parsePreconditions(raw: unknown): Precondition[] {
   });
 }
 
-function parseWrite(raw: unknown, what: string): Write {
+function* parseWrite(raw: unknown, what: string, slice: { fieldsLeft: number }): Checking<Write> {
   if (!isMap(raw)) throw invalidArgument(`${what} must be a map with a type and a path`);
   const path = parseDocumentPath(raw['path']);
   switch (raw['type']) {
@@ -65,7 +96,7 @@ function parseWrite(raw: unknown, what: string): Write {
       return { type: 'set', path, data, merge };
     }
     case 'update':
-      return { type: 'update', path, fields: parseFields(raw['fields'], what) };
+      return { type: 'update', path, fields: yield* parseFields(raw['fields'], what, slice) };
     case 'delete':
       return { type: 'delete', path };
     default:
@@ -73,25 +104,29 @@ function parseWrite(raw: unknown, what: string): Write {
   }
 }
 
-function parseFields(raw: unknown, what: string): FieldWrite[] {
-  let fields: FieldWrite[];
-  if (Array.isArray(raw)) {
-    fields = raw.map((pair: unknown) => {
-      const path = segmentList(pair, what);
-      const value = (pair as unknown[])[1];
-      checkValue(value, 'field', `${what}: the field "${path.join('.')}"`);
-      return { path, value: value as Json };
-    });
-  } else if (isMap(raw)) {
-    fields = Object.entries(raw).map(([dotted, value]) => {
-      const path = parseFieldPath(dotted);
-      checkValue(value, 'field', `${what}: the field "${dotted}"`);
-      return { path, value: value as Json };
-    });
-  } else {
+function* parseFields(
+  raw: unknown,
+  what: string,
+  slice: { fieldsLeft: number },
+): Checking<FieldWrite[]> {
+  const pairs: [string | null, unknown, unknown][] | null = Array.isArray(raw)
+    ? raw.map((pair: unknown) => [null, pair, (pair as unknown[] | null)?.[1]])
+    : isMap(raw)
+      ? Object.entries(raw).map(([dotted, value]) => [dotted, null, value])
+      : null;
+  if (!pairs)
     throw invalidArgument(`${what}: fields must be a map of field paths or a list of pairs`);
+  if (pairs.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
+  const fields: FieldWrite[] = [];
+  for (const [dotted, pair, value] of pairs) {
+    const path = dotted === null ? segmentList(pair, what) : parseFieldPath(dotted);
+    checkValue(value, 'field', `${what}: the field "${dotted ?? path.join('.')}"`);
+    fields.push({ path, value: value as Json });
+    if (--slice.fieldsLeft === 0) {
+      slice.fieldsLeft = FIELDS_PER_SLICE;
+      yield;
+    }
   }
-  if (fields.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
   return fields;
 }
 

@@ -296,6 +296,44 @@ describe('bad input over the WebSocket', () => {
     await stillServing();
   });
 
+  it("answers a large update before the same client's next request, which sees it", async () => {
+    const path = `users/${uid}/machines/ordered`;
+    const fields = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, i]));
+    const commit = socket.request('commit', {
+      writeId: 'ordered',
+      writes: [{ type: 'update', path, fields }],
+    });
+    const read = socket.request('get', { path });
+
+    const [committed, afterwards] = await Promise.all([commit, read]);
+    expect(committed.result).toEqual({ applied: true });
+    expect(Object.keys(afterwards.result!['data'] as object)).toHaveLength(20_000);
+    const order = socket.received.filter(
+      (m) => 'id' in m && [committed.id, afterwards.id].includes(m.id),
+    );
+    expect(order.map((m) => (m as { id: number }).id)).toEqual([committed.id, afterwards.id]);
+  });
+
+  it('refuses a large update whose last field is bad, and applies none of it', async () => {
+    const path = `users/${uid}/machines/refused`;
+    const fields: Record<string, unknown> = Object.fromEntries(
+      Array.from({ length: 20_000 }, (_, i) => [`f${i}`, i]),
+    );
+    fields['f19999'] = { $op: 'rename' };
+
+    const answer = await socket.request('commit', {
+      writeId: 'refused',
+      writes: [{ type: 'update', path, fields }],
+    });
+
+    expect(answer.error).toEqual({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/"f19999" is a malformed write marker/),
+    });
+    expect((await socket.request('get', { path })).result).toMatchObject({ exists: false });
+    await stillServing();
+  });
+
   it('closes a connection whose message is over 12 MiB, and serves the next one', async () => {
     const victim = await TestSocket.open(server.url, { token });
     const closed = new Promise<number>((resolve) =>

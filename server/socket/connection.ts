@@ -19,7 +19,12 @@ import {
   type DocumentPath,
 } from '../rules/paths.js';
 import { checkValue, isMap, type Json } from '../rules/values.js';
-import { parsePreconditions, parseWrites } from '../rules/writes.js';
+import {
+  parsePreconditions,
+  parseWrites,
+  parseWritesInSlices,
+  type Write,
+} from '../rules/writes.js';
 import type { TreeStore } from '../tree/tree-store.js';
 import {
   collectionChangesFrame,
@@ -33,7 +38,7 @@ import {
   perChange,
   resultFrame,
 } from './frames.js';
-import { loggedFields, readRequest, subOf, writeIdOf } from './requests.js';
+import { loggedFields, messageBytes, readRequest, subOf, writeIdOf } from './requests.js';
 
 export interface TokenVerifier {
   verifyToken(token: string): { uid: string } | null;
@@ -53,7 +58,7 @@ export interface SocketDeps {
 
 /** A result as JSON, or a result followed by an event (the first snapshot after `listen`). */
 type Outcome = string | { result: string; then: string };
-type Handler = (body: Record<string, unknown>) => Outcome;
+type Handler = (body: Record<string, unknown>, messageBytes: number) => Outcome | Promise<Outcome>;
 
 interface Listening {
   readonly path: DocumentPath | CollectionPath;
@@ -66,6 +71,9 @@ interface Listening {
  */
 const RECHECK_EVERY_MS = 60 * 60 * 1000;
 
+/** A commit in a message larger than this is checked in slices, letting other clients in between. */
+const CHECK_IN_SLICES_ABOVE_BYTES = 128 * 1024;
+
 /** A client that reads nothing while changes pile up is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -73,8 +81,10 @@ const stateOfChange = perChange((change: DocumentChange) => documentStateJson(ch
 const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
 
 /**
- * One client's WebSocket. The stores answer synchronously, so each message is handled to the
- * end, its answer and the snapshots it causes written out, before the next one is read.
+ * One client's WebSocket. Each message is handled to the end, its answer and the snapshots it
+ * causes written out, before the next one is taken. The stores answer synchronously; only the
+ * check of a large commit is spread over several turns of the event loop, and this client's
+ * later messages wait for it meanwhile, while other clients are served.
  */
 export class Connection {
   private token: string | null = null;
@@ -83,11 +93,14 @@ export class Connection {
   private readonly listening = new Map<number, Listening>();
   private count = 0;
   private corked = false;
+  /** Set while a message is handled over several turns; the messages that came meanwhile. */
+  private busy = false;
+  private readonly backlog: [RawData, boolean][] = [];
   private readonly handlers: Record<string, Handler> = {
     auth: (body) => this.auth(body),
     get: (body) => this.get(body),
     list: (body) => this.list(body),
-    commit: (body) => this.commit(body),
+    commit: (body, messageBytes) => this.commit(body, messageBytes),
     listen: (body) => this.listen(body),
     unlisten: (body) => this.unlisten(body),
     'tree.get': (body) => this.treeGet(body),
@@ -108,6 +121,21 @@ export class Connection {
   }
 
   handleMessage(data: RawData, isBinary: boolean): void {
+    if (this.busy) {
+      this.backlog.push([data, isBinary]);
+      return;
+    }
+    const handling = this.handleOne(data, isBinary);
+    if (!handling) return;
+    this.busy = true;
+    void handling.finally(() => {
+      this.busy = false;
+      while (!this.busy && this.backlog.length > 0) this.handleMessage(...this.backlog.shift()!);
+    });
+  }
+
+  /** A promise when the message is still being handled after this turn. */
+  private handleOne(data: RawData, isBinary: boolean): Promise<void> | undefined {
     const started = performance.now();
     if (Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS) this.recheckSession();
     const reqId = `${this.name}.${++this.count}`;
@@ -122,20 +150,30 @@ export class Connection {
     } catch (error) {
       const refusal = error as OpError;
       this.send(eventErrorFrame(refusal));
-      return logLine({ op: null, code: refusal.code });
+      logLine({ op: null, code: refusal.code });
+      return;
     }
+    const { id } = request;
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
-    try {
-      const outcome = this.run(request.op, request.body);
-      this.send(resultFrame(request.id, typeof outcome === 'string' ? outcome : outcome.result));
+    const answer = (outcome: Outcome) => {
+      this.send(resultFrame(id, typeof outcome === 'string' ? outcome : outcome.result));
       if (typeof outcome !== 'string') this.send(outcome.then);
       logLine(logged);
-    } catch (error) {
+    };
+    const refuse = (error: unknown) => {
       const refusal = error instanceof OpError ? error : this.internal(reqId, error);
-      this.send(errorFrame(request.id, refusal));
+      this.send(errorFrame(id, refusal));
       logLine({ ...logged, code: refusal.code });
+    };
+    try {
+      const outcome = this.run(request.op, request.body, messageBytes(data));
+      if (outcome instanceof Promise) return outcome.then(answer).catch(refuse);
+      answer(outcome);
+    } catch (error) {
+      refuse(error);
     }
+    return undefined;
   }
 
   /** The identity is gone (account deleted): end what it may no longer see. */
@@ -161,11 +199,15 @@ export class Connection {
     this.listening.clear();
   }
 
-  private run(op: unknown, body: Record<string, unknown>): Outcome {
+  private run(
+    op: unknown,
+    body: Record<string, unknown>,
+    messageBytes: number,
+  ): Outcome | Promise<Outcome> {
     if (typeof op !== 'string') throw invalidArgument('A request needs an op');
     const handler = Object.hasOwn(this.handlers, op) ? this.handlers[op] : undefined;
     if (!handler) throw new OpError('unimplemented', `Unknown op "${op.slice(0, 50)}"`);
-    return handler(body);
+    return handler(body, messageBytes);
   }
 
   private becomes(uid: string | null): void {
@@ -201,13 +243,18 @@ export class Connection {
     return `{"docs":${documentListJson(this.deps.documents.list(path))}}`;
   }
 
-  private commit(body: Record<string, unknown>): Outcome {
+  private commit(body: Record<string, unknown>, messageBytes: number): Outcome | Promise<Outcome> {
     const writeId = writeIdOf(body);
-    const writes = parseWrites(body['writes']);
     const preconditions = parsePreconditions(body['preconditions']);
-    const uid = this.signedIn();
-    for (const { path } of [...writes, ...preconditions]) requireDocumentAccess(uid, path);
-    return JSON.stringify(this.deps.documents.commit(uid, writeId, writes, preconditions));
+    const apply = (writes: Write[]) => {
+      // The identity as it is now: a session may have ended while a large commit was checked.
+      const uid = this.signedIn();
+      for (const { path } of [...writes, ...preconditions]) requireDocumentAccess(uid, path);
+      return JSON.stringify(this.deps.documents.commit(uid, writeId, writes, preconditions));
+    };
+    if (messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES) return apply(parseWrites(body['writes']));
+    this.signedIn();
+    return parseWritesInSlices(body['writes']).then(apply);
   }
 
   private listen(body: Record<string, unknown>): Outcome {

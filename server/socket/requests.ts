@@ -29,6 +29,11 @@ export function readRequest(data: RawData, isBinary: boolean): Request {
   return { id, op: message['op'], body: message };
 }
 
+export function messageBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
