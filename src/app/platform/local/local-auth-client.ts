@@ -57,7 +57,7 @@ export class LocalAuthClient implements AuthClient {
     // The address may have been verified in a browser, or the account changed on another
     // device, while the app was in the background: the user is read again when it comes back.
     globalThis.document?.addEventListener('visibilitychange', () => {
-      if (globalThis.document.visibilityState === 'visible') void this.refreshUser();
+      if (globalThis.document.visibilityState === 'visible') void this.checkSession();
     });
   }
 
@@ -121,7 +121,8 @@ export class LocalAuthClient implements AuthClient {
 
   /**
    * Asks the backend whether the session still holds, once the connection was refused access:
-   * that is how a session ended elsewhere first shows. Checks running at once share one request.
+   * that is how a session ended elsewhere first shows. The answer also brings the user as it is
+   * now (an address verified meanwhile). Checks running at once share one request.
    */
   checkSession(): Promise<void> {
     this.sessionCheck ??= this.restored
@@ -145,20 +146,6 @@ export class LocalAuthClient implements AuthClient {
     // A storage that fails to save only costs the next start its restore; this run goes on.
     await this.keep(session).catch(() => undefined);
     this.state.next(this.currentUser);
-  }
-
-  /** Reads the signed-in user again; the state changes only if the user did. */
-  private async refreshUser(): Promise<void> {
-    await this.restored;
-    const token = this.token;
-    if (token === null) return;
-    try {
-      const { user } = await this.authorized<{ user: AuthUser }>('GET', '/api/auth/user');
-      const changed = JSON.stringify(user) !== JSON.stringify(this.currentUser);
-      if (changed && token === this.token) await this.adopt({ token, user });
-    } catch {
-      // Out of reach: the user stays as held, and is read again on the next return.
-    }
   }
 
   private async readSavedSession(): Promise<Session | null> {
@@ -195,7 +182,9 @@ export class LocalAuthClient implements AuthClient {
     const token = this.token;
     if (token === null || this.deleting) return;
     try {
-      await this.call('GET', '/api/auth/user', token);
+      const { user } = await this.call<{ user: AuthUser }>('GET', '/api/auth/user', token);
+      const changed = JSON.stringify(user) !== JSON.stringify(this.currentUser);
+      if (changed && token === this.token) await this.adopt({ token, user });
     } catch (error) {
       // Out of reach proves nothing; only a refused token ends the session, if still this one.
       if (errorCode(error) === INVALID_TOKEN && token === this.token) await this.endSession();
