@@ -14,7 +14,9 @@ const endedElsewhere: [string, (request: APIRequestContext, account: Account) =>
       'a password reset',
       async (request, account) => {
         await request.post('/api/auth/password-reset', { data: { email: account.email } });
-        const token = new URL(linkIn(await newestMailTo(account.email))).searchParams.get('token');
+        const token = new URL(
+          linkIn(await newestMailTo(account.email, 'reset-password')),
+        ).searchParams.get('token');
         const reset = await request.post('/api/auth/password-reset/confirm', {
           data: { token, password: NEW_PASSWORD },
         });

@@ -308,10 +308,13 @@ describe('bad input over the WebSocket', () => {
     const [committed, afterwards] = await Promise.all([commit, read]);
     expect(committed.result).toEqual({ applied: true });
     expect(Object.keys(afterwards.result!['data'] as object)).toHaveLength(20_000);
-    const order = socket.received.filter(
-      (m) => 'id' in m && [committed.id, afterwards.id].includes(m.id),
+    const answered = socket.received.flatMap((message) =>
+      'id' in message && typeof message.id === 'number' ? [message.id] : [],
     );
-    expect(order.map((m) => (m as { id: number }).id)).toEqual([committed.id, afterwards.id]);
+    expect(answered.filter((id) => id === committed.id || id === afterwards.id)).toEqual([
+      committed.id,
+      afterwards.id,
+    ]);
   });
 
   it('refuses a large update whose last field is bad, and applies none of it', async () => {
