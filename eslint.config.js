@@ -53,6 +53,26 @@ export default defineConfig([
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
       ],
+      // The package index re-exports every component: one value import from it puts all of
+      // Ionic into the chunk that makes it. Its types carry no code.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import from the part's own entry point, such as '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+            {
+              name: '@ionic/angular/lazy',
+              message:
+                "Import from the part's own entry point, such as '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

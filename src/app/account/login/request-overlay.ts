@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * The "Please Wait..." overlay over a screen's request. It has gone by the time `run` settles,
