@@ -5,6 +5,8 @@ import { authRoutes } from './auth/auth-routes.js';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DocumentStore } from './documents/document-store.js';
+import { installApiNoStore } from './http/api-cache.js';
+import { builtAppAddresses, contentSecurityPolicy } from './http/content-security-policy.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRequestLog, newRequestId } from './http/request-log.js';
@@ -47,6 +49,7 @@ export async function buildApp(
     await installWebSocket(app);
     installErrorHandler(app);
     installRequestLog(app);
+    installApiNoStore(app);
     await installOriginCheck(app, config);
 
     const auth = new AuthStore(db, config, createMailer(config, app.log), app.log);
@@ -65,8 +68,10 @@ export async function buildApp(
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));
-    if (hasWebApp(config)) await app.register(webAppRoutes(config.webDir!));
-    else if (config.webDir)
+    if (hasWebApp(config)) {
+      const policy = contentSecurityPolicy(builtAppAddresses(config.publicUrl));
+      await app.register(webAppRoutes(config.webDir!, policy));
+    } else if (config.webDir)
       app.log.warn({ webDir: config.webDir }, 'no built web app there; serving the backend alone');
     await app.ready();
     return app;

@@ -7,5 +7,7 @@ export const NG_CLI = path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
 export const VITEST_CLI = path.join(ROOT, 'node_modules/vitest/vitest.mjs');
 export const PLAYWRIGHT_CLI = path.join(ROOT, 'node_modules/@playwright/test/cli.js');
 
-export const WEB_INDEX = path.join(ROOT, 'dist/agrolyn/browser/index.html');
+export const WEB_DIR = path.join(ROOT, 'dist/agrolyn/browser');
+export const WEB_INDEX = path.join(WEB_DIR, 'index.html');
+export const COMPRESS_WEB = path.join(ROOT, 'scripts/compress-web.mjs');
 export const SERVER_MAIN = path.join(ROOT, 'server/main.ts');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { NG_CLI, ROOT, WEB_INDEX } from './paths.mjs';
+import { COMPRESS_WEB, NG_CLI, ROOT, WEB_INDEX } from './paths.mjs';
 
 // Besides the sources, the build settings decide what lands in dist/.
 const BUILD_INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -27,16 +27,24 @@ export function staleReason() {
   return newestInput > built.mtimeMs ? 'the sources changed since the last build' : null;
 }
 
-/** Builds the web app when it is missing or older than its sources; throws when the build fails. */
+/**
+ * Builds the web app when it is missing or older than its sources, then makes sure its compressed
+ * copies are there (a plain `ng build` leaves none); throws when a step fails.
+ */
 export function ensureWebBuild(log = console.log) {
   const reason = staleReason();
   if (reason === null) {
     log('Web app is up to date (dist/agrolyn/browser).');
-    return;
+  } else {
+    log(`Building the web app: ${reason}.`);
+    run('ng build', [NG_CLI, 'build']);
   }
-  log(`Building the web app: ${reason}.`);
-  const result = spawnSync(process.execPath, [NG_CLI, 'build'], { cwd: ROOT, stdio: 'inherit' });
+  run('compressing the web app', [COMPRESS_WEB]);
+}
+
+function run(step, args) {
+  const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) {
-    throw new Error(`ng build failed (exit ${result.status ?? result.signal})`);
+    throw new Error(`${step} failed (exit ${result.status ?? result.signal})`);
   }
 }

@@ -1,18 +1,37 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressWebBuild } from '../../scripts/lib/compress-build.mjs';
+import { registerUser } from '../test-support/accounts.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 let server: TestServer;
 let web: ReturnType<typeof makeTempDir>;
 
+/** Long enough to be worth compressing, as the build's scripts are. */
+const SCRIPT = `export const rows = [${'"a machine row",'.repeat(200)}];`;
+const HASHED_SCRIPT = '/chunk-NAL64QRL.js';
+
 beforeAll(async () => {
   web = makeTempDir('agrolyn-web-');
-  fs.writeFileSync(path.join(web.dir, 'index.html'), '<html>app shell</html>');
-  fs.mkdirSync(path.join(web.dir, 'assets'));
-  fs.writeFileSync(path.join(web.dir, 'assets', 'main.js'), 'console.log(1)');
+  const files: Record<string, string> = {
+    'index.html': `<html>app shell${' '.repeat(1000)}</html>`,
+    'assets/main.js': 'console.log(1)',
+    [HASHED_SCRIPT]: SCRIPT,
+    'media/roboto-4KXEY2TM.woff2': 'font bytes',
+    'ngsw.json': '{}',
+    'ngsw-worker.js': SCRIPT,
+    'manifest.webmanifest': '{}',
+    'assets/icon/favicon.svg': '<svg/>',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(web.dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(web.dir, name), content);
+  }
+  await compressWebBuild(web.dir);
   fs.writeFileSync(path.join(path.dirname(web.dir), 'outside-web.txt'), 'secret');
   server = await startTestServer({ webDir: web.dir });
 });
@@ -26,6 +45,32 @@ afterAll(async () => {
 const html = { accept: 'text/html,application/xhtml+xml' };
 const get = (url: string, headers: Record<string, string> = {}) =>
   fetch(`${server.url}${url}`, { headers });
+
+interface RawResponse {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** A request as sent, with the bytes as received: fetch would ask for and undo compression. */
+function rawGet(rawPath: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: rawPath, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 describe('web app', () => {
   it.each<[string, Record<string, string>, number, RegExp]>([
@@ -53,17 +98,8 @@ describe('web app', () => {
     '/..%2Foutside-web.txt',
     '/%2E%2E/outside-web.txt',
   ])('never serves a file outside the web folder for the raw path %s', async (rawPath) => {
-    const body = await new Promise<string>((resolve, reject) => {
-      const { port } = new URL(server.url);
-      http
-        .get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += String(chunk)));
-          response.on('end', () => resolve(text));
-        })
-        .on('error', reject);
-    });
-    expect(body).not.toContain('secret');
+    const { body } = await rawGet(rawPath);
+    expect(body.toString()).not.toContain('secret');
   });
 
   it('logs one line per request with its id, without the query', async () => {
@@ -76,5 +112,102 @@ describe('web app', () => {
       expect.objectContaining({ method: 'GET', path: '/machines/m1', status: 200, msg: 'request' }),
     ]);
     expect(server.logLines.join('\n')).not.toContain('very-secret');
+  });
+});
+
+describe('compressed files', () => {
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (body) => body,
+  };
+
+  it.each<[string, string]>([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+    ['deflate', 'identity'],
+  ])('Accept-Encoding "%s" gets %s', async (acceptEncoding, encoding) => {
+    const response = await rawGet(HASHED_SCRIPT, { 'accept-encoding': acceptEncoding });
+
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decoders[encoding]!(response.body).toString()).toBe(SCRIPT);
+  });
+
+  it('sends the page for a deep link compressed as well', async () => {
+    const response = await rawGet('/tabs/machines/m1', { ...html, 'accept-encoding': 'br' });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(response.body).toString()).toMatch(/app shell/);
+  });
+
+  it('answers a revalidation of an unchanged page with 304', async () => {
+    const first = await rawGet('/', { ...html, 'accept-encoding': 'br' });
+    const again = await rawGet('/', {
+      ...html,
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers['etag']),
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+});
+
+describe('caching', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [HASHED_SCRIPT, {}, 'public, max-age=31536000, immutable'],
+    ['/media/roboto-4KXEY2TM.woff2', {}, 'public, max-age=31536000, immutable'],
+    ['/', html, 'no-cache'],
+    ['/index.html', html, 'no-cache'],
+    ['/tabs/machines', html, 'no-cache'],
+    ['/tabs/machines/m1/edit', { accept: '*/*' }, 'no-cache'],
+    ['/ngsw.json', {}, 'no-cache'],
+    ['/ngsw-worker.js', {}, 'no-cache'],
+    ['/manifest.webmanifest', {}, 'no-cache'],
+    ['/assets/icon/favicon.svg', {}, 'no-cache'],
+    ['/assets/main.js', {}, 'no-cache'],
+  ])('GET %s %j: Cache-Control "%s"', async (url, headers, cacheControl) => {
+    const response = await rawGet(url, { 'accept-encoding': 'br, gzip', ...headers });
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('lets no API answer be kept, success or refusal', async () => {
+    const { token } = await registerUser(server.url, 'cache@example.com');
+    const answers = [
+      await get('/api/auth/user', { authorization: `Bearer ${token}` }),
+      await get('/api/auth/user'),
+      await get('/api/nothing-here', html),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 401, 404]);
+    for (const answer of answers) expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('security headers of the app page', () => {
+  it.each(['/', '/tabs/machines', '/login', HASHED_SCRIPT])('GET %s', async (url) => {
+    const response = await rawGet(url, html);
+    const policy = String(response.headers['content-security-policy']);
+    const directives = new Map(
+      policy.split(';').map((directive) => {
+        const [name, ...sources] = directive.trim().split(/\s+/);
+        return [name!, sources];
+      }),
+    );
+
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", server.url, server.url.replace('http', 'ws')]),
+    );
+    expect(directives.get('img-src')).toEqual(expect.arrayContaining([server.url, 'data:']));
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
   });
 });

@@ -12,13 +12,30 @@ export function hasWebApp(config: { webDir: string | null }): boolean {
 const BACKEND_PREFIXES = ['/api/', '/files/', '/reset-password'];
 
 /**
- * The built web app. A page request for a path that is not a file (a deep link such as
- * `/machines/m1`) gets index.html, so the app's router can take it from there.
+ * The build names its scripts, styles and media after their content (`chunk-NAL64QRL.js`,
+ * `media/font-4KXEY2TM.woff2`): a changed file gets a new name, so a copy may be kept for good.
  */
-export function webAppRoutes(webDir: string): FastifyPluginAsync {
+const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable';
+/** index.html and files with fixed names: kept, but asked about again on every use. */
+const REVALIDATED = 'no-cache';
+
+/**
+ * The built web app. A page request for a path that is not a file (a deep link such as
+ * `/machines/m1`) gets index.html, so the app's router can take it from there. Text files go out
+ * as the Brotli or gzip copy the build made, whichever the client accepts best.
+ */
+export function webAppRoutes(webDir: string, contentSecurityPolicy: string): FastifyPluginAsync {
   const root = path.resolve(webDir);
   return async (app) => {
-    await app.register(fastifyStatic, { root, serve: false });
+    // Cache-Control is ours to set: the plugin's own would replace it.
+    await app.register(fastifyStatic, {
+      root,
+      serve: false,
+      preCompressed: true,
+      cacheControl: false,
+    });
     app.get('/*', async (request, reply) => {
       const urlPath = request.url.split('?')[0]!;
       if (
@@ -28,10 +45,20 @@ export function webAppRoutes(webDir: string): FastifyPluginAsync {
       ) {
         return reply.callNotFound();
       }
-      const file = existingFile(root, urlPath);
-      if (file) return reply.sendFile(file);
-      if (!isPageRequest(request, urlPath)) return reply.callNotFound();
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      const file =
+        existingFile(root, urlPath) ?? (isPageRequest(request, urlPath) ? 'index.html' : null);
+      if (file === null) return reply.callNotFound();
+      return reply
+        .headers({
+          'cache-control': HASHED_FILE.test(file.split(path.sep).join('/'))
+            ? KEPT_FOR_GOOD
+            : REVALIDATED,
+          vary: 'accept-encoding',
+          'content-security-policy': contentSecurityPolicy,
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+        })
+        .sendFile(file);
     });
   };
 }
