@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startCrashReporter } from '../platform/telemetry/crash-reporter';
+import { crashReporterReady, startCrashReporter } from '../platform/telemetry/crash-reporter';
 import {
   recordingTransport,
   resetRecordingSentry,
@@ -150,6 +150,7 @@ describe('getErrorMessage with the page crash reporter', () => {
 
     getErrorMessage(refused, { context: 'Signing in' });
     getErrorMessage(new Error('Write refused'), { context: 'Updating name', extra: { uid: 'u1' } });
+    await crashReporterReady();
     await Sentry.flush(1000);
 
     expect(sentEvents).toHaveLength(1);

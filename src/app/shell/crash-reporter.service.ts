@@ -1,10 +1,12 @@
 import { Injectable } from '@angular/core';
+import { Router } from '@angular/router';
 
 import {
   CrashReport,
   CrashReportUser,
   reportError,
   setCrashReportUser,
+  startNavigationTracing,
 } from '../platform/telemetry/crash-reporter';
 
 /** Errors that a screen or store catches but still wants to hear about; off when unconfigured. */
@@ -16,5 +18,9 @@ export class CrashReporterService {
 
   setUser(user: CrashReportUser | null): void {
     setCrashReportUser(user);
+  }
+
+  traceNavigations(router: Router): void {
+    startNavigationTracing(router);
   }
 }

@@ -1,7 +1,6 @@
 import { ApplicationInitStatus, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { TraceService } from '@sentry/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
@@ -20,15 +19,16 @@ interface Started {
     identify: ReturnType<typeof vi.fn>;
     trackPageView: ReturnType<typeof vi.fn>;
   };
-  readonly crashReporter: { setUser: ReturnType<typeof vi.fn> };
-  readonly tracingCreated: () => number;
+  readonly crashReporter: {
+    setUser: ReturnType<typeof vi.fn>;
+    traceNavigations: ReturnType<typeof vi.fn>;
+  };
 }
 
 async function startHook(): Promise<Started> {
   const auth = new FakeAuthClient();
   const analytics = { identify: vi.fn(), trackPageView: vi.fn() };
-  const crashReporter = { setUser: vi.fn() };
-  let tracing = 0;
+  const crashReporter = { setUser: vi.fn(), traceNavigations: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -39,7 +39,6 @@ async function startHook(): Promise<Started> {
       { provide: AUTH_CLIENT, useValue: auth },
       { provide: AnalyticsService, useValue: analytics },
       { provide: CrashReporterService, useValue: crashReporter },
-      { provide: TraceService, useFactory: () => ({ created: ++tracing }) },
       provideStartUpHook(),
     ],
   });
@@ -49,7 +48,6 @@ async function startHook(): Promise<Started> {
     router: TestBed.inject(Router),
     analytics,
     crashReporter,
-    tracingCreated: () => tracing,
   };
 }
 
@@ -58,11 +56,11 @@ const ann: AuthUser = { ...fakeUser('u1', 'ann@example.com'), displayName: 'Ann'
 afterEach(() => vi.restoreAllMocks());
 
 describe('the start-up hook', () => {
-  it('logs "[bootstrapping]" and creates navigation tracing before any navigation', async () => {
+  it('logs "[bootstrapping]" and starts navigation tracing before any navigation', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { tracingCreated, router } = await startHook();
+    const { crashReporter, router } = await startHook();
     expect(log).toHaveBeenCalledWith('[bootstrapping]');
-    expect(tracingCreated()).toBe(1);
+    expect(crashReporter.traceNavigations.mock.calls).toStrictEqual([[router]]);
     expect(router.navigated).toBe(false);
   });
 

@@ -4,6 +4,7 @@ import { provideRouter } from '@angular/router';
 import * as Sentry from '@sentry/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { crashReporterReady } from '../platform/telemetry/crash-reporter';
 import {
   recordingTransport,
   resetRecordingSentry,
@@ -30,19 +31,21 @@ afterEach(async () => {
 });
 
 describe('prepareStart', () => {
-  it('sets up the system bars, then starts the crash reporter', () => {
+  it('sets up the system bars, then starts loading the crash reporter', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const order: string[] = [];
-    const crashReporterState = () =>
-      Sentry.isEnabled() ? 'crash reporter on' : 'crash reporter off';
     const bridge = new FakePhoneBridge('android');
     vi.spyOn(bridge, 'configureSystemBars').mockImplementation(
-      async () => void order.push(`bars with the ${crashReporterState()}`),
+      async () => void order.push('system bars'),
     );
 
-    prepareStart(bridge, configured, recordingTransport);
-    order.push(crashReporterState());
+    prepareStart(bridge, configured, recordingTransport, async () => {
+      order.push('crash reporter');
+      throw new Error('not needed here');
+    });
+    await crashReporterReady();
 
-    expect(order).toEqual(['bars with the crash reporter off', 'crash reporter on']);
+    expect(order).toEqual(['system bars', 'crash reporter']);
   });
 
   it('still starts the crash reporter when the system bars cannot be set up', async () => {
@@ -52,6 +55,7 @@ describe('prepareStart', () => {
     vi.spyOn(bridge, 'configureSystemBars').mockRejectedValue(failure);
 
     prepareStart(bridge, configured, recordingTransport);
+    await crashReporterReady();
 
     expect(Sentry.isEnabled()).toBe(true);
     await vi.waitFor(() =>
@@ -59,23 +63,33 @@ describe('prepareStart', () => {
     );
   });
 
-  it('leaves the crash reporter off with the shipped, empty settings', () => {
+  it('leaves the crash reporter off and unloaded with the shipped, empty settings', async () => {
     const bridge = new FakePhoneBridge('web');
-    prepareStart(bridge);
+    const load = vi.fn();
+    prepareStart(bridge, undefined, undefined, load);
+    await crashReporterReady();
     expect(bridge.systemBarsConfigured).toBe(1);
+    expect(load).not.toHaveBeenCalled();
     expect(Sentry.getClient()).toBeUndefined();
   });
 });
 
 describe('an error thrown before the first screen', () => {
-  it('reaches the crash reporter and the console, then opens the feedback dialog', async () => {
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    prepareStart(new FakePhoneBridge('android'), configured, recordingTransport);
+  async function bootFailingRoot(): Promise<void> {
     document.body.innerHTML = '<app-failing-root></app-failing-root>';
-
     const app = await bootstrapApplication(FailingRootComponent, {
       providers: [provideZoneChangeDetection(), provideRouter([]), provideCrashReporting()],
     }).catch((error: unknown) => error);
+    if (app instanceof ApplicationRef) app.destroy();
+  }
+
+  it('with a crash-report address: reaches the crash reporter once it has loaded, then opens the feedback dialog', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    prepareStart(new FakePhoneBridge('android'), configured, recordingTransport);
+
+    await bootFailingRoot();
+    expect(Sentry.getClient()).toBeUndefined();
+    await crashReporterReady();
     await Sentry.flush(2000);
 
     expect(sentEvents).toHaveLength(1);
@@ -87,7 +101,29 @@ describe('an error thrown before the first screen', () => {
     );
     const dialog = document.querySelector<HTMLScriptElement>('script[src*="error-page"]');
     expect(dialog?.src).toContain(`eventId=${event?.event_id}`);
-    if (app instanceof ApplicationRef) app.destroy();
+  });
+
+  it('without one: reaches the console only, and the crash reporter never loads', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn();
+    prepareStart(
+      new FakePhoneBridge('android'),
+      createEnvironment('android'),
+      recordingTransport,
+      load,
+    );
+
+    await bootFailingRoot();
+    await crashReporterReady();
+
+    expect(consoleError).toHaveBeenCalledWith(
+      'ERROR',
+      expect.objectContaining({ message: 'broke before the first screen' }),
+    );
+    expect(load).not.toHaveBeenCalled();
+    expect(Sentry.getClient()).toBeUndefined();
+    expect(sentEvents).toEqual([]);
+    expect(document.querySelector('script[src*="error-page"]')).toBeNull();
   });
 });
 

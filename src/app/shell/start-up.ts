@@ -1,37 +1,37 @@
-import {
-  EnvironmentProviders,
-  ErrorHandler,
-  Provider,
-  makeEnvironmentProviders,
-} from '@angular/core';
+import { EnvironmentProviders, ErrorHandler, makeEnvironmentProviders } from '@angular/core';
 
 import { CapacitorPhoneBridge, PhoneBridge } from '../platform/bridge';
 import {
   CrashReporterConfig,
+  CrashReporterLoader,
   createGlobalErrorHandler,
-  provideNavigationTracing,
   startCrashReporter,
 } from '../platform/telemetry/crash-reporter';
 import { Environment, createEnvironment } from './environment';
 
 /**
  * What happens before the application starts: system bars and safe area, then the crash
- * reporter, so that it already hears about errors raised while the first screen is built.
+ * reporter, whose code starts loading beside the first screen's and which hears about errors
+ * raised while the first screen is built.
  */
 export function prepareStart(
   bridge: PhoneBridge = new CapacitorPhoneBridge(),
   environment: Environment = createEnvironment(bridge.platform),
   crashReportTransport?: CrashReporterConfig['transport'],
+  loadCrashReporter?: CrashReporterLoader,
 ): void {
   bridge
     .configureSystemBars()
     .catch((error: unknown) => console.error('Could not set up the system bars:', error));
-  startCrashReporter({
-    production: environment.production,
-    dsn: environment.crashReportDsn,
-    release: environment.version,
-    transport: crashReportTransport,
-  });
+  startCrashReporter(
+    {
+      production: environment.production,
+      dsn: environment.crashReportDsn,
+      release: environment.version,
+      transport: crashReportTransport,
+    },
+    loadCrashReporter,
+  );
 }
 
 /** A failed start leaves a blank page: there is nothing to retry, only the console to tell. */
@@ -39,11 +39,9 @@ export function reportStartFailure(error: unknown): void {
   console.error(error);
 }
 
-/** The global error handler, then the crash reporter's navigation tracing. */
+/** The global error handler; navigation tracing starts with the start-up hook. */
 export function provideCrashReporting(): EnvironmentProviders {
-  const providers: Provider[] = [
+  return makeEnvironmentProviders([
     { provide: ErrorHandler, useFactory: createGlobalErrorHandler },
-    provideNavigationTracing(),
-  ];
-  return makeEnvironmentProviders(providers);
+  ]);
 }

@@ -3,14 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   CrashReporterConfig,
-  addSessionReplay,
-  crashReporterOptions,
+  CrashReporterLoader,
+  crashReporterReady,
   createGlobalErrorHandler,
-  isCrashReporterRunning,
   reportError,
   setCrashReportUser,
   startCrashReporter,
 } from './crash-reporter';
+import { crashReporterOptions, startSentry } from './sentry-client';
+import { sessionReplay } from './session-replay';
 import {
   recordingTransport,
   resetRecordingSentry,
@@ -32,6 +33,17 @@ interface ReplaySettings {
   readonly _recordingOptions: { maskAllText: boolean; unmaskTextSelector: string };
 }
 
+/** The real crash reporter, arriving when the test lets it, as over a slow link. */
+function heldBackLoader(): { load: CrashReporterLoader; arrive: () => void } {
+  let arrive = (): void => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const load: CrashReporterLoader = async (config) => {
+    await arrived;
+    return startSentry(config, sessionReplay());
+  };
+  return { load, arrive };
+}
+
 afterEach(async () => {
   await resetRecordingSentry();
   vi.restoreAllMocks();
@@ -41,13 +53,14 @@ describe('crash reporter settings', () => {
   it.each([
     [true, 'prod'],
     [false, 'dev'],
-  ])('with production %s: enabled %s, environment "%s"', (production, environment) => {
-    expect(crashReporterOptions({ production, dsn, release: '3.4.6' })).toEqual({
+  ])('with production %s: environment "%s", tracing and replay', (production, environment) => {
+    const replay = sessionReplay();
+    expect(crashReporterOptions({ production, dsn, release: '3.4.6' }, replay)).toEqual({
       enabled: production,
       dsn,
       release: '3.4.6',
       environment,
-      integrations: [expect.objectContaining({ name: 'BrowserTracing' })],
+      integrations: [expect.objectContaining({ name: 'BrowserTracing' }), replay],
       replaysSessionSampleRate: 0,
       replaysOnErrorSampleRate: 1,
     });
@@ -58,25 +71,26 @@ describe('startCrashReporter', () => {
   it.each([
     ['an empty address', { ...configured, dsn: '' }],
     ['production off', { ...configured, production: false }],
-  ])('stays off with %s: nothing is sent', async (_case, config) => {
+  ])('stays off with %s: nothing loaded, nothing sent', async (_case, config) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn<CrashReporterLoader>();
     const uncaught = new Error('uncaught');
 
-    expect(startCrashReporter(config)).toBe(false);
+    expect(startCrashReporter(config, load)).toBe(false);
     reportError(new Error('caught'));
     setCrashReportUser({ id: 'u1' });
     createGlobalErrorHandler().handleError(uncaught);
-    await Sentry.flush(1000);
+    await crashReporterReady();
 
+    expect(load).not.toHaveBeenCalled();
     expect(Sentry.getClient()).toBeUndefined();
-    expect(startedClients()).toBe(0);
-    expect(isCrashReporterRunning()).toBe(false);
     expect(sentEvents).toEqual([]);
     expect(consoleError).toHaveBeenCalledWith('ERROR', uncaught);
   });
 
-  it('starts one client with the settings table when it has an address', () => {
+  it('starts one client with tracing and session replay at once', async () => {
     expect(startCrashReporter(configured)).toBe(true);
+    await crashReporterReady();
 
     expect(startedClients()).toBe(1);
     const client = Sentry.getClient();
@@ -89,12 +103,15 @@ describe('startCrashReporter', () => {
       replaysOnErrorSampleRate: 1,
     });
     expect(client?.getIntegrationByName('BrowserTracing')).toBeDefined();
-    expect(client?.getIntegrationByName('Replay')).toBeUndefined();
-    expect(isCrashReporterRunning()).toBe(true);
+    const replay = client?.getIntegrationByName('Replay') as unknown as ReplaySettings;
+    expect(replay._initialOptions).toMatchObject({ blockAllMedia: false, maskAllText: false });
+    expect(replay._recordingOptions.maskAllText).toBe(false);
+    expect(replay._recordingOptions.unmaskTextSelector.split(',')).toContain('.replay-unmask');
   });
 
   it('sends a caught error with its extra values, level, tags and the user', async () => {
     startCrashReporter(configured);
+    await crashReporterReady();
     setCrashReportUser({ id: 'u1', email: 'ann@example.com' });
     reportError(new Error('migration step failed'), {
       extra: { userId: 'u1', step: '2-services' },
@@ -114,21 +131,40 @@ describe('startCrashReporter', () => {
       exception: { values: [{ type: 'Error', value: 'migration step failed' }] },
     });
   });
-});
 
-describe('addSessionReplay', () => {
-  it('adds replay that shows media and text, unmasking marked fields', async () => {
-    startCrashReporter(configured);
-    await addSessionReplay();
+  it('keeps what is reported while its code is on the way and sends it, in order', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, arrive } = heldBackLoader();
+    startCrashReporter(configured, load);
 
-    const replay = Sentry.getClient()?.getIntegrationByName('Replay') as unknown as ReplaySettings;
-    expect(replay._initialOptions).toMatchObject({ blockAllMedia: false, maskAllText: false });
-    expect(replay._recordingOptions.maskAllText).toBe(false);
-    expect(replay._recordingOptions.unmaskTextSelector.split(',')).toContain('.replay-unmask');
+    setCrashReportUser({ id: 'u1' });
+    reportError(new Error('first'), { extra: { step: 1 } });
+    createGlobalErrorHandler().handleError(new Error('uncaught early'));
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('outside the app') }));
+    expect(Sentry.getClient()).toBeUndefined();
+
+    arrive();
+    await crashReporterReady();
+    await Sentry.flush(1000);
+
+    expect(sentEvents.map((event) => event.exception?.values?.[0]?.value)).toEqual([
+      'first',
+      'uncaught early',
+      'outside the app',
+    ]);
+    expect(sentEvents.map((event) => event.user?.id)).toEqual(['u1', 'u1', 'u1']);
+    expect(sentEvents[0]?.extra).toEqual({ step: 1 });
   });
 
-  it('loads nothing while the crash reporter is off', async () => {
-    await addSessionReplay();
+  it('tells the console when its code cannot be loaded, and keeps the app going', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('chunk failed to load');
+    startCrashReporter(configured, () => Promise.reject(failure));
+    reportError(new Error('lost with the reporter'));
+    await crashReporterReady();
+
+    expect(consoleError).toHaveBeenCalledWith('Could not load the crash reporter:', failure);
+    reportError(new Error('after the failure'));
     expect(Sentry.getClient()).toBeUndefined();
   });
 });

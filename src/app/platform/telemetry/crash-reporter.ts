@@ -1,19 +1,20 @@
-import { ErrorHandler, Injectable, OnDestroy, Provider, inject } from '@angular/core';
+import { ErrorHandler, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
-import * as Sentry from '@sentry/angular';
+
+import type { SentryClient } from './sentry-client';
 
 export interface CrashReporterConfig {
   readonly production: boolean;
   /** The project address with its embedded key; empty leaves the crash reporter off. */
   readonly dsn: string;
   readonly release: string;
-  /** How reports leave the page; the crash reporter's own when absent. */
-  readonly transport?: Sentry.BrowserOptions['transport'];
+  /** How reports leave the page (the crash reporter's transport); its own when absent. */
+  readonly transport?: unknown;
 }
 
 export interface CrashReport {
   readonly extra?: Record<string, unknown>;
-  readonly level?: Sentry.SeverityLevel;
+  readonly level?: 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
   readonly tags?: Record<string, string>;
 }
 
@@ -22,78 +23,120 @@ export interface CrashReportUser {
   readonly email?: string;
 }
 
-export function crashReporterOptions(config: CrashReporterConfig): Sentry.BrowserOptions {
-  return {
-    enabled: config.production,
-    dsn: config.dsn,
-    release: config.release,
-    environment: config.production ? 'prod' : 'dev',
-    // Session replay joins after the first screen, see `addSessionReplay`.
-    integrations: [Sentry.browserTracingIntegration()],
-    replaysSessionSampleRate: 0,
-    replaysOnErrorSampleRate: 1,
-    transport: config.transport,
-  };
-}
+/** Fetches the crash reporter's code and starts it. */
+export type CrashReporterLoader = (config: CrashReporterConfig) => Promise<SentryClient>;
+
+/** The crash reporter and its session replay, each in a chunk of its own, fetched side by side. */
+const loadSentry: CrashReporterLoader = async (config) => {
+  const [{ startSentry }, { sessionReplay }] = await Promise.all([
+    import('./sentry-client'),
+    import('./session-replay'),
+  ]);
+  return startSentry(config, sessionReplay());
+};
+
+type Task = (client: SentryClient) => void;
+
+let client: SentryClient | null = null;
+let loading: Promise<void> | null = null;
+/** What was reported while the code was still on its way, in order. */
+let waiting: Task[] = [];
+let stopCatchingEarlyErrors = (): void => undefined;
+/** Counts starts, so that a load that finishes after a stop starts nothing. */
+let run = 0;
 
 /**
- * Starts the crash reporter before the application, so that its global handlers already catch
- * what goes wrong while the first screen is being built. Gives whether it started.
+ * Starts fetching the crash reporter when it is configured, and gives whether it is. Its code
+ * stays off the first screen's path: whatever is reported before it is there is kept and sent
+ * once it has started, errors outside the app's own handler included.
  */
-export function startCrashReporter(config: CrashReporterConfig): boolean {
+export function startCrashReporter(
+  config: CrashReporterConfig,
+  load: CrashReporterLoader = loadSentry,
+): boolean {
   if (!config.production || config.dsn === '') return false;
-  Sentry.init(crashReporterOptions(config));
+  stopCatchingEarlyErrors = catchEarlyErrors();
+  const thisRun = ++run;
+  loading = load(config).then(
+    (started) => {
+      if (thisRun !== run) return;
+      // From here on the crash reporter's own global handlers take over.
+      stopCatchingEarlyErrors();
+      client = started;
+      for (const task of waiting) task(started);
+      waiting = [];
+    },
+    (error: unknown) => {
+      if (thisRun !== run) return;
+      stopCatchingEarlyErrors();
+      waiting = [];
+      loading = null;
+      console.error('Could not load the crash reporter:', error);
+    },
+  );
   return true;
 }
 
-export function isCrashReporterRunning(): boolean {
-  return Sentry.isEnabled();
+/** Resolves once the crash reporter has started, or at once when it is off. */
+export function crashReporterReady(): Promise<void> {
+  return loading ?? Promise.resolve();
 }
 
-export async function addSessionReplay(): Promise<void> {
-  if (!isCrashReporterRunning()) return;
-  const { sessionReplay } = await import('./session-replay');
-  Sentry.addIntegration(sessionReplay());
+/** Forgets the crash reporter and what waits for it, as if the page had been loaded afresh. */
+export function stopCrashReporter(): void {
+  run += 1;
+  stopCatchingEarlyErrors();
+  client = null;
+  loading = null;
+  waiting = [];
+}
+
+export function isCrashReporterConfigured(): boolean {
+  return loading !== null || client !== null;
 }
 
 export function reportError(error: unknown, report: CrashReport = {}): void {
-  if (!isCrashReporterRunning()) return;
-  Sentry.captureException(error, { extra: report.extra, level: report.level, tags: report.tags });
+  whenStarted((started) => started.captureException(error, report));
 }
 
 export function setCrashReportUser(user: CrashReportUser | null): void {
-  if (!isCrashReporterRunning()) return;
-  Sentry.setUser(user && { ...user });
+  whenStarted((started) => started.setUser(user));
+}
+
+/** Traces the router's navigations from the moment the crash reporter is there. */
+export function startNavigationTracing(router: Router): void {
+  whenStarted((started) => started.traceNavigations(router));
 }
 
 /**
- * Uncaught errors go to the console and, when the crash reporter runs, to it; once the report
- * is sent the reporter's feedback dialog asks the user what happened.
+ * Uncaught errors go to the console and, when the crash reporter is configured, to it; once the
+ * report is sent the reporter's feedback dialog asks the user what happened.
  */
 export function createGlobalErrorHandler(): ErrorHandler {
-  return isCrashReporterRunning() ? new ReportingErrorHandler() : new ErrorHandler();
+  return isCrashReporterConfigured() ? new ReportingErrorHandler() : new ErrorHandler();
 }
 
 @Injectable()
-class ReportingErrorHandler implements ErrorHandler, OnDestroy {
-  private readonly reporter = Sentry.createErrorHandler({ logErrors: false, showDialog: true });
-
+class ReportingErrorHandler implements ErrorHandler {
   handleError(error: unknown): void {
-    // The reporter's own logging goes around console spies and filters; ours is a plain line.
     console.error('ERROR', error);
-    this.reporter.handleError(error);
-  }
-
-  ngOnDestroy(): void {
-    this.reporter.ngOnDestroy();
+    whenStarted((started) => started.handleUncaught(error));
   }
 }
 
-export function provideNavigationTracing(): Provider {
-  return { provide: Sentry.TraceService, deps: [Router] };
+function whenStarted(task: Task): void {
+  if (client) task(client);
+  else if (loading) waiting.push(task);
 }
 
-/** Creates the tracing service, which follows the router from then on. */
-export function startNavigationTracing(): void {
-  inject(Sentry.TraceService);
+/** Until the crash reporter's own handlers are in place, ours keep what reaches the window. */
+function catchEarlyErrors(): () => void {
+  const onError = (event: ErrorEvent) => reportError(event.error ?? event.message);
+  const onRejection = (event: PromiseRejectionEvent) => reportError(event.reason);
+  globalThis.addEventListener?.('error', onError);
+  globalThis.addEventListener?.('unhandledrejection', onRejection);
+  return () => {
+    globalThis.removeEventListener?.('error', onError);
+    globalThis.removeEventListener?.('unhandledrejection', onRejection);
+  };
 }

@@ -1,8 +1,8 @@
 import { replayIntegration } from '@sentry/angular';
 
 /**
- * Added after the first screen: starting to record the page is work that the first screen
- * should not wait for, and a replay only matters once something has gone wrong.
+ * Session replay, in a chunk of its own beside the crash reporter's: it is most of the crash
+ * reporter's weight and starts with it. Replays are kept only for sessions with an error.
  */
 export function sessionReplay(): ReturnType<typeof replayIntegration> {
   return replayIntegration({

@@ -1,5 +1,7 @@
 import * as Sentry from '@sentry/angular';
 
+import { stopCrashReporter } from '../crash-reporter';
+
 type Transport = NonNullable<Sentry.BrowserOptions['transport']>;
 
 /** The events the crash reporter would have sent, in order. */
@@ -30,6 +32,7 @@ export const recordingTransport: Transport = (options) => {
  * open feedback dialog.
  */
 export async function resetRecordingSentry(): Promise<void> {
+  stopCrashReporter();
   await Sentry.close();
   Sentry.getCurrentScope().setClient(undefined);
   Sentry.getIsolationScope().setUser(null).clearBreadcrumbs();
