@@ -4,7 +4,6 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   provideRouter,
   withPreloading,
@@ -16,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
 import { provideBackendClients } from './shell/backend-clients';
+import { PreloadWhenIdle } from './shell/preload-when-idle';
 import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
@@ -26,11 +26,7 @@ export const appConfig: ApplicationConfig = {
     // Ionic's overlays and gestures rely on zone.js to trigger change detection.
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),
-    provideRouter(
-      APP_ROUTES,
-      withPreloading(PreloadAllModules),
-      withRouterConfig(APP_ROUTER_CONFIG),
-    ),
+    provideRouter(APP_ROUTES, withPreloading(PreloadWhenIdle), withRouterConfig(APP_ROUTER_CONFIG)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackendClients(),
     provideCrashReporting(),

@@ -20,3 +20,26 @@ export class MemoryStorage implements KeyValueStorage {
     this.values.delete(key);
   }
 }
+
+/**
+ * The browser's local storage under the names the preferences plugin gives its keys on the web,
+ * so that a session saved through the plugin is still found. Read on the spot: no plugin module
+ * to fetch before the first screen knows who is signed in.
+ */
+export class BrowserStorage implements KeyValueStorage {
+  private static readonly PREFIX = 'CapacitorStorage.';
+
+  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+
+  async get(key: string): Promise<string | null> {
+    return this.storage.getItem(BrowserStorage.PREFIX + key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(BrowserStorage.PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(BrowserStorage.PREFIX + key);
+  }
+}

@@ -1,10 +1,11 @@
 import { InjectionToken, Provider, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { AUTH_CLIENT } from '../auth-client';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
 import { TREE_STORE } from '../tree-store';
-import { KeyValueStorage } from './key-value-storage';
+import { BrowserStorage, KeyValueStorage } from './key-value-storage';
 import { createLocalClients, LocalClients } from './local-clients';
 
 export interface LocalBackendOptions {
@@ -14,8 +15,8 @@ export interface LocalBackendOptions {
 
 const LOCAL_CLIENTS = new InjectionToken<LocalClients>('LocalClients');
 
-/** Local storage on the web build, the phone's own store on the phones. */
-const preferencesStorage: KeyValueStorage = {
+/** The phone's own store; the plugin's web part would be one more module to fetch at start. */
+const phoneStorage: KeyValueStorage = {
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
@@ -30,7 +31,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
           backendUrl: options.backendUrl ?? globalThis.location.origin,
           WebSocket: globalThis.WebSocket,
           fetch: (input, init) => globalThis.fetch(input, init),
-          storage: preferencesStorage,
+          storage: Capacitor.isNativePlatform() ? phoneStorage : new BrowserStorage(),
         }),
     },
     { provide: AUTH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).auth },
