@@ -2,7 +2,7 @@ import { RouterConfigOptions, Routes } from '@angular/router';
 
 import { shellEntryGuard } from './shell/guards/shell-entry.guard';
 import { signedOutGuard } from './shell/guards/signed-out.guard';
-import { themeResolver } from './shell/theme/theme.resolver';
+import { themeResolverOnceLoaded } from './shell/theme/theme-resolver-once-loaded';
 
 export const APP_ROUTES: Routes = [
   { path: '', redirectTo: '/tabs/machines', pathMatch: 'full' },
@@ -10,7 +10,7 @@ export const APP_ROUTES: Routes = [
     path: 'tabs',
     loadComponent: () => import('./shell/tabs/tabs.page').then((m) => m.TabsPage),
     canActivate: [shellEntryGuard],
-    resolve: { theme: themeResolver },
+    resolve: { theme: themeResolverOnceLoaded },
     // Every navigation into or within the shell checks the user and reads the theme again.
     runGuardsAndResolvers: 'always',
     children: [
