@@ -28,22 +28,32 @@ export function staleReason() {
 }
 
 /**
- * Builds the web app when it is missing or older than its sources, then makes sure its compressed
- * copies are there (a plain `ng build` leaves none); throws when a step fails.
+ * The production build, then its compressed copies. The build merges the chunks that load
+ * together (Angular's chunk optimization): on a phone's slow link each request costs a round
+ * trip, and the first screen otherwise fetches some forty small chunks.
+ */
+export function buildWebApp() {
+  run('ng build', [NG_CLI, 'build'], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+  run('compressing the web app', [COMPRESS_WEB]);
+}
+
+/**
+ * Builds the web app when it is missing or older than its sources, and makes sure its
+ * compressed copies are there (a plain `ng build` leaves none); throws when a step fails.
  */
 export function ensureWebBuild(log = console.log) {
   const reason = staleReason();
   if (reason === null) {
     log('Web app is up to date (dist/agrolyn/browser).');
+    run('compressing the web app', [COMPRESS_WEB]);
   } else {
     log(`Building the web app: ${reason}.`);
-    run('ng build', [NG_CLI, 'build']);
+    buildWebApp();
   }
-  run('compressing the web app', [COMPRESS_WEB]);
 }
 
-function run(step, args) {
-  const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
+function run(step, args, env = process.env) {
+  const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
   if (result.status !== 0) {
     throw new Error(`${step} failed (exit ${result.status ?? result.signal})`);
   }

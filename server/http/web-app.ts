@@ -12,10 +12,18 @@ export function hasWebApp(config: { webDir: string | null }): boolean {
 const BACKEND_PREFIXES = ['/api/', '/files/', '/reset-password'];
 
 /**
- * The build names its scripts, styles and media after their content (`chunk-NAL64QRL.js`,
- * `media/font-4KXEY2TM.woff2`): a changed file gets a new name, so a copy may be kept for good.
+ * The build names its scripts, styles and media after their content: `main-…`, `polyfills-…`,
+ * `styles-…`, `chunk-…`, `worker-…` and `media/…-…`, each with an eight-character hash
+ * (`chunk-NAL64QRL.js`, or `chunk-B_iivTFi.js` when chunks are merged). A changed file gets a
+ * new name, so a copy may be kept for good.
  */
-const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_FILE =
+  /^(?:(?:main|polyfills|styles|chunk|worker)-[\w-]{8}\.(?:js|css)|media\/[^/]+-[\w-]{8}\.\w+)$/;
+
+/** Whether the file, as a path relative to the app's folder, is named after its content. */
+export function isHashedFile(relativePath: string): boolean {
+  return HASHED_FILE.test(relativePath.split(path.sep).join('/'));
+}
 
 const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable';
 /** index.html and files with fixed names: kept, but asked about again on every use. */
@@ -50,9 +58,7 @@ export function webAppRoutes(webDir: string, contentSecurityPolicy: string): Fas
       if (file === null) return reply.callNotFound();
       return reply
         .headers({
-          'cache-control': HASHED_FILE.test(file.split(path.sep).join('/'))
-            ? KEPT_FOR_GOOD
-            : REVALIDATED,
+          'cache-control': isHashedFile(file) ? KEPT_FOR_GOOD : REVALIDATED,
           vary: 'accept-encoding',
           'content-security-policy': contentSecurityPolicy,
           'x-content-type-options': 'nosniff',
