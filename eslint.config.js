@@ -16,6 +16,8 @@ const NODE_GLOBALS = {
 export default defineConfig([
   globalIgnores([
     'dist/',
+    'bench/bare-ionic/dist/',
+    'bench/bare-ionic/.angular/',
     '.angular/',
     'coverage/',
     'data/',
