@@ -20,6 +20,7 @@ describe('contentSecurityPolicy', () => {
         publicUrl: 'https://farm.example:8443/',
         backendUrl: '',
         crashReportDsn: '',
+        legacyPhotoOrigins: [],
       }),
     );
     expect(policy).toEqual({
@@ -28,7 +29,7 @@ describe('contentSecurityPolicy', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https://farm.example:8443'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https://farm.example:8443', 'wss://farm.example:8443'],
+      'connect-src': ["'self'", 'data:', 'https://farm.example:8443', 'wss://farm.example:8443'],
       'worker-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
@@ -43,16 +44,23 @@ describe('contentSecurityPolicy', () => {
         publicUrl: 'http://localhost:8100',
         backendUrl: 'http://192.168.1.20:8100',
         crashReportDsn: 'https://key@o1.ingest.example/42',
+        legacyPhotoOrigins: ['https://photos.example', 'https://farm-bucket.photos.example'],
       }),
     );
     expect(policy['connect-src']).toEqual([
       "'self'",
+      'data:',
       'http://localhost:8100',
       'http://192.168.1.20:8100',
       'ws://localhost:8100',
       'ws://192.168.1.20:8100',
+      'https://photos.example',
+      'https://farm-bucket.photos.example',
       'https://o1.ingest.example',
     ]);
+    expect(policy['img-src']).toEqual(
+      expect.arrayContaining(['https://photos.example', 'https://farm-bucket.photos.example']),
+    );
     expect(policy['script-src']).toEqual(["'self'", 'https://o1.ingest.example']);
     expect(policy['worker-src']).toEqual(["'self'", 'blob:']);
     expect(JSON.stringify(policy)).not.toContain('key@');
@@ -67,6 +75,7 @@ describe('contentSecurityPolicy', () => {
       publicUrl: 'http://localhost:8100',
       backendUrl,
       crashReportDsn: '',
+      legacyPhotoOrigins: [],
     });
     expect(policy).not.toMatch(/javascript|not an address|x\.example/);
     expect(policy.match(/unsafe-inline/g)).toHaveLength(1);
@@ -81,17 +90,24 @@ describe('builtAppAddresses', () => {
       const file = path.join(temp.dir, 'deployment.json');
       fs.writeFileSync(
         file,
-        JSON.stringify({ backendUrl: 'http://b.example', crashReportDsn: 'https://k@c.example/1' }),
+        JSON.stringify({
+          backendUrl: 'http://b.example',
+          crashReportDsn: 'https://k@c.example/1',
+          hostedProject: { storageBucket: 'farm-bucket' },
+          objectStorePublicHost: 'photos.example',
+        }),
       );
       expect(builtAppAddresses('http://localhost:8100', file)).toEqual({
         publicUrl: 'http://localhost:8100',
         backendUrl: 'http://b.example',
         crashReportDsn: 'https://k@c.example/1',
+        legacyPhotoOrigins: ['https://photos.example', 'https://farm-bucket.photos.example'],
       });
       expect(builtAppAddresses('http://localhost:8100', path.join(temp.dir, 'none.json'))).toEqual({
         publicUrl: 'http://localhost:8100',
         backendUrl: '',
         crashReportDsn: '',
+        legacyPhotoOrigins: [],
       });
     } finally {
       temp.remove();

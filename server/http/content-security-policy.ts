@@ -10,6 +10,11 @@ export interface AppAddresses {
   readonly backendUrl: string;
   /** The crash reporter's project address compiled into the app; empty when it is off. */
   readonly crashReportDsn: string;
+  /**
+   * Where a legacy account's photos may still live (the hosted object store, path and bucket
+   * host style): the upgrade downloads them. None when no hosted bucket is configured.
+   */
+  readonly legacyPhotoOrigins: readonly string[];
 }
 
 const DEPLOYMENT_FILE = fileURLToPath(new URL('../../config/deployment.json', import.meta.url));
@@ -17,10 +22,20 @@ const DEPLOYMENT_FILE = fileURLToPath(new URL('../../config/deployment.json', im
 /** The addresses the web app was built with (config/deployment.json), for the page's policy. */
 export function builtAppAddresses(publicUrl: string, file = DEPLOYMENT_FILE): AppAddresses {
   const settings = readSettings(file);
+  const hostedProject = settings['hostedProject'];
+  const bucket =
+    typeof hostedProject === 'object' && hostedProject !== null
+      ? stringSetting(hostedProject as Record<string, unknown>, 'storageBucket')
+      : '';
+  const publicHost = stringSetting(settings, 'objectStorePublicHost');
   return {
     publicUrl,
     backendUrl: stringSetting(settings, 'backendUrl'),
     crashReportDsn: stringSetting(settings, 'crashReportDsn'),
+    legacyPhotoOrigins:
+      bucket && publicHost
+        ? [`https://${publicHost}`, `https://${bucket}.${publicHost}`].flatMap(originOf)
+        : [],
   };
 }
 
@@ -28,18 +43,29 @@ export function builtAppAddresses(publicUrl: string, file = DEPLOYMENT_FILE): Ap
  * The Content-Security-Policy of the app page. Scripts only from the page's origin (the build has
  * no inline script); styles may be inline, since Ionic's components set theirs at run time;
  * images from the backend's downloads and data: for photos taken on the device; nothing may
- * frame the page.
+ * frame the page. The upgrade of a legacy account reads inline data: photos with fetch.
  */
 export function contentSecurityPolicy(addresses: AppAddresses): string {
   const backends = [addresses.publicUrl, addresses.backendUrl].flatMap(originOf);
   const crashReporter = originOf(addresses.crashReportDsn);
+  const legacyPhotos = addresses.legacyPhotoOrigins;
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...crashReporter]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...backends]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...backends, ...legacyPhotos]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...backends, ...backends.map(webSocketOrigin), ...crashReporter]],
+    [
+      'connect-src',
+      [
+        "'self'",
+        'data:',
+        ...backends,
+        ...backends.map(webSocketOrigin),
+        ...legacyPhotos,
+        ...crashReporter,
+      ],
+    ],
     // The crash reporter's session replay compresses in a worker made from a blob.
     ['worker-src', ["'self'", ...(crashReporter.length > 0 ? ['blob:'] : [])]],
     ['object-src', ["'none'"]],
