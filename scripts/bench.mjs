@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
 import { exitStatusOf, runChild } from './lib/child.mjs';
 import { NG_CLI, ROOT } from './lib/paths.mjs';
+import { BUILD_ENV } from './lib/web-build.mjs';
 
 const UNIT_BYTES = { bytes: 1, kB: 1000, MB: 1000 ** 2 };
 
@@ -18,7 +19,12 @@ const formatKb = (bytes) => `${(bytes / 1000).toFixed(2)} kB`;
 
 function reportInitialBundle() {
   console.log('Production build (ng build) ...');
-  const build = spawnSync(process.execPath, [NG_CLI, 'build'], { cwd: ROOT, encoding: 'utf8' });
+  // The build as it ships, so that the benches after this one measure it.
+  const build = spawnSync(process.execPath, [NG_CLI, 'build'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: BUILD_ENV,
+  });
   const output = stripVTControlCharacters(`${build.stdout}${build.stderr}`);
   if (build.status !== 0) {
     console.log(output);

@@ -28,12 +28,15 @@ export function staleReason() {
 }
 
 /**
- * The production build, then its compressed copies. The build merges the chunks that load
- * together (Angular's chunk optimization): on a phone's slow link each request costs a round
- * trip, and the first screen otherwise fetches some forty small chunks.
+ * The environment of the production build: it merges the chunks that load together (Angular's
+ * chunk optimization). On a phone's slow link each request costs a round trip, and the first
+ * screen otherwise fetches some forty small chunks.
  */
+export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/** The production build, then its compressed copies. */
 export function buildWebApp() {
-  run('ng build', [NG_CLI, 'build'], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+  run('ng build', [NG_CLI, 'build'], BUILD_ENV);
   run('compressing the web app', [COMPRESS_WEB]);
 }
 
