@@ -44,7 +44,9 @@ const SUITES = [
     count: countVitest,
   },
   vitestSuite('server', 'server tests', 'server/vitest.config.ts'),
+  vitestSuite('server-pg', 'server on pg', 'server/vitest.postgres.config.ts'),
   vitestSuite('contract', 'contract tests', 'vitest.contract.config.ts'),
+  vitestSuite('contract-pg', 'contract on pg', 'vitest.contract.postgres.config.ts'),
   {
     name: 'e2e',
     title: 'browser tests',

@@ -1,22 +1,20 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AuthStore } from './auth/auth-store.js';
 import { authRoutes } from './auth/auth-routes.js';
 import type { ServerConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { DocumentStore } from './documents/document-store.js';
+import { whenDone } from './db/awaitable.js';
 import { installApiNoStore } from './http/api-cache.js';
 import { builtAppAddresses, contentSecurityPolicy } from './http/content-security-policy.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { healthRoutes } from './http/health.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRequestLog, newRequestId } from './http/request-log.js';
 import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
-import { ObjectStore } from './objects/object-store.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
-import { TreeStore } from './tree/tree-store.js';
+import { openStorage } from './storage.js';
 
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
@@ -25,7 +23,7 @@ export interface BuildOptions {
   forceCloseConnections?: boolean;
 }
 
-/** The whole backend on the database in `config.dataDir`, ready to listen; closing it closes the database. */
+/** The whole backend on the engine the settings choose, ready to listen; closing it closes the database. */
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -38,33 +36,38 @@ export async function buildApp(
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
     ...serverOptions(config),
     genReqId: newRequestId,
+    ...(config.trustedProxies && { trustProxy: config.trustedProxies }),
     requestIdHeader: false,
     // One line per request comes from installRequestLog instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
   capConnectionsPerAddress(app.server, config.connectionsPerAddressLimit);
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
   try {
+    const storage = await openStorage(config, createMailer(config, app.log), app.log);
+    app.addHook('onClose', () => storage.close());
+    const { auth, documents, tree, objects } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
     installRequestLog(app);
     installApiNoStore(app);
     await installOriginCheck(app, config);
 
-    const auth = new AuthStore(db, config, createMailer(config, app.log), app.log);
-    const documents = new DocumentStore(db, app.log);
-    const tree = new TreeStore(db);
-    const objects = new ObjectStore(db, config);
     const connections = new ConnectionHub();
-    auth.onUserDeleted((uid) => {
-      documents.deleteUser(uid);
-      tree.deleteUser(uid);
-      objects.deleteUser(uid);
-      connections.signOutUser(uid);
-    });
+    auth.onUserDeleted((uid) =>
+      whenDone(documents.deleteUser(uid), () =>
+        whenDone(tree.deleteUser(uid), () => objects.deleteUser(uid)),
+      ),
+    );
+    auth.onAccountGone((uid) => connections.signOutUser(uid));
     auth.onSessionsRevoked((uid) => connections.recheckUser(uid));
+    storage.onOtherInstances({
+      sessions: (uid, deleted) =>
+        deleted ? connections.signOutUser(uid) : connections.recheckUser(uid),
+      // Listeners here may have missed commits: their clients listen again and read afresh.
+      gap: () => connections.restartAll(),
+    });
 
+    await app.register(healthRoutes(storage));
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));

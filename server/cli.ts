@@ -1,36 +1,39 @@
 import { parseArgs } from 'node:util';
-import { AuthStore } from './auth/auth-store.js';
+import { copyToPostgres } from './cli/copy-to-postgres.js';
 import { importLegacy } from './cli/import-legacy.js';
 import { helpText } from './cli/help.js';
 import { readPassword } from './cli/read-password.js';
 import { loadConfig, type ServerConfig } from './config.js';
-import { backupDatabase, openDatabase, type Db } from './db/database.js';
-import { DocumentStore } from './documents/document-store.js';
+import { backupDatabase, openDatabase } from './db/database.js';
 import { serve } from './http/listen.js';
 import { createMailer } from './mail/mailer.js';
-import { ObjectStore } from './objects/object-store.js';
-import { TreeStore } from './tree/tree-store.js';
+import { openStorage, type Storage } from './storage.js';
 
-const quiet = { info: () => undefined, error: () => undefined };
+const quiet = () => undefined;
+/** What the stores report on the command line: only their failures, as plain lines. */
+const cliLog = {
+  info: quiet,
+  warn: quiet,
+  error: (_details: object, message: string) =>
+    void process.stderr.write(`agrolyn backend: ${message}\n`),
+};
 
 function required(values: Record<string, string | undefined>, names: string[]): void {
   const missing = names.filter((name) => !values[name]);
   if (missing.length) throw new Error(`missing ${missing.map((name) => `--${name}`).join(', ')}`);
 }
 
-async function withDatabase<T>(config: ServerConfig, work: (db: Db) => T | Promise<T>): Promise<T> {
-  const db = openDatabase(config.dataDir);
+async function withStorage<T>(
+  config: ServerConfig,
+  work: (storage: Storage) => T | Promise<T>,
+): Promise<T> {
+  const storage = await openStorage(config, createMailer(config, cliLog), cliLog);
   try {
-    return await work(db);
+    return await work(storage);
   } finally {
-    db.close();
+    await storage.close();
   }
 }
-
-const authStore = (db: Db, config: ServerConfig) =>
-  new AuthStore(db, config, createMailer(config, quiet), {
-    error: (_details, message) => process.stderr.write(`agrolyn backend: ${message}\n`),
-  });
 
 async function run(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
@@ -51,8 +54,8 @@ async function run(argv: string[]): Promise<void> {
       });
       required(values, ['email']);
       const password = values.password ?? (await readPassword(process.stdin, process.stderr));
-      const { uid } = await withDatabase(config, (db) =>
-        authStore(db, config).createUser(values.email!, password),
+      const { uid } = await withStorage(config, (storage) =>
+        storage.auth.createUser(values.email!, password),
       );
       process.stdout.write(`Created the account ${values.email} (uid ${uid})\n`);
       return;
@@ -68,21 +71,13 @@ async function run(argv: string[]): Promise<void> {
         },
       });
       required(values, ['user', 'tree']);
-      const report = await withDatabase(config, (db) =>
-        importLegacy(
-          {
-            auth: authStore(db, config),
-            documents: new DocumentStore(db, quiet),
-            tree: new TreeStore(db),
-            objects: new ObjectStore(db, config),
-          },
-          {
-            user: values.user!,
-            treeFile: values.tree!,
-            profileFile: values.profile,
-            photosDir: values.photos,
-          },
-        ),
+      const report = await withStorage(config, (storage) =>
+        importLegacy(storage, {
+          user: values.user!,
+          treeFile: values.tree!,
+          profileFile: values.profile,
+          photosDir: values.photos,
+        }),
       );
       process.stdout.write(`${report.join('\n')}\n`);
       return;
@@ -91,8 +86,31 @@ async function run(argv: string[]): Promise<void> {
       const { positionals } = parseArgs({ args: rest, options: {}, allowPositionals: true });
       const [file] = positionals;
       if (!file || positionals.length > 1) throw new Error('backup needs exactly one FILE');
-      await withDatabase(config, (db) => backupDatabase(db, file));
+      if (config.databaseUrl) {
+        throw new Error(
+          'everything is kept in PostgreSQL (AGROLYN_DATABASE_URL): back it up with pg_dump, ' +
+            'e.g. pg_dump --format=custom --file=FILE "$AGROLYN_DATABASE_URL"',
+        );
+      }
+      const db = openDatabase(config.dataDir);
+      try {
+        await backupDatabase(db, file);
+      } finally {
+        db.close();
+      }
       process.stdout.write(`Database copied to ${file}\n`);
+      return;
+    }
+    case 'copy-to-postgres': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { from: { type: 'string' }, to: { type: 'string' } },
+      });
+      const report = await copyToPostgres(
+        values.from ? loadConfig({ ...process.env, AGROLYN_DATA_DIR: values.from }) : config,
+        values.to ?? config.databaseUrl,
+      );
+      process.stdout.write(`${report.join('\n')}\n`);
       return;
     }
     default:

@@ -7,10 +7,21 @@ export interface ServerConfig {
   host: string;
   /** Folder holding the database, the stored objects and the mail outbox. */
   dataDir: string;
+  /**
+   * A PostgreSQL connection string (postgres://...): everything is kept there instead of the
+   * data folder, and any number of instances may share it. Empty keeps SQLite.
+   */
+  databaseUrl: string;
   /** The built web app served at "/", or null to serve the backend alone. */
   webDir: string | null;
   /** Base of download addresses and reset links, as the app and mail readers reach the backend. */
   publicUrl: string;
+  /**
+   * Addresses of the proxies in front of the backend (comma-separated addresses or ranges such
+   * as 127.0.0.1 or 10.0.0.0/8): their X-Forwarded-For names the client, whose address the
+   * sign-in limits count. Empty believes no such header.
+   */
+  trustedProxies: string;
   /** Browser origins besides the backend's own that may call it (CORS and WebSocket). */
   allowedOrigins: string[];
   /** How long a sign-in counts as recent for changing email or password and deleting the account. */
@@ -60,6 +71,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function databaseUrlSetting(raw: string): string {
+  const url = raw.trim();
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('AGROLYN_DATABASE_URL must begin with postgres:// or postgresql://');
+  }
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = numberSetting(env, 'AGROLYN_PORT', 8100);
   const webDir = env['AGROLYN_WEB_DIR'] ?? path.resolve('dist/agrolyn/browser');
@@ -67,8 +86,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     host: env['AGROLYN_HOST'] || 'localhost',
     dataDir: path.resolve(env['AGROLYN_DATA_DIR'] || 'data'),
+    databaseUrl: databaseUrlSetting(env['AGROLYN_DATABASE_URL'] ?? ''),
     webDir: webDir === '' ? null : path.resolve(webDir),
     publicUrl: (env['AGROLYN_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    trustedProxies: (env['AGROLYN_TRUSTED_PROXIES'] ?? '').trim(),
     allowedOrigins: (env['AGROLYN_ALLOWED_ORIGINS'] ?? DEFAULT_ALLOWED_ORIGINS.join(','))
       .split(',')
       .map((origin) => origin.trim())

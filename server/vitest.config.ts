@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['server/**/*.spec.ts'],
+    // Several instances on one database: only in the PostgreSQL run.
+    exclude: ['server/**/*.postgres.spec.ts'],
     // Server tests start real servers and child processes; these bound a stuck one.
     testTimeout: 20_000,
     hookTimeout: 30_000,

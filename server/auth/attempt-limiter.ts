@@ -77,6 +77,6 @@ export class AttemptLimiter {
   }
 }
 
-function keyHash(key: string): string {
+export function keyHash(key: string): string {
   return createHash('sha256').update(key).digest('hex');
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Db } from '../db/database.js';
 import type { ServerConfig } from '../config.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
+import { storedRows } from '../test-support/stored-rows.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -46,17 +46,21 @@ afterEach(() => {
   folder.remove();
 });
 
-/** The backend on this test's data folder, and a second connection to read its tables. */
+/** The backend on this test's data folder, and a way to read its tables. */
 async function withApp(
   settings: Partial<ServerConfig>,
-  run: (server: { app: FastifyInstance; db: Db }) => Promise<void>,
+  run: (server: {
+    app: FastifyInstance;
+    sql: (statement: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
+  }) => Promise<void>,
 ) {
   const server = await startTestServer({ dataDir: folder.dir, ...settings });
-  const db = openDatabase(folder.dir);
   try {
-    await run({ app: server.app, db });
+    await run({
+      app: server.app,
+      sql: (statement, params) => storedRows(server.config, statement, params),
+    });
   } finally {
-    db.close();
     await server.close();
   }
 }
@@ -262,7 +266,7 @@ describe('refusals', () => {
 
 describe('accounts and sessions', () => {
   it('registers with a trimmed email, signs in regardless of case and keeps only hashes', async () => {
-    await withApp({}, async ({ app, db }) => {
+    await withApp({}, async ({ app, sql }) => {
       const first = await register(app, '  Anna.Berg@Farm.test ', 'same password');
       await register(app, 'other@farm.test', 'same password');
 
@@ -279,12 +283,14 @@ describe('accounts and sessions', () => {
       expect(again.json().user.uid).toBe(first.user.uid);
 
       const stored = JSON.stringify([
-        db.prepare('SELECT * FROM auth_sessions').all(),
-        db.prepare('SELECT * FROM auth_users').all(),
+        await sql('SELECT * FROM auth_sessions'),
+        await sql('SELECT * FROM auth_users'),
       ]);
       expect(stored).not.toContain(first.token);
       expect(stored).not.toContain('same password');
-      const hashes = db.prepare('SELECT password_hash FROM auth_users').pluck().all() as string[];
+      const hashes = (await sql('SELECT password_hash FROM auth_users')).map(
+        (row) => row['password_hash'],
+      );
       expect(new Set(hashes).size).toBe(2);
     });
   });
@@ -383,10 +389,10 @@ describe('accounts and sessions', () => {
   });
 
   it('changing the email unverifies it, refuses a taken one and moves the sign-in', async () => {
-    await withApp({}, async ({ app, db }) => {
+    await withApp({}, async ({ app, sql }) => {
       const { token, user } = await register(app, 'owner@farm.test');
       await register(app, 'neighbour@farm.test');
-      db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(user.uid);
+      await sql('UPDATE auth_users SET email_verified = TRUE WHERE uid = ?', [user.uid]);
 
       const taken = await call(app, 'POST', '/api/auth/email', {
         token,
@@ -525,12 +531,33 @@ describe('failed sign-in limits', () => {
       for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
         await signIn(app, 'owner@farm.test', 'guess', from);
     });
-    await withApp(limits, async ({ app, db }) => {
+    await withApp(limits, async ({ app, sql }) => {
       const blocked = await signIn(app, 'owner@farm.test', 'correct horse', '10.0.0.4');
       expect(errorCode(blocked)).toBe('auth/too-many-requests');
       // Neither the address nor the email is kept in the clear.
-      const keys = db.prepare('SELECT key_hash FROM auth_attempts').pluck().all() as string[];
+      const keys = (await sql('SELECT key_hash FROM auth_attempts')).map((row) => row['key_hash']);
       expect(keys.join()).not.toMatch(/farm\.test|10\.0\.0/);
+    });
+  });
+
+  it.each([
+    ['counts each client behind a trusted proxy on its own', '127.0.0.1', 200],
+    ['counts every client of an untrusted proxy as one', '', 429],
+  ])('%s', async (_case, trustedProxies, lastStatus) => {
+    await withApp({ ...limits, signInAddressLimit: 3, trustedProxies }, async ({ app }) => {
+      await register(app, 'owner@farm.test');
+      const through = (client: string, email: string, password: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/sign-in',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': client },
+          payload: { email, password },
+        });
+      for (const email of ['a@farm.test', 'b@farm.test', 'c@farm.test'])
+        await through('203.0.113.7', email, 'guess');
+      const other = await through('198.51.100.2', 'owner@farm.test', 'correct horse');
+      expect(other.statusCode).toBe(lastStatus);
     });
   });
 
@@ -560,7 +587,7 @@ describe('failed sign-in limits', () => {
 
 describe('account deletion', () => {
   it("removes the account with its sessions and reset codes, and nobody else's", async () => {
-    await withApp({}, async ({ app, db }) => {
+    await withApp({}, async ({ app, sql }) => {
       const { token, user } = await register(app, 'owner@farm.test');
       const neighbour = await register(app, 'neighbour@farm.test');
       await call(app, 'POST', '/api/auth/password-reset', { body: { email: 'owner@farm.test' } });
@@ -568,8 +595,8 @@ describe('account deletion', () => {
       expect((await call(app, 'DELETE', '/api/auth/user', { token })).statusCode).toBe(204);
 
       for (const table of ['auth_users', 'auth_sessions', 'auth_reset_codes']) {
-        const count = db.prepare(`SELECT count(*) FROM ${table} WHERE uid = ?`).pluck();
-        expect(count.get(user.uid), table).toBe(0);
+        const rows = await sql(`SELECT count(*) AS n FROM ${table} WHERE uid = ?`, [user.uid]);
+        expect(rows, table).toEqual([{ n: 0 }]);
       }
       expect(errorCode(await call(app, 'GET', '/api/auth/user', { token }))).toBe(
         'auth/invalid-user-token',

@@ -21,9 +21,9 @@ const PROVIDER_NAMES: Record<string, string> = {
 
 export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPluginAsync {
   return async (app) => {
-    const sessionOf = (request: FastifyRequest): Session => {
+    const sessionOf = async (request: FastifyRequest): Promise<Session> => {
       const token = bearerToken(request);
-      const session = token === null ? null : auth.session(token);
+      const session = token === null ? null : await auth.session(token);
       if (!session) throw authError('auth/invalid-user-token');
       return session;
     };
@@ -47,14 +47,16 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
     });
 
     app.post('/api/auth/sign-out', async (request, reply) => {
-      auth.signOut(sessionOf(request));
+      await auth.signOut(await sessionOf(request));
       return reply.status(204).send();
     });
 
-    app.get('/api/auth/user', async (request) => ({ user: auth.user(sessionOf(request).uid) }));
+    app.get('/api/auth/user', async (request) => ({
+      user: await auth.user((await sessionOf(request)).uid),
+    }));
 
     app.patch('/api/auth/user', async (request) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       const body = objectBody(request.body);
       if (!('displayName' in body))
         throw authError('invalid-argument', '"displayName" is required.');
@@ -65,27 +67,27 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
           `A display name has at most ${MAX_DISPLAY_NAME_LENGTH} characters.`,
         );
       }
-      return { user: auth.updateDisplayName(session.uid, displayName) };
+      return { user: await auth.updateDisplayName(session.uid, displayName) };
     });
 
     app.post('/api/auth/email', async (request) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       const body = objectBody(request.body);
       auth.requireRecentSignIn(session);
       return { user: await auth.updateEmail(session.uid, optionalText(body, 'email')) };
     });
 
     app.post('/api/auth/password', async (request) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       const body = objectBody(request.body);
       auth.requireRecentSignIn(session);
       return { user: await auth.updatePassword(session, optionalText(body, 'password')) };
     });
 
     app.delete('/api/auth/user', async (request, reply) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       auth.requireRecentSignIn(session);
-      auth.deleteUser(session.uid);
+      await auth.deleteUser(session.uid);
       return reply.status(204).send();
     });
 
@@ -105,7 +107,7 @@ export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPlugi
     );
 
     app.post('/api/auth/verify-email', async (request, reply) => {
-      auth.confirmEmail(optionalText(objectBody(request.body), 'token'));
+      await auth.confirmEmail(optionalText(objectBody(request.body), 'token'));
       return reply.status(204).send();
     });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
-import { AuthStore } from './auth-store.js';
+import { accountTableSettings, AuthStore } from './auth-store.js';
+import { SqliteAccountTables } from './sqlite-account-tables.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let db: Db;
@@ -13,7 +14,9 @@ beforeEach(() => {
   db = openDatabase(temp.dir);
   const config = loadConfig({ AGROLYN_DATA_DIR: temp.dir, AGROLYN_WEB_DIR: '' });
   // Mail delivery has its own tests; here it only has to succeed.
-  auth = new AuthStore(db, config, { send: async () => {} });
+  auth = new AuthStore(new SqliteAccountTables(db, accountTableSettings(config)), config, {
+    send: async () => {},
+  });
 });
 afterEach(() => {
   db.close();
@@ -37,16 +40,20 @@ describe('deleteUser', () => {
     await auth.sendPasswordReset('owner@farm.test', '127.0.0.1');
     const neighbour = await auth.createUser('neighbour@farm.test', 'secret password');
     const told: string[] = [];
-    auth.onUserDeleted((deleted) => told.push(`documents ${deleted}`, JSON.stringify(rowsOf(uid))));
-    auth.onUserDeleted((deleted) => told.push(`objects ${deleted}`));
+    auth.onUserDeleted((deleted) => {
+      told.push(`documents ${deleted}`, JSON.stringify(rowsOf(uid)));
+    });
+    auth.onUserDeleted((deleted) => {
+      told.push(`objects ${deleted}`);
+    });
 
-    auth.deleteUser(uid);
+    await auth.deleteUser(uid);
 
     const none = { auth_users: 0, auth_sessions: 0, auth_reset_codes: 0 };
     expect(told).toEqual([`documents ${uid}`, JSON.stringify(none), `objects ${uid}`]);
     expect(rowsOf(uid)).toEqual(none);
-    expect(auth.verifyToken(token)).toBeNull();
-    expect(auth.findUserByEmail('neighbour@farm.test')).toEqual({
+    expect(await auth.verifyToken(token)).toBeNull();
+    expect(await auth.findUserByEmail('neighbour@farm.test')).toEqual({
       uid: neighbour.uid,
       email: 'neighbour@farm.test',
     });
@@ -59,10 +66,10 @@ describe('deleteUser', () => {
       throw new Error('disk gone');
     });
 
-    expect(() => auth.deleteUser(uid)).toThrow('disk gone');
+    await expect(auth.deleteUser(uid)).rejects.toThrow('disk gone');
 
-    expect(auth.verifyToken(token)).toEqual({ uid });
-    expect(auth.findUserByEmail('OWNER@farm.test')?.uid).toBe(uid);
+    expect(await auth.verifyToken(token)).toEqual({ uid });
+    expect((await auth.findUserByEmail('OWNER@farm.test'))?.uid).toBe(uid);
   });
 });
 

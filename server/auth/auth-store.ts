@@ -1,13 +1,18 @@
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../db/database.js';
+import { whenDone, type Awaitable } from '../db/awaitable.js';
 import type { Mailer } from '../mail/mailer.js';
-import { ActionCodes } from './action-codes.js';
-import { AttemptLimiter, type Limit } from './attempt-limiter.js';
+import type {
+  AccountTables,
+  AccountTableSettings,
+  CountedAttempts,
+  UserRow,
+} from './account-tables.js';
+import type { Limit } from './attempt-limiter.js';
 import { authError } from './auth-errors.js';
 import { checkEmail, checkNewPassword, checkPasswordGiven, emailKey } from './credentials.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
 import { newUid } from './secret-token.js';
-import { Sessions, type Session } from './sessions.js';
+import type { Session } from './sessions.js';
 
 export type { Session } from './sessions.js';
 
@@ -28,48 +33,29 @@ export interface AuthLog {
   error(obj: object, msg: string): void;
 }
 
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: number;
-  display_name: string | null;
-}
-
 const HOUR_MS = 60 * 60 * 1000;
-const RESET_LINK_LIFETIME_MS = HOUR_MS;
-const VERIFY_LINK_LIFETIME_MS = 7 * 24 * HOUR_MS;
+
+/** What the account tables of either engine need to know of the settings. */
+export function accountTableSettings(config: ServerConfig): AccountTableSettings {
+  return {
+    sessionIdleMs: config.sessionIdleDays * 24 * HOUR_MS,
+    attemptKeepMs: Math.max(config.signInWindowSeconds, config.resetWindowSeconds) * 1000,
+  };
+}
 
 /** Email/password accounts and their sessions. Tokens and mailed codes are kept only as hashes. */
 export class AuthStore {
-  private readonly deletionListeners: ((uid: string) => void)[] = [];
+  private readonly deletionListeners: ((uid: string) => Awaitable<void>)[] = [];
   private readonly revocationListeners: ((uid: string) => void)[] = [];
-  private readonly sessions: Sessions;
-  private readonly resetCodes: ActionCodes;
-  private readonly verifyCodes: ActionCodes;
-  private readonly attempts: AttemptLimiter;
+  private readonly goneListeners: ((uid: string) => void)[] = [];
   private readonly limits: Record<'signIn' | 'reset', { address: Limit; account: Limit }>;
 
   constructor(
-    private readonly db: Db,
+    private readonly tables: AccountTables,
     private readonly config: ServerConfig,
     private readonly mailer: Mailer,
     private readonly log: AuthLog = console,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        display_name TEXT,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    this.sessions = new Sessions(db, config.sessionIdleDays * 24 * HOUR_MS);
-    this.resetCodes = new ActionCodes(db, 'auth_reset_codes', RESET_LINK_LIFETIME_MS);
-    this.verifyCodes = new ActionCodes(db, 'auth_email_codes', VERIFY_LINK_LIFETIME_MS);
     const signInWindowMs = config.signInWindowSeconds * 1000;
     const resetWindowMs = config.resetWindowSeconds * 1000;
     this.limits = {
@@ -82,14 +68,13 @@ export class AuthStore {
         account: { max: config.resetRequestLimit, windowMs: resetWindowMs },
       },
     };
-    this.attempts = new AttemptLimiter(db, Math.max(signInWindowMs, resetWindowMs));
   }
 
   /** Creates an account without a session, for the command line. */
   async createUser(email: string, password: string): Promise<{ uid: string }> {
     const checked = checkEmail(email);
     const hash = await hashPassword(checkNewPassword(password));
-    const uid = this.insertUser(checked.address, checked.key, hash);
+    const uid = await this.insertUser(checked.address, checked.key, hash);
     await this.sendVerification(uid);
     return { uid };
   }
@@ -97,8 +82,12 @@ export class AuthStore {
   async register(email: string | undefined, password: string | undefined): Promise<SignedIn> {
     const checked = checkEmail(email);
     const newPassword = checkNewPassword(password);
-    if (this.userRowByEmail(checked.key)) throw authError('auth/email-already-in-use');
-    const uid = this.insertUser(checked.address, checked.key, await hashPassword(newPassword));
+    if (await this.tables.userByEmailKey(checked.key)) throw authError('auth/email-already-in-use');
+    const uid = await this.insertUser(
+      checked.address,
+      checked.key,
+      await hashPassword(newPassword),
+    );
     await this.sendVerification(uid);
     return this.openSession(uid);
   }
@@ -113,26 +102,31 @@ export class AuthStore {
     // Counted as failed until proven otherwise, so parallel guesses cannot slip past the limit
     // while their hashes are being computed; counted before the account is looked up, so the
     // refusal is the same for unknown emails.
-    const counted = this.countAttempt('sign-in', clientAddress, checked.key, 'sign-in attempts');
-    const row = this.userRowByEmail(checked.key);
+    const counted = await this.countAttempt(
+      'sign-in',
+      clientAddress,
+      checked.key,
+      'sign-in attempts',
+    );
+    const row = await this.tables.userByEmailKey(checked.key);
     if (!row) throw authError('auth/user-not-found');
     if (!(await verifyPassword(given, row.password_hash))) throw authError('auth/wrong-password');
-    this.attempts.withdraw(counted);
+    await this.tables.withdraw(counted);
     return this.openSession(row.uid);
   }
 
-  verifyToken(token: string): { uid: string } | null {
-    const session = this.session(token);
+  async verifyToken(token: string): Promise<{ uid: string } | null> {
+    const session = await this.session(token);
     return session && { uid: session.uid };
   }
 
   /** The token's session, counting this as a use of it. */
-  session(token: string): Session | null {
-    return this.sessions.use(token);
+  session(token: string): Awaitable<Session | null> {
+    return this.tables.useSession(token, Date.now());
   }
 
-  signOut(session: Session): void {
-    this.sessions.end(session);
+  async signOut(session: Session): Promise<void> {
+    await this.tables.endSession(session);
     this.sessionsRevoked(session.uid);
   }
 
@@ -143,17 +137,17 @@ export class AuthStore {
     }
   }
 
-  user(uid: string): AccountUser {
-    return toAccountUser(this.userRow(uid));
+  async user(uid: string): Promise<AccountUser> {
+    return toAccountUser(await this.userRow(uid));
   }
 
-  findUserByEmail(email: string): { uid: string; email: string } | null {
-    const row = this.userRowByEmail(emailKey(email));
+  async findUserByEmail(email: string): Promise<{ uid: string; email: string } | null> {
+    const row = await this.tables.userByEmailKey(emailKey(email));
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
-  updateDisplayName(uid: string, displayName: string | null): AccountUser {
-    this.db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?').run(displayName, uid);
+  async updateDisplayName(uid: string, displayName: string | null): Promise<AccountUser> {
+    await this.tables.setDisplayName(uid, displayName);
     return this.user(uid);
   }
 
@@ -163,15 +157,9 @@ export class AuthStore {
    */
   async updateEmail(uid: string, email: string | undefined): Promise<AccountUser> {
     const checked = checkEmail(email);
-    const owner = this.userRowByEmail(checked.key);
+    const owner = await this.tables.userByEmailKey(checked.key);
     if (owner && owner.uid !== uid) throw authError('auth/email-already-in-use');
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE auth_users SET email = ?, email_key = ?, email_verified = 0 WHERE uid = ?')
-        .run(checked.address, checked.key, uid);
-      this.resetCodes.endAllOf(uid);
-      this.verifyCodes.endAllOf(uid);
-    })();
+    await this.tables.setEmail(uid, checked.address, checked.key);
     await this.sendVerification(uid);
     return this.user(uid);
   }
@@ -179,13 +167,7 @@ export class AuthStore {
   /** Every other session of the user ends, and every reset link; the one that made the change stays signed in. */
   async updatePassword(session: Session, password: string | undefined): Promise<AccountUser> {
     const hash = await hashPassword(checkNewPassword(password));
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?')
-        .run(hash, session.uid);
-      this.resetCodes.endAllOf(session.uid);
-      this.sessions.endOthersOf(session);
-    })();
+    await this.tables.setPassword(session, hash);
     this.sessionsRevoked(session.uid);
     return this.user(session.uid);
   }
@@ -193,10 +175,11 @@ export class AuthStore {
   /** Limited per client address and per email asked for, whether or not an account has it. */
   async sendPasswordReset(email: string | undefined, clientAddress: string): Promise<void> {
     const checked = checkEmail(email);
-    this.countAttempt('reset', clientAddress, checked.key, 'password-reset requests');
-    const row = this.userRowByEmail(checked.key);
+    await this.countAttempt('reset', clientAddress, checked.key, 'password-reset requests');
+    const row = await this.tables.userByEmailKey(checked.key);
     if (!row) throw authError('auth/user-not-found');
-    const link = `${this.config.publicUrl}/reset-password?token=${this.resetCodes.issue(row.uid)}`;
+    const code = await this.tables.issueCode('reset', row.uid, Date.now());
+    const link = `${this.config.publicUrl}/reset-password?token=${code}`;
     await this.mailer.send({
       to: row.email,
       subject: 'Reset your Agrolyn password',
@@ -212,29 +195,20 @@ export class AuthStore {
     code: string | undefined,
     password: string | undefined,
   ): Promise<void> {
-    const uid = this.resetCodes.uidOf(code);
+    const uid = await this.tables.codeOwner('reset', code, Date.now());
     if (!uid) throw authError('auth/invalid-action-code');
     const passwordHash = await hashPassword(checkNewPassword(password));
-    this.db.transaction(() => {
-      // Checked again: the same link may have been confirmed while the hash was computed.
-      if (this.resetCodes.uidOf(code) !== uid) throw authError('auth/invalid-action-code');
-      this.db
-        .prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?')
-        .run(passwordHash, uid);
-      this.resetCodes.endAllOf(uid);
-      this.sessions.endAllOf(uid);
-    })();
+    // Checked again: the same link may have been confirmed while the hash was computed.
+    if (!(await this.tables.resetPassword(code, uid, passwordHash, Date.now())))
+      throw authError('auth/invalid-action-code');
     this.sessionsRevoked(uid);
   }
 
   /** Marks the address verified; a code mailed before the address last changed no longer exists. */
-  confirmEmail(code: string | undefined): void {
-    const uid = this.verifyCodes.uidOf(code);
+  async confirmEmail(code: string | undefined): Promise<void> {
+    const uid = await this.tables.codeOwner('verify', code, Date.now());
     if (!uid) throw authError('auth/invalid-action-code');
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(uid);
-      this.verifyCodes.endAllOf(uid);
-    })();
+    await this.tables.confirmEmail(uid);
   }
 
   /**
@@ -245,35 +219,44 @@ export class AuthStore {
     this.revocationListeners.push(listener);
   }
 
-  onUserDeleted(listener: (uid: string) => void): void {
+  /** Each listener removes its part of the user's data, after the one before it is done. */
+  onUserDeleted(listener: (uid: string) => Awaitable<void>): void {
     this.deletionListeners.push(listener);
   }
 
   /**
-   * One transaction with the listeners' own deletions: if one of them fails, the account is
-   * still there and the deletion can be tried again.
+   * Told of an account once it and all its data are gone, so that holders of its checked
+   * tokens end what they do for it: a client asking then finds its session gone.
    */
-  deleteUser(uid: string): void {
-    this.db.transaction(() => {
-      this.sessions.endAllOf(uid);
-      this.resetCodes.endAllOf(uid);
-      this.verifyCodes.endAllOf(uid);
-      this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
-      for (const listener of this.deletionListeners) listener(uid);
-    })();
+  onAccountGone(listener: (uid: string) => void): void {
+    this.goneListeners.push(listener);
   }
 
-  private countAttempt(
+  /** If a listener fails, the account is still there and the deletion can be tried again. */
+  async deleteUser(uid: string): Promise<void> {
+    await this.tables.deleteAccount(uid, () =>
+      this.deletionListeners.reduce<Awaitable<void>>(
+        (before, listener) => whenDone(before, () => listener(uid)),
+        undefined,
+      ),
+    );
+    for (const listener of this.goneListeners) listener(uid);
+  }
+
+  private async countAttempt(
     kind: 'sign-in' | 'reset',
     clientAddress: string,
     accountKey: string,
     what: string,
-  ): (number | bigint)[] {
+  ): Promise<CountedAttempts> {
     const limits = this.limits[kind === 'sign-in' ? 'signIn' : 'reset'];
-    const counted = this.attempts.attempt([
-      [`${kind}:address:${clientAddress}`, limits.address],
-      [`${kind}:account:${accountKey}`, limits.account],
-    ]);
+    const counted = await this.tables.attempt(
+      [
+        [`${kind}:address:${clientAddress}`, limits.address],
+        [`${kind}:account:${accountKey}`, limits.account],
+      ],
+      Date.now(),
+    );
     if (!counted) throw authError('auth/too-many-requests', `Too many ${what}. Try again later.`);
     return counted;
   }
@@ -283,8 +266,9 @@ export class AuthStore {
    * sends another.
    */
   private async sendVerification(uid: string): Promise<void> {
-    const row = this.userRow(uid);
-    const link = `${this.config.publicUrl}/verify-email?token=${this.verifyCodes.issue(uid)}`;
+    const row = await this.userRow(uid);
+    const code = await this.tables.issueCode('verify', uid, Date.now());
+    const link = `${this.config.publicUrl}/verify-email?token=${code}`;
     try {
       await this.mailer.send({
         to: row.email,
@@ -303,36 +287,31 @@ export class AuthStore {
     for (const listener of this.revocationListeners) listener(uid);
   }
 
-  private insertUser(address: string, key: string, passwordHash: string): string {
+  private async insertUser(address: string, key: string, passwordHash: string): Promise<string> {
     const uid = newUid();
-    try {
-      this.db
-        .prepare(
-          `INSERT INTO auth_users (uid, email, email_key, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(uid, address, key, passwordHash, Date.now());
-    } catch (error) {
-      if (isUniqueViolation(error)) throw authError('auth/email-already-in-use');
-      throw error;
-    }
+    await this.tables.insertUser(
+      {
+        uid,
+        email: address,
+        email_key: key,
+        password_hash: passwordHash,
+        email_verified: false,
+        display_name: null,
+      },
+      Date.now(),
+    );
     return uid;
   }
 
-  private openSession(uid: string): SignedIn {
-    return { token: this.sessions.open(uid), user: this.user(uid) };
+  private async openSession(uid: string): Promise<SignedIn> {
+    const token = await this.tables.openSession(uid, Date.now());
+    return { token, user: await this.user(uid) };
   }
 
-  private userRow(uid: string): UserRow {
-    const row = this.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(uid) as
-      UserRow | undefined;
+  private async userRow(uid: string): Promise<UserRow> {
+    const row = await this.tables.userByUid(uid);
     if (!row) throw authError('auth/user-not-found');
     return row;
-  }
-
-  private userRowByEmail(key: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_users WHERE email_key = ?').get(key) as
-      UserRow | undefined;
   }
 }
 
@@ -340,12 +319,8 @@ function toAccountUser(row: UserRow): AccountUser {
   return {
     uid: row.uid,
     email: row.email,
-    emailVerified: row.email_verified === 1,
+    emailVerified: row.email_verified,
     displayName: row.display_name,
     providerData: [{ providerId: 'password', email: row.email }],
   };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

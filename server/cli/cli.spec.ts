@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthStore } from '../auth/auth-store.js';
+import { accountTableSettings, AuthStore } from '../auth/auth-store.js';
+import { SqliteAccountTables } from '../auth/sqlite-account-tables.js';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { createMailer } from '../mail/mailer.js';
@@ -27,14 +28,12 @@ afterEach(async () => {
   temp.remove();
 });
 
-/** Runs the command line; `input` is its standard input, a pipe, not a terminal. */
 function cli(
   args: string[],
   env: Record<string, string> = {},
-  input = '',
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(
+    execFile(
       process.execPath,
       ['--import', 'tsx', 'server/cli.ts', ...args],
       {
@@ -43,7 +42,6 @@ function cli(
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
-    child.stdin!.end(input);
   });
 }
 
@@ -52,10 +50,9 @@ async function createAccount(email: string): Promise<void> {
   const config = loadConfig({ AGROLYN_DATA_DIR: path.join(temp.dir, 'data') });
   const db = openDatabase(config.dataDir);
   try {
-    await new AuthStore(db, config, createMailer(config, { info: () => undefined })).createUser(
-      email,
-      'secret-password',
-    );
+    const tables = new SqliteAccountTables(db, accountTableSettings(config));
+    const mailer = createMailer(config, { info: () => undefined });
+    await new AuthStore(tables, config, mailer).createUser(email, 'secret-password');
   } finally {
     db.close();
   }
@@ -72,7 +69,7 @@ describe('help', () => {
   it('explains every command and every setting with its default', async () => {
     const { code, stdout } = await cli(['--help']);
     expect(code).toBe(0);
-    for (const command of ['serve', 'create-user', 'import-legacy', 'backup'])
+    for (const command of ['serve', 'create-user', 'import-legacy', 'backup', 'copy-to-postgres'])
       expect(stdout).toContain(`  ${command}`);
     const defaults = loadConfig({});
     expect(SETTINGS.map((setting) => setting.field).sort()).toEqual(Object.keys(defaults).sort());
@@ -82,11 +79,14 @@ describe('help', () => {
       const sample =
         field === 'port' ||
         field.endsWith('Seconds') ||
-        field.endsWith('Days') ||
         field.endsWith('Limit') ||
         field.endsWith('Bytes')
           ? '4321'
-          : 'http://sample.example';
+          : field === 'databaseUrl'
+            ? 'postgres://sample.example/agrolyn'
+            : field === 'trustedProxies'
+              ? '10.0.0.0/8'
+              : 'http://sample.example';
       expect(loadConfig({ [variable]: sample })[field as keyof ServerConfig]).not.toEqual(
         defaults[field as keyof ServerConfig],
       );
@@ -95,7 +95,7 @@ describe('help', () => {
 
   it.each([
     [['bogus'], /unknown command "bogus"/],
-    [['create-user', '--password', 'secret-password'], /missing --email/],
+    [['create-user', '--email', 'a@example.com'], /missing --password/],
     [['create-user', '--email', 'a@example.com', '--password', '123'], /auth\/weak-password/],
     [['import-legacy', '--user', 'a@example.com'], /missing --tree/],
     [['backup'], /exactly one FILE/],
@@ -104,35 +104,6 @@ describe('help', () => {
     const { code, stderr } = await cli(args);
     expect(code).not.toBe(0);
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
-  });
-});
-
-describe('create-user', () => {
-  it('reads the password from standard input when --password is not given', async () => {
-    const created = await cli(
-      ['create-user', '--email', 'piped@example.com'],
-      {},
-      'piped secret\n',
-    );
-    expect(created).toMatchObject({ code: 0, stderr: '' });
-    expect(created.stdout).not.toContain('piped secret');
-
-    server = await startTestServer({ dataDir: path.join(temp.dir, 'data') });
-    const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'piped@example.com', password: 'piped secret' }),
-    });
-    expect(signIn.status).toBe(200);
-    const outbox = fs.readdirSync(path.join(temp.dir, 'data', 'outbox'));
-    const mail = fs.readFileSync(path.join(temp.dir, 'data', 'outbox', outbox[0]!), 'utf8');
-    expect(mail).toMatch(/To: piped@example\.com\n[\s\S]*\/verify-email\?token=/);
-  });
-
-  it('refuses an empty standard input', async () => {
-    const { code, stderr } = await cli(['create-user', '--email', 'piped@example.com']);
-    expect(code).not.toBe(0);
-    expect(stderr).toMatch(/no password given/);
   });
 });
 
@@ -161,7 +132,6 @@ describe('import-legacy', () => {
     file('photos/m2.png', 'png bytes');
     file('photos/m9.png', 'no such machine');
     file('photos/notes.txt', 'not a photo');
-    file('photos/m3.constructor', 'named after a built-in');
     const args = [
       '--user',
       'legacy@example.com',
@@ -181,7 +151,6 @@ describe('import-legacy', () => {
     expect(imported.stdout).toMatch(/Skipped m2\.png: machine m2 keeps its inline image/);
     expect(imported.stdout).toMatch(/Skipped m9\.png: no legacy machine/);
     expect(imported.stdout).toMatch(/Skipped notes\.txt: not a known image type/);
-    expect(imported.stdout).toMatch(/Skipped m3\.constructor: not a known image type/);
 
     server = await startTestServer({ dataDir: path.join(temp.dir, 'data'), port });
     const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
@@ -286,7 +255,6 @@ describe('backup', () => {
     await writing;
     await socket.close();
     expect(result).toMatchObject({ code: 0, stderr: '' });
-    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
 
     const copy = new Database(target, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');

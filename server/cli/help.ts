@@ -15,6 +15,11 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'folder of the database, stored objects and mail outbox',
   },
   {
+    variable: 'AGROLYN_DATABASE_URL',
+    field: 'databaseUrl',
+    meaning: 'postgres://user:pass@host/db keeps everything in PostgreSQL; empty keeps SQLite',
+  },
+  {
     variable: 'AGROLYN_WEB_DIR',
     field: 'webDir',
     meaning: 'built web app served at "/"; empty serves the backend alone',
@@ -23,6 +28,11 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     variable: 'AGROLYN_PUBLIC_URL',
     field: 'publicUrl',
     meaning: 'address of download links and reset links, as users reach the backend',
+  },
+  {
+    variable: 'AGROLYN_TRUSTED_PROXIES',
+    field: 'trustedProxies',
+    meaning: 'proxies (addresses or ranges) whose X-Forwarded-For names the client',
   },
   {
     variable: 'AGROLYN_ALLOWED_ORIGINS',
@@ -154,6 +164,12 @@ Commands:
                         Download addresses use AGROLYN_PUBLIC_URL: set it as the server has it.
   backup FILE           Copy the database to FILE, consistent even while the server runs.
                         Stored objects are files under {data}/objects: copy that folder too.
+                        On PostgreSQL, use pg_dump instead: objects are in the database.
+  copy-to-postgres [--from DIR] [--to postgres://...]
+                        Copy a SQLite data folder (default AGROLYN_DATA_DIR) into an empty
+                        PostgreSQL database (default AGROLYN_DATABASE_URL): accounts with
+                        their passwords and sessions, documents, legacy tree and objects;
+                        then check that both hold as many of each. Stop the backend first.
   help, --help          Show this text.
 
 Settings (environment variables):

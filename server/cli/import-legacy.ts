@@ -2,17 +2,17 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthStore } from '../auth/auth-store.js';
-import type { DocumentStore } from '../documents/document-store.js';
-import type { ObjectStore } from '../objects/object-store.js';
+import type { DocumentStorage } from '../documents/document-store.js';
+import type { ObjectStorage } from '../objects/object-store.js';
 import { checkSegment, parseDocumentPath, parseTreePath } from '../rules/paths.js';
 import { checkValue, isMap, type Json, type JsonMap } from '../rules/values.js';
-import type { TreeStore } from '../tree/tree-store.js';
+import type { TreeStorage } from '../tree/tree-store.js';
 
 export interface LegacyStores {
   auth: AuthStore;
-  documents: DocumentStore;
-  tree: TreeStore;
-  objects: ObjectStore;
+  documents: DocumentStorage;
+  tree: TreeStorage;
+  objects: ObjectStorage;
 }
 
 export interface LegacyImport {
@@ -38,16 +38,17 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 /** Loads a legacy account's export for an existing account; returns what it did, line by line. */
-export function importLegacy(stores: LegacyStores, options: LegacyImport): string[] {
-  const uid = resolveUser(stores.auth, options.user);
+export async function importLegacy(stores: LegacyStores, options: LegacyImport): Promise<string[]> {
+  const uid = await resolveUser(stores.auth, options.user);
   const tree = readJsonMap(options.treeFile, 'the tree export');
   checkValue(tree, 'tree', 'The tree export');
   const profile = options.profileFile ? readJsonMap(options.profileFile, 'the profile') : null;
   if (profile) checkValue(profile, 'complete', 'The profile');
   const report: string[] = [];
-  if (options.photosDir) report.push(...storePhotos(stores.objects, uid, tree, options.photosDir));
+  if (options.photosDir)
+    report.push(...(await storePhotos(stores.objects, uid, tree, options.photosDir)));
 
-  stores.tree.set(uid, randomUUID(), parseTreePath(`/userProfile/${uid}`), tree);
+  await stores.tree.set(uid, randomUUID(), parseTreePath(`/userProfile/${uid}`), tree);
   report.unshift(
     `Legacy tree of ${options.user} (uid ${uid}) loaded: ${countOf(tree['machines'])} machines, ` +
       `${countOf(tree['serviceupdates'])} service records`,
@@ -59,33 +60,33 @@ export function importLegacy(stores: LegacyStores, options: LegacyImport): strin
       data: profile,
       merge: false,
     };
-    stores.documents.commit(uid, randomUUID(), [write]);
+    await stores.documents.commit(uid, randomUUID(), [write]);
     report.push(`Old profile stored as userProfile/${uid}`);
   }
   return report;
 }
 
-function resolveUser(auth: AuthStore, user: string): string {
+async function resolveUser(auth: AuthStore, user: string): Promise<string> {
   if (user.includes('@')) {
-    const found = auth.findUserByEmail(user);
+    const found = await auth.findUserByEmail(user);
     if (!found) throw new Error(`No account has the email ${user}; create it first (create-user)`);
     return found.uid;
   }
   checkSegment(user, 'The uid');
   try {
-    auth.user(user);
+    await auth.user(user);
   } catch {
     throw new Error(`No account has the uid ${user}`);
   }
   return user;
 }
 
-function storePhotos(
-  objects: ObjectStore,
+async function storePhotos(
+  objects: ObjectStorage,
   uid: string,
   tree: JsonMap,
   photosDir: string,
-): string[] {
+): Promise<string[]> {
   const machines = isMap(tree['machines']) ? tree['machines'] : {};
   const report: string[] = [];
   const files = fs
@@ -105,7 +106,11 @@ function storePhotos(
       report.push(`Skipped ${file.name}: machine ${machineId} keeps its inline image`);
     } else {
       const bytes = fs.readFileSync(path.join(photosDir, file.name));
-      const stored = objects.put(`${uid}/legacy/${machineId}.${extension}`, bytes, contentType);
+      const stored = await objects.put(
+        `${uid}/legacy/${machineId}.${extension}`,
+        bytes,
+        contentType,
+      );
       machine['image'] = stored.downloadUrl;
       report.push(`Photo ${file.name} stored for machine ${machineId}`);
     }

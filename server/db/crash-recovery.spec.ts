@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
 import { TestSocket } from '../test-support/socket-client.js';
+import { survivingWrites } from '../test-support/survivors.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { freePort, spawnTestServer, type ChildServer } from '../test-support/test-server.js';
 
@@ -76,16 +77,7 @@ it('keeps every acknowledged write and no half batch across a kill -9', async ()
 
   child = await spawnTestServer(temp.dir, { port });
   const after = await TestSocket.open(child.url, { token });
-  const docs = async (collection: string) =>
-    (
-      (await after.request('list', { path: `users/${uid}/${collection}` })).result!['docs'] as {
-        data: Record<string, number>;
-      }[]
-    ).map((doc) => doc.data);
-  const singles = new Set((await docs('singles')).map((data) => data['n']));
-  const batchSizes = new Map<number, number>();
-  for (const data of await docs('batches'))
-    batchSizes.set(data['batch']!, (batchSizes.get(data['batch']!) ?? 0) + 1);
+  const { singles, batchSizes } = await survivingWrites(after, uid);
   const tree = ((await after.request('tree.get', { path: `/userProfile/${uid}/t` })).result![
     'value'
   ] ?? {}) as Record<string, number>;

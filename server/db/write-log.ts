@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 
-const KEEP_MS = 24 * 60 * 60 * 1000;
-const PRUNE_EVERY_MS = 60 * 60 * 1000;
+export const KEEP_MS = 24 * 60 * 60 * 1000;
+export const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * The ids of committed writes, per user, kept for a day: a client that re-sends a write after a

@@ -1,11 +1,9 @@
+import type { Awaitable } from '../db/awaitable.js';
 import type { Db } from '../db/database.js';
 import { WriteLog } from '../db/write-log.js';
-import { MAX_DOCUMENT_BYTES, MAX_NESTING_DEPTH } from '../rules/limits.js';
-import { invalidArgument, OpError } from '../rules/op-error.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
-import { nestingDepth, timestampAt, type JsonMap, type Timestamp } from '../rules/values.js';
 import type { Precondition, Write } from '../rules/writes.js';
-import { mergeFields, resolveMarkers, updateFields } from './apply-write.js';
+import { planCommit, type PlannedDocument, type StoredRow } from './commit-plan.js';
 import {
   ListenerRegistry,
   type CollectionListener,
@@ -21,23 +19,33 @@ export interface StoredDocument {
   readonly json: string;
 }
 
-interface Row {
-  id: string;
-  version: number;
-  data: string;
-}
-
-/** A document touched by a commit: what was stored, and its fields as the writes so far leave them. */
-interface Pending {
-  readonly path: DocumentPath;
-  readonly stored: Row | undefined;
-  /** Undefined until a write needs the stored fields, so a complete set never parses them. */
-  fields: JsonMap | null | undefined;
-}
-
 export interface CommitResult {
   /** False when the write id was already committed and nothing was done. */
   readonly applied: boolean;
+}
+
+/** What the socket needs of a document engine; the two engines differ only in where they keep them. */
+export interface DocumentStorage {
+  /**
+   * Whether listeners may be told of a change twice or after a newer one: true where other
+   * instances' commits arrive later than they can be read.
+   */
+  readonly deliversLate: boolean;
+  get(path: DocumentPath): Awaitable<StoredDocument | null>;
+  list(path: CollectionPath): Awaitable<StoredDocument[]>;
+  /**
+   * Applies all writes in one transaction, or none of them. Every listener on this instance of
+   * a changed document or collection has been called when it is done.
+   */
+  commit(
+    uid: string,
+    writeId: string,
+    writes: readonly Write[],
+    preconditions?: readonly Precondition[],
+  ): Awaitable<CommitResult>;
+  onDocument(path: DocumentPath, listener: DocumentListener): () => void;
+  onCollection(path: CollectionPath, listener: CollectionListener): () => void;
+  deleteUser(uid: string): Awaitable<void>;
 }
 
 /** Versions are handed out in blocks, so most commits do not write the counter. */
@@ -48,7 +56,8 @@ const VERSION_BLOCK = 1000;
  * no commit had before, also in another process on the same database (the CLI), so a version
  * never repeats for a path, even after a delete, and a precondition on it is exact.
  */
-export class DocumentStore {
+export class DocumentStore implements DocumentStorage {
+  readonly deliversLate = false;
   private readonly listeners = new ListenerRegistry();
   private readonly writeLog: WriteLog;
   private readonly statements;
@@ -78,10 +87,10 @@ export class DocumentStore {
     `);
     this.writeLog = new WriteLog(db);
     this.statements = {
-      get: db.prepare<[string, string], Row>(
+      get: db.prepare<[string, string], StoredRow>(
         'SELECT id, version, data FROM documents WHERE parent = ? AND id = ?',
       ),
-      list: db.prepare<[string], Row>(
+      list: db.prepare<[string], StoredRow>(
         'SELECT id, version, data FROM documents WHERE parent = ? ORDER BY id',
       ),
       reserve: db.prepare<[number], { reserved: number }>(
@@ -174,56 +183,29 @@ export class DocumentStore {
   ): { applied: boolean; changes: DocumentChange[] } {
     const nowMs = Date.now();
     if (!this.writeLog.claim(uid, writeId, nowMs)) return { applied: false, changes: [] };
-    for (const { path, version } of preconditions) {
-      const current = this.statements.get.get(path.parent, path.id)?.version ?? 0;
-      if (current !== version) {
-        throw new OpError('aborted', `"${path.text}" is at version ${current}, not ${version}`);
-      }
-    }
-    const pending = this.applyWrites(writes, timestampAt(nowMs));
-    if (pending.size === 0) return { applied: true, changes: [] };
+    const planned = planCommit(
+      writes,
+      preconditions,
+      (path) => this.statements.get.get(path.parent, path.id),
+      nowMs,
+    );
+    if (planned.length === 0) return { applied: true, changes: [] };
     const version = ++this.lastVersion;
     const changes: DocumentChange[] = [];
-    for (const doc of pending.values()) {
+    for (const doc of planned) {
       const change = this.store(doc, version, nowMs);
       if (change) changes.push(change);
     }
     return { applied: true, changes };
   }
 
-  private applyWrites(writes: readonly Write[], now: Timestamp): Map<string, Pending> {
-    const pending = new Map<string, Pending>();
-    for (const write of writes) {
-      let doc = pending.get(write.path.text);
-      if (!doc) {
-        doc = {
-          path: write.path,
-          stored: this.statements.get.get(write.path.parent, write.path.id),
-          fields: undefined,
-        };
-        pending.set(write.path.text, doc);
-      }
-      doc.fields = applyWrite(write, doc, now);
-    }
-    return pending;
-  }
-
-  private store(doc: Pending, version: number, nowMs: number): DocumentChange | null {
-    const { path } = doc;
-    const change = { path: path.text, parent: path.parent, id: path.id, version };
-    if (doc.fields === null || doc.fields === undefined) {
-      if (!doc.stored) return null;
+  private store(doc: PlannedDocument, version: number, nowMs: number): DocumentChange | null {
+    const { path, json } = doc;
+    const change = { path: path.text, parent: path.parent, id: path.id, version, json };
+    if (json === null) {
+      if (!doc.existed) return null;
       this.statements.remove.run(path.parent, path.id);
-      return { ...change, json: null };
-    }
-    const json = JSON.stringify(doc.fields);
-    if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-      throw invalidArgument(`"${path.text}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
-    }
-    if (nestingDepth(doc.fields) > MAX_NESTING_DEPTH) {
-      throw invalidArgument(
-        `"${path.text}" would nest maps and lists deeper than ${MAX_NESTING_DEPTH}`,
-      );
+      return change;
     }
     this.statements.upsert.run({
       parent: path.parent,
@@ -232,25 +214,6 @@ export class DocumentStore {
       version,
       updatedAt: nowMs,
     });
-    return { ...change, json };
+    return change;
   }
-}
-
-function applyWrite(write: Write, doc: Pending, now: Timestamp): JsonMap | null {
-  switch (write.type) {
-    case 'delete':
-      return null;
-    case 'set':
-      return write.merge
-        ? mergeFields(currentFields(doc) ?? {}, write.data, now)
-        : (resolveMarkers(write.data, now) as JsonMap);
-    case 'update':
-      return updateFields(currentFields(doc) ?? {}, write.fields, now);
-  }
-}
-
-function currentFields(doc: Pending): JsonMap | null {
-  if (doc.fields === undefined)
-    doc.fields = doc.stored ? (JSON.parse(doc.stored.data) as JsonMap) : null;
-  return doc.fields;
 }

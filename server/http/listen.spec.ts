@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
+import { testDatabaseUrl } from '../test-support/pg-cluster.js';
 import { TestSocket } from '../test-support/socket-client.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { spawnTestServer, type ChildServer } from '../test-support/test-server.js';
@@ -28,10 +29,17 @@ it.each([
     const webDir = path.join(temp.dir, 'web');
     fs.mkdirSync(webDir);
     if (withWebApp) fs.writeFileSync(path.join(webDir, 'index.html'), '<html></html>');
-    child = await spawnTestServer(path.join(temp.dir, 'data'), { host: 'localhost', webDir });
+    const dataDir = path.join(temp.dir, 'data');
+    const databaseUrl = await testDatabaseUrl(dataDir);
+    child = await spawnTestServer(dataDir, { host: 'localhost', webDir });
     const { port } = new URL(child.url);
     expect(child.output()).toContain(`Agrolyn backend listening on http://localhost:${port}\n`);
-    expect(child.output()).toContain(`Data folder: ${path.join(temp.dir, 'data')}\n`);
+    expect(child.output()).toContain(
+      databaseUrl
+        ? `Database: PostgreSQL at ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname}\n`
+        : `Data folder: ${dataDir}\n`,
+    );
+    expect(child.output()).not.toContain('agrolyn@');
     expect(child.output()).toMatch(firstAccount);
 
     const { token } = await registerUser(child.url, 'listen@example.com');

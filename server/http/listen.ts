@@ -6,6 +6,13 @@ import { hasWebApp } from './web-app.js';
 
 const CLOSE_TIMEOUT_MS = 10_000;
 
+/** The data folder, or the PostgreSQL server and database without the credentials. */
+export function whereDataLives(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return `Data folder: ${config.dataDir}`;
+  const url = new URL(config.databaseUrl);
+  return `Database: PostgreSQL at ${url.host}${url.pathname}`;
+}
+
 /** Builds the backend, listens, says where and how to begin, and closes cleanly on a signal. */
 export async function serve(config: ServerConfig): Promise<FastifyInstance> {
   const app = await buildApp(config);
@@ -20,12 +27,7 @@ export async function serve(config: ServerConfig): Promise<FastifyInstance> {
         `To create the first account, run: ${createUser}`,
       ];
   process.stdout.write(
-    [
-      `Agrolyn backend listening on ${url}`,
-      `Data folder: ${config.dataDir}`,
-      ...firstAccount,
-      '',
-    ].join('\n'),
+    [`Agrolyn backend listening on ${url}`, whereDataLives(config), ...firstAccount, ''].join('\n'),
   );
   let closing = false;
   const close = (signal: NodeJS.Signals) => {

@@ -1,28 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Db } from '../db/database.js';
 import { registerUser } from '../test-support/accounts.js';
+import { storedBlobs, storedColumn } from '../test-support/stored-rows.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const MAX_UPLOAD = 4096;
 
 let server: TestServer;
-let db: Db;
 let owner: { token: string; uid: string };
 let stranger: { token: string; uid: string };
 
 beforeEach(async () => {
   server = await startTestServer({ maxUploadBytes: MAX_UPLOAD });
-  db = openDatabase(server.config.dataDir);
   owner = await registerUser(server.url, 'owner@farm.test');
   stranger = await registerUser(server.url, 'stranger@farm.test');
 });
 afterEach(async () => {
-  db.close();
   await server.close();
 });
 
@@ -64,9 +59,7 @@ async function fetchDownload(downloadUrl: string) {
   };
 }
 
-function storedFiles(): string[] {
-  return fs.readdirSync(path.join(server.config.dataDir, 'objects'));
-}
+const storedFiles = () => storedBlobs(server.config);
 
 function errorCode(response: { json(): unknown }): string | undefined {
   return (response.json() as { error?: { code?: string } }).error?.code;
@@ -132,7 +125,7 @@ describe('upload and download', () => {
     const current = await fetchDownload(secondUrl);
     expect(current.text).toBe('second');
     expect(current.headers.get('content-type')).toBe('image/png');
-    expect(storedFiles()).toHaveLength(1);
+    expect(await storedFiles()).toHaveLength(1);
   });
 
   it('stores an upload without a content type as plain bytes', async () => {
@@ -158,8 +151,8 @@ describe('upload and download', () => {
 
     expect(tooLarge.statusCode).toBe(413);
     expect(errorCode(tooLarge)).toBe('storage/object-too-large');
-    expect(storedFiles()).toEqual([]);
-    expect(db.prepare('SELECT count(*) FROM objects').pluck().get()).toBe(0);
+    expect(await storedFiles()).toEqual([]);
+    expect(await storedColumn(server.config, 'SELECT count(*) FROM objects')).toEqual([0]);
     const atLimit = await upload(objectPath, randomBytes(MAX_UPLOAD), 'image/jpeg', owner.token);
     expect(atLimit.statusCode).toBe(200);
   });
@@ -175,7 +168,7 @@ describe('upload and download', () => {
       );
       expect(response.statusCode).toBe(400);
       expect(errorCode(response)).toBe('storage/invalid-argument');
-      expect(storedFiles()).toEqual([]);
+      expect(await storedFiles()).toEqual([]);
     },
   );
 });
@@ -228,7 +221,7 @@ describe('access', () => {
     expect(errorCode(response)).toBe('storage/unauthorized');
     expect(await downloadUrlOf(objectPath())).toBe(url);
     expect((await fetchDownload(url)).text).toBe('original');
-    expect(db.prepare('SELECT path FROM objects').pluck().all()).toEqual([objectPath()]);
+    expect(await storedColumn(server.config, 'SELECT path FROM objects')).toEqual([objectPath()]);
   });
 
   it('refuses a stranger before reading the body, whatever its size', async () => {
@@ -269,7 +262,7 @@ describe('access', () => {
 
     expect((await del()).statusCode).toBe(204);
 
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(errorCode(await fetchDownload(url))).toBe('storage/object-not-found');
     const meta = await server.app.inject({
       url: `/api/objects/${photo}?meta=url`,
@@ -295,10 +288,10 @@ describe('access', () => {
     });
 
     expect(deleted.statusCode).toBe(204);
-    expect(db.prepare('SELECT path FROM objects').pluck().all()).toEqual([
+    expect(await storedColumn(server.config, 'SELECT path FROM objects')).toEqual([
       `${stranger.uid}/c/3.jpg`,
     ]);
-    expect(storedFiles()).toHaveLength(1);
+    expect(await storedFiles()).toHaveLength(1);
     expect((await fetchDownload(strangersUrl)).text).toBe('3');
   });
 
@@ -367,6 +360,6 @@ describe('bad paths', () => {
       expect(response.status, `${method} ${prefix}`).toBe(400);
       expect(JSON.parse(response.body).error.code).toBe('storage/invalid-argument');
     }
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 });

@@ -1,20 +1,19 @@
-import fs from 'node:fs';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { AuthStore } from '../auth/auth-store.js';
 import { bearerToken } from '../auth/bearer-token.js';
 import type { ServerConfig } from '../config.js';
+import type { TokenVerifier } from '../socket/connection.js';
 import { ApiError } from '../http/api-error.js';
 import { objectError } from './object-errors.js';
 import { checkObjectPath, isInlineType, ownerOf } from './object-path.js';
-import type { ObjectStore } from './object-store.js';
+import type { ObjectStorage } from './object-store.js';
 
 // A rewritten object gets a new address, so a cached copy never stands in for newer bytes;
 // "private" keeps it out of shared caches, since the address alone grants access.
 const DOWNLOAD_CACHE_CONTROL = 'private, max-age=3600';
 
 export function objectRoutes(
-  objects: ObjectStore,
-  auth: AuthStore,
+  objects: ObjectStorage,
+  auth: TokenVerifier,
   config: ServerConfig,
 ): FastifyPluginAsync {
   return async (app) => {
@@ -38,10 +37,10 @@ export function objectRoutes(
     });
 
     /** The requested path, once it is known to be valid and the caller's own. */
-    const ownPath = (request: FastifyRequest): string => {
+    const ownPath = async (request: FastifyRequest): Promise<string> => {
       const objectPath = checkObjectPath(wildcardOf(request));
       const token = bearerToken(request);
-      const uid = token === null ? null : auth.verifyToken(token)?.uid;
+      const uid = token === null ? null : (await auth.verifyToken(token))?.uid;
       if (!uid) throw objectError('storage/unauthorized', 'Sign in to reach stored files.');
       if (ownerOf(objectPath) !== uid) throw objectError('storage/unauthorized');
       return objectPath;
@@ -52,12 +51,12 @@ export function objectRoutes(
       {
         bodyLimit: config.maxUploadBytes,
         // Refused before the body is read, so a stranger cannot make us take in a large file.
-        onRequest: async (request) => void ownPath(request),
+        onRequest: async (request) => void (await ownPath(request)),
       },
       async (request) => {
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const { ref, path, contentType, size } = objects.put(
-          ownPath(request),
+        const { ref, path, contentType, size } = await objects.put(
+          await ownPath(request),
           body,
           request.headers['content-type'],
         );
@@ -66,24 +65,24 @@ export function objectRoutes(
     );
 
     app.get('/api/objects/*', async (request) => {
-      const objectPath = ownPath(request);
+      const objectPath = await ownPath(request);
       if ((request.query as { meta?: unknown }).meta !== 'url') {
         throw objectError('storage/invalid-argument', 'Ask for "?meta=url".');
       }
-      return { downloadUrl: objects.downloadUrl(objectPath) };
+      return { downloadUrl: await objects.downloadUrl(objectPath) };
     });
 
     app.delete('/api/objects/*', async (request, reply) => {
-      objects.delete(ownPath(request));
+      await objects.delete(await ownPath(request));
       return reply.status(204).send();
     });
 
     app.get('/files/*', async (request, reply) => {
       const objectPath = checkObjectPath(wildcardOf(request));
       const token = (request.query as { token?: unknown }).token;
-      const found = typeof token === 'string' ? objects.download(objectPath, token) : null;
-      const file = found && (await openIfPresent(found.filePath));
-      if (!found || !file) throw objectError('storage/object-not-found');
+      const found = typeof token === 'string' ? await objects.download(objectPath, token) : null;
+      const bytes = found && (await found.open());
+      if (!found || !bytes) throw objectError('storage/object-not-found');
       const disposition = isInlineType(found.contentType) ? 'inline' : 'attachment';
       return reply
         .headers({
@@ -94,23 +93,13 @@ export function objectRoutes(
           'content-security-policy': "default-src 'none'; sandbox",
           'cache-control': DOWNLOAD_CACHE_CONTROL,
         })
-        .send(file.createReadStream());
+        .send(bytes);
     });
   };
 }
 
 function wildcardOf(request: FastifyRequest): string {
   return (request.params as { '*': string })['*'];
-}
-
-/** Opened before answering: an object deleted a moment ago is "not found", not a broken stream. */
-async function openIfPresent(filePath: string): Promise<fs.promises.FileHandle | null> {
-  try {
-    return await fs.promises.open(filePath, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /** A plain ASCII name for old clients and the exact name in RFC 5987 form. */

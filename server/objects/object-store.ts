@@ -1,27 +1,42 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config.js';
+import type { Awaitable } from '../db/awaitable.js';
 import type { Db } from '../db/database.js';
 import { objectError } from './object-errors.js';
+import {
+  downloadUrlFor,
+  newDownloadToken,
+  sameToken,
+  storedObject,
+  type StoredObject,
+} from './object-links.js';
 import { checkContentType, checkObjectPath, fileNameOf, ownerOf } from './object-path.js';
 
-export interface StoredObject {
-  ref: string;
-  path: string;
-  contentType: string;
-  size: number;
-  downloadUrl: string;
-}
+export type { StoredObject } from './object-links.js';
 
 export interface Download {
-  filePath: string;
   contentType: string;
   size: number;
   fileName: string;
+  /** The bytes, or null when the object was deleted since it was looked up. */
+  open(): Promise<Readable | Buffer | null>;
 }
 
-interface ObjectRow {
+/** What the routes need of an object engine. */
+export interface ObjectStorage {
+  /** Stores the whole file; a new write gets a new download token. */
+  put(objectPath: string, bytes: Buffer, contentType: string | undefined): Awaitable<StoredObject>;
+  downloadUrl(objectPath: string): Awaitable<string>;
+  /** The object behind a download address, or null when the object or the token does not match. */
+  download(objectPath: string, token: string): Awaitable<Download | null>;
+  delete(objectPath: string): Awaitable<void>;
+  deleteUser(uid: string): Awaitable<void>;
+}
+
+export interface ObjectRow {
   path: string;
   owner_uid: string;
   content_type: string;
@@ -38,7 +53,7 @@ const LEFTOVER_AGE_MS = 60 * 60 * 1000;
  * Uploaded files. The table maps each object path to a random file name in `{dataDir}/objects`;
  * no file system path is ever built from the client's text.
  */
-export class ObjectStore {
+export class ObjectStore implements ObjectStorage {
   private readonly folder: string;
 
   constructor(
@@ -70,7 +85,7 @@ export class ObjectStore {
     const partial = this.fileAt(`${fileName}.part`);
     fs.writeFileSync(partial, bytes, { flush: true, mode: 0o600 });
     fs.renameSync(partial, this.fileAt(fileName));
-    const token = randomBytes(32).toString('base64url');
+    const token = newDownloadToken();
     const previous = this.db.transaction(() => {
       const replaced = this.row(objectPath);
       this.db
@@ -85,30 +100,26 @@ export class ObjectStore {
       return replaced;
     })();
     if (previous) this.removeFile(previous.file_name);
-    return {
-      ref: `local://agrolyn/${objectPath}`,
-      path: objectPath,
-      contentType: type,
-      size: bytes.length,
-      downloadUrl: this.urlFor(objectPath, token),
-    };
+    return storedObject(this.config.publicUrl, objectPath, type, bytes.length, token);
   }
 
   downloadUrl(objectPath: string): string {
     const row = this.row(objectPath);
     if (!row) throw objectError('storage/object-not-found');
-    return this.urlFor(objectPath, row.download_token);
+    return downloadUrlFor(this.config.publicUrl, objectPath, row.download_token);
   }
 
   /** The file behind a download address, or null when the object or the token does not match. */
-  download(objectPath: string, token: string): Download | null {
+  download(objectPath: string, token: string): (Download & { filePath: string }) | null {
     const row = this.row(objectPath);
-    if (!row || !sameText(token, row.download_token)) return null;
+    if (!row || !sameToken(token, row.download_token)) return null;
+    const filePath = this.fileAt(row.file_name);
     return {
-      filePath: this.fileAt(row.file_name),
+      filePath,
       contentType: row.content_type,
       size: row.size,
       fileName: fileNameOf(objectPath),
+      open: async () => (await openIfPresent(filePath))?.createReadStream() ?? null,
     };
   }
 
@@ -133,11 +144,6 @@ export class ObjectStore {
       ObjectRow | undefined;
   }
 
-  private urlFor(objectPath: string, token: string): string {
-    const encodedPath = objectPath.split('/').map(encodeURIComponent).join('/');
-    return `${this.config.publicUrl}/files/${encodedPath}?token=${token}`;
-  }
-
   private fileAt(fileName: string): string {
     return path.join(this.folder, fileName);
   }
@@ -158,8 +164,12 @@ export class ObjectStore {
   }
 }
 
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** Opened before answering: an object deleted a moment ago is "not found", not a broken stream. */
+async function openIfPresent(filePath: string): Promise<fs.promises.FileHandle | null> {
+  try {
+    return await fs.promises.open(filePath, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import type { DocumentStore } from '../documents/document-store.js';
+import { isPromise, whenDone, type Awaitable } from '../db/awaitable.js';
+import type { DocumentStorage, StoredDocument } from '../documents/document-store.js';
 import type { DocumentChange } from '../documents/listeners.js';
 import {
   canReachDocument,
@@ -25,7 +26,7 @@ import {
   parseWritesInSlices,
   type Write,
 } from '../rules/writes.js';
-import type { TreeStore } from '../tree/tree-store.js';
+import type { TreeStorage } from '../tree/tree-store.js';
 import {
   collectionChangesFrame,
   collectionResetFrame,
@@ -41,7 +42,7 @@ import {
 import { loggedFields, messageBytes, readRequest, subOf, writeIdOf } from './requests.js';
 
 export interface TokenVerifier {
-  verifyToken(token: string): { uid: string } | null;
+  verifyToken(token: string): Awaitable<{ uid: string } | null>;
 }
 
 /** The connection's TCP socket, held back while frames are written so that they leave together. */
@@ -51,14 +52,17 @@ export interface Corkable {
 }
 
 export interface SocketDeps {
-  readonly documents: DocumentStore;
-  readonly tree: TreeStore;
+  readonly documents: DocumentStorage;
+  readonly tree: TreeStorage;
   readonly auth: TokenVerifier;
 }
 
-/** A result as JSON, or a result followed by an event (the first snapshot after `listen`). */
-type Outcome = string | { result: string; then: string };
-type Handler = (body: Record<string, unknown>, messageBytes: number) => Outcome | Promise<Outcome>;
+/**
+ * A result as JSON, or a result followed by an event (the first snapshot after `listen`) and
+ * what to do once both are sent.
+ */
+type Outcome = string | { result: string; then: string; sent: () => void };
+type Handler = (body: Record<string, unknown>, messageBytes: number) => Awaitable<Outcome>;
 
 interface Listening {
   readonly path: DocumentPath | CollectionPath;
@@ -82,9 +86,10 @@ const listOfChanges = perChange((changes: readonly DocumentChange[]) => document
 
 /**
  * One client's WebSocket. Each message is handled to the end, its answer and the snapshots it
- * causes written out, before the next one is taken. The stores answer synchronously; only the
- * check of a large commit is spread over several turns of the event loop, and this client's
- * later messages wait for it meanwhile, while other clients are served.
+ * causes written out, before the next one is taken. The SQLite stores answer synchronously, and
+ * then only the check of a large commit is spread over several turns of the event loop; the
+ * PostgreSQL stores answer later. This client's later messages wait meanwhile, while other
+ * clients are served.
  */
 export class Connection {
   private token: string | null = null;
@@ -158,7 +163,10 @@ export class Connection {
     const logged = { op, ...loggedFields(request.body) };
     const answer = (outcome: Outcome) => {
       this.send(resultFrame(id, typeof outcome === 'string' ? outcome : outcome.result));
-      if (typeof outcome !== 'string') this.send(outcome.then);
+      if (typeof outcome !== 'string') {
+        this.send(outcome.then);
+        outcome.sent();
+      }
       logLine(logged);
     };
     const refuse = (error: unknown) => {
@@ -168,7 +176,7 @@ export class Connection {
     };
     try {
       const outcome = this.run(request.op, request.body, messageBytes(data));
-      if (outcome instanceof Promise) return outcome.then(answer).catch(refuse);
+      if (isPromise(outcome)) return outcome.then(answer).catch(refuse);
       answer(outcome);
     } catch (error) {
       refuse(error);
@@ -187,11 +195,25 @@ export class Connection {
    * its token's current user. The token is checked here and at `auth` only, not on every request.
    */
   recheckSession(): void {
-    if (this.token === null) return;
+    const token = this.token;
+    if (token === null) return;
     this.tokenCheckedAt = Date.now();
-    const uid = this.deps.auth.verifyToken(this.token)?.uid ?? null;
-    if (uid === null) this.token = null;
-    if (uid !== this.uid) this.becomes(uid);
+    const recheck = (verified: { uid: string } | null) => {
+      // An `auth` that came in meanwhile decides instead.
+      if (this.token !== token) return;
+      const uid = verified?.uid ?? null;
+      if (uid === null) this.token = null;
+      if (uid !== this.uid) this.becomes(uid);
+    };
+    const verified = this.deps.auth.verifyToken(token);
+    if (isPromise(verified))
+      verified.then(recheck, (error: unknown) => this.internal(`${this.name}.recheck`, error));
+    else recheck(verified);
+  }
+
+  /** 1012 (service restart): the client reconnects at once and listens again. */
+  restart(): void {
+    this.socket.close(1012, 'Listeners start again');
   }
 
   close(): void {
@@ -203,7 +225,7 @@ export class Connection {
     op: unknown,
     body: Record<string, unknown>,
     messageBytes: number,
-  ): Outcome | Promise<Outcome> {
+  ): Awaitable<Outcome> {
     if (typeof op !== 'string') throw invalidArgument('A request needs an op');
     const handler = Object.hasOwn(this.handlers, op) ? this.handlers[op] : undefined;
     if (!handler) throw new OpError('unimplemented', `Unknown op "${op.slice(0, 50)}"`);
@@ -220,72 +242,103 @@ export class Connection {
     }
   }
 
-  private auth(body: Record<string, unknown>): Outcome {
+  private auth(body: Record<string, unknown>): Awaitable<Outcome> {
     const token = body['token'];
     if (token !== null && typeof token !== 'string')
       throw invalidArgument('token must be a string or null');
-    const uid = token === null ? null : (this.deps.auth.verifyToken(token)?.uid ?? null);
-    this.token = uid === null ? null : token;
-    this.tokenCheckedAt = Date.now();
-    this.becomes(uid);
-    return JSON.stringify({ uid });
+    const signIn = (verified: { uid: string } | null) => {
+      const uid = verified?.uid ?? null;
+      this.token = uid === null ? null : token;
+      this.tokenCheckedAt = Date.now();
+      this.becomes(uid);
+      return JSON.stringify({ uid });
+    };
+    return token === null ? signIn(null) : whenDone(this.deps.auth.verifyToken(token), signIn);
   }
 
-  private get(body: Record<string, unknown>): Outcome {
+  private get(body: Record<string, unknown>): Awaitable<Outcome> {
     const path = parseDocumentPath(body['path']);
     requireDocumentAccess(this.uid, path);
-    return `{${documentStateJson(this.deps.documents.get(path))}}`;
+    return whenDone(this.deps.documents.get(path), (doc) => `{${documentStateJson(doc)}}`);
   }
 
-  private list(body: Record<string, unknown>): Outcome {
+  private list(body: Record<string, unknown>): Awaitable<Outcome> {
     const path = parseCollectionPath(body['path']);
     requireDocumentAccess(this.uid, path);
-    return `{"docs":${documentListJson(this.deps.documents.list(path))}}`;
+    return whenDone(this.deps.documents.list(path), (docs) => `{"docs":${documentListJson(docs)}}`);
   }
 
-  private commit(body: Record<string, unknown>, messageBytes: number): Outcome | Promise<Outcome> {
+  private commit(body: Record<string, unknown>, messageBytes: number): Awaitable<Outcome> {
     const writeId = writeIdOf(body);
     const preconditions = parsePreconditions(body['preconditions']);
     const apply = (writes: Write[]) => {
       // The identity as it is now: a session may have ended while a large commit was checked.
       const uid = this.signedIn();
       for (const { path } of [...writes, ...preconditions]) requireDocumentAccess(uid, path);
-      return JSON.stringify(this.deps.documents.commit(uid, writeId, writes, preconditions));
+      return whenDone(this.deps.documents.commit(uid, writeId, writes, preconditions), (result) =>
+        JSON.stringify(result),
+      );
     };
     if (messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES) return apply(parseWrites(body['writes']));
     this.signedIn();
     return parseWritesInSlices(body['writes']).then(apply);
   }
 
-  private listen(body: Record<string, unknown>): Outcome {
+  /**
+   * Changes that arrive before the first snapshot is sent wait behind it, and a change is sent
+   * only when it is newer than what the listener has: instances learn of each other's commits a
+   * little later than they can read them, so a change may arrive twice, or after a newer one.
+   */
+  private listen(body: Record<string, unknown>): Awaitable<Outcome> {
     const sub = subOf(body);
     const kind = body['kind'];
     if (kind !== 'doc' && kind !== 'collection')
       throw invalidArgument('kind must be "doc" or "collection"');
     if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
     const { documents } = this.deps;
+    const seen = new SeenVersions();
+    let held: DocumentChange[] | null = [];
+    const deliver = (changes: readonly DocumentChange[]) => {
+      if (held) return void held.push(...changes);
+      const fresh = documents.deliversLate ? seen.newer(changes) : changes;
+      if (fresh.length === 0) return;
+      if (kind === 'doc') {
+        for (const change of fresh) this.send(documentSnapshotFrame(sub, stateOfChange(change)));
+      } else {
+        this.send(
+          collectionChangesFrame(
+            sub,
+            fresh.length === changes.length ? listOfChanges(changes) : documentListJson(fresh),
+          ),
+        );
+      }
+    };
+    const release = (first: readonly StoredDocument[]) => () => {
+      seen.note(first);
+      const waiting = held!;
+      held = null;
+      if (waiting.length > 0) deliver(waiting);
+    };
     if (kind === 'doc') {
       const path = parseDocumentPath(body['path']);
       requireDocumentAccess(this.uid, path);
-      const stop = documents.onDocument(path, (change) =>
-        this.send(documentSnapshotFrame(sub, stateOfChange(change))),
-      );
+      const stop = documents.onDocument(path, (change) => deliver([change]));
       this.listening.set(sub, { path, stop });
-      return {
+      return whenDone(documents.get(path), (doc) => ({
         result: '{}',
-        then: documentSnapshotFrame(sub, documentStateJson(documents.get(path))),
-      };
+        then: documentSnapshotFrame(sub, documentStateJson(doc)),
+        sent: release(doc ? [doc] : []),
+      }));
     }
     const path = parseCollectionPath(body['path']);
     requireDocumentAccess(this.uid, path);
-    const stop = documents.onCollection(path, (changes) =>
-      this.send(collectionChangesFrame(sub, listOfChanges(changes))),
-    );
+    const stop = documents.onCollection(path, deliver);
     this.listening.set(sub, { path, stop });
-    return {
+    return whenDone(documents.list(path), (docs) => ({
       result: '{}',
-      then: collectionResetFrame(sub, documentListJson(documents.list(path))),
-    };
+      then: collectionResetFrame(sub, documentListJson(docs)),
+      sent: release(docs),
+    }));
   }
 
   private unlisten(body: Record<string, unknown>): Outcome {
@@ -295,13 +348,13 @@ export class Connection {
     return '{}';
   }
 
-  private treeGet(body: Record<string, unknown>): Outcome {
+  private treeGet(body: Record<string, unknown>): Awaitable<Outcome> {
     const path = parseTreePath(body['path']);
     requireTreeAccess(this.uid, path);
-    return JSON.stringify({ value: this.deps.tree.read(path) });
+    return whenDone(this.deps.tree.read(path), (value) => JSON.stringify({ value }));
   }
 
-  private treeUpdate(body: Record<string, unknown>): Outcome {
+  private treeUpdate(body: Record<string, unknown>): Awaitable<Outcome> {
     const writeId = writeIdOf(body);
     const path = parseTreePath(body['path']);
     const children = body['children'];
@@ -313,10 +366,12 @@ export class Connection {
       checkValue(value, 'tree', `The child "${key}"`);
       return { path: childTreePath(path, parseRelativeTreePath(key)), value };
     });
-    return JSON.stringify(this.deps.tree.update(uid, writeId, targets));
+    return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
+      JSON.stringify(result),
+    );
   }
 
-  private treeSet(body: Record<string, unknown>): Outcome {
+  private treeSet(body: Record<string, unknown>): Awaitable<Outcome> {
     const writeId = writeIdOf(body);
     const path = parseTreePath(body['path']);
     const value = body['value'];
@@ -324,7 +379,9 @@ export class Connection {
     checkValue(value, 'tree');
     const uid = this.signedIn();
     requireTreeAccess(uid, path);
-    return JSON.stringify(this.deps.tree.set(uid, writeId, path, value as Json));
+    return whenDone(this.deps.tree.set(uid, writeId, path, value as Json), (result) =>
+      JSON.stringify(result),
+    );
   }
 
   private signedIn(): string {
@@ -360,5 +417,20 @@ export class Connection {
       this.corked = false;
       this.transport.uncork();
     });
+  }
+}
+
+/** The version a listener last received of each document, so that it never goes back. */
+class SeenVersions {
+  private readonly versions = new Map<string, number>();
+
+  note(docs: readonly { id: string; version: number }[]): void {
+    for (const doc of docs) this.versions.set(doc.id, doc.version);
+  }
+
+  newer(changes: readonly DocumentChange[]): DocumentChange[] {
+    const fresh = changes.filter((change) => change.version > (this.versions.get(change.id) ?? 0));
+    this.note(fresh);
+    return fresh;
   }
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
 import { TestSocket, type ServerEvent } from '../test-support/socket-client.js';
+import { storedColumn } from '../test-support/stored-rows.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 let server: TestServer;
@@ -322,17 +322,20 @@ describe('identity', () => {
     });
     expect(response.status).toBe(204);
     await ended;
-    const db = new Database(path.join(server.config.dataDir, 'agrolyn.db'), { readonly: true });
-    const count = (sql: string) => (db.prepare(sql).get({ uid }) as { n: number }).n;
+    const count = (sql: string, times: number) =>
+      storedColumn(server.config, sql, Array<string>(times).fill(uid));
     expect(
-      count(
-        "SELECT count(*) AS n FROM documents WHERE id = @uid OR parent LIKE 'users/' || @uid || '/%'",
+      await count(
+        "SELECT count(*) AS n FROM documents WHERE id = ? OR parent LIKE 'users/' || ? || '/%'",
+        2,
       ),
-    ).toBe(0);
+    ).toEqual([0]);
     expect(
-      count("SELECT count(*) AS n FROM tree_maps WHERE key LIKE '/userProfile/' || @uid || '/%'"),
-    ).toBe(0);
-    db.close();
+      await count(
+        "SELECT count(*) AS n FROM tree_maps WHERE key LIKE '/userProfile/' || ? || '/%'",
+        1,
+      ),
+    ).toEqual([0]);
     await socket.close();
   });
 });

@@ -23,6 +23,11 @@ export class ConnectionHub {
     }
   }
 
+  /** Every client reconnects, listens again and reads afresh. */
+  restartAll(): void {
+    for (const connection of this.connections) connection.restart();
+  }
+
   /** Sessions of the user were revoked: each of its connections checks its own token again. */
   recheckUser(uid: string): void {
     for (const connection of this.connections) {

@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
+import { freePort } from './free-port.js';
+import { testDatabaseUrl } from './pg-cluster.js';
 import { makeTempDir } from './temp-dir.js';
+
+export { freePort } from './free-port.js';
 
 export interface TestServer {
   url: string;
@@ -20,24 +23,18 @@ export interface TestServer {
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-function testConfig(dataDir: string, port: number, overrides: Partial<ServerConfig>): ServerConfig {
+/** In a PostgreSQL run of the tests, each data folder has its own database in the test cluster. */
+async function testConfig(
+  dataDir: string,
+  port: number,
+  overrides: Partial<ServerConfig>,
+): Promise<ServerConfig> {
   return {
     ...loadConfig({ AGROLYN_DATA_DIR: dataDir, AGROLYN_WEB_DIR: '' }),
     host: '127.0.0.1',
     port,
     publicUrl: `http://127.0.0.1:${port}`,
+    databaseUrl: await testDatabaseUrl(dataDir),
     ...overrides,
   };
 }
@@ -55,7 +52,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   // Another process may take the probed port before we listen on it; then probe again.
   for (let attempt = 1; ; attempt++) {
     const port = overrides.port ?? (await freePort());
-    const config = testConfig(overrides.dataDir ?? temp!.dir, port, overrides);
+    const config = await testConfig(overrides.dataDir ?? temp!.dir, port, overrides);
     const app = await buildApp(config, { logStream, forceCloseConnections: true });
     try {
       await app.listen({ host: config.host, port: config.port });
@@ -81,6 +78,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 
 export interface ChildServer {
   url: string;
+  /** The process id, for figures such as its memory. */
+  pid: number;
   /** What the process wrote to standard output so far. */
   output(): string;
   /** Sends the signal and resolves with the exit code once the process ended (null: by signal). */
@@ -93,8 +92,10 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_PORT: String(config.port),
     AGROLYN_HOST: config.host,
     AGROLYN_DATA_DIR: config.dataDir,
+    AGROLYN_DATABASE_URL: config.databaseUrl,
     AGROLYN_WEB_DIR: config.webDir ?? '',
     AGROLYN_PUBLIC_URL: config.publicUrl,
+    AGROLYN_TRUSTED_PROXIES: config.trustedProxies,
     AGROLYN_ALLOWED_ORIGINS: config.allowedOrigins.join(','),
     AGROLYN_RECENT_LOGIN_SECONDS: String(config.recentLoginSeconds),
     AGROLYN_SIGNIN_ATTEMPT_LIMIT: String(config.signInAttemptLimit),
@@ -126,7 +127,7 @@ export async function spawnTestServer(
   startTimeoutMs = 20_000,
 ): Promise<ChildServer> {
   const port = overrides.port ?? (await freePort());
-  const config = testConfig(dataDir, port, { logLevel: 'warn', ...overrides });
+  const config = await testConfig(dataDir, port, { logLevel: 'warn', ...overrides });
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
@@ -167,6 +168,7 @@ export async function spawnTestServer(
   }
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     output: () => stdout,
     kill: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

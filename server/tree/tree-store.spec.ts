@@ -1,32 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database.js';
 import { OpError } from '../rules/op-error.js';
 import { childTreePath, parseRelativeTreePath, parseTreePath } from '../rules/paths.js';
 import type { Json } from '../rules/values.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
-import { TreeStore } from './tree-store.js';
+import { openTestTreeStore } from '../test-support/test-stores.js';
+import type { TreeStorage } from './tree-store.js';
 
 let temp: ReturnType<typeof makeTempDir>;
-let db: Db;
-let tree: TreeStore;
+let opened: Awaited<ReturnType<typeof openTestTreeStore>>;
+let tree: TreeStorage;
 let writeCount = 0;
 
-beforeEach(() => {
+beforeEach(async () => {
   temp = makeTempDir();
-  db = openDatabase(temp.dir);
-  tree = new TreeStore(db);
+  opened = await openTestTreeStore(temp.dir);
+  tree = opened.tree;
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await opened.close();
   temp.remove();
 });
 
+// Async, so that a refusal is a rejection on either engine.
 const root = '/userProfile/u1';
-const read = (path: string) => tree.read(parseTreePath(path));
-const set = (path: string, value: Json, writeId = `w${++writeCount}`) =>
-  tree.set('u1', writeId, parseTreePath(path), value);
-const update = (path: string, children: Record<string, Json>, writeId = `w${++writeCount}`) => {
+const read = async (path: string) => tree.read(parseTreePath(path));
+const set = async (path: string, value: Json, writeId = `w${++writeCount}`) =>
+  await tree.set('u1', writeId, parseTreePath(path), value);
+const update = async (
+  path: string,
+  children: Record<string, Json>,
+  writeId = `w${++writeCount}`,
+) => {
   const base = parseTreePath(path);
   return tree.update(
     'u1',
@@ -52,20 +57,20 @@ const legacy: Json = {
 };
 
 describe('tree store', () => {
-  it('reads back a stored tree whole and at any path below it', () => {
-    set(root, legacy);
-    expect(read(root)).toEqual(legacy);
-    expect(read(`${root}/machines/m1/serviceItems`)).toEqual([
+  it('reads back a stored tree whole and at any path below it', async () => {
+    await set(root, legacy);
+    expect(await read(root)).toEqual(legacy);
+    expect(await read(`${root}/machines/m1/serviceItems`)).toEqual([
       { name: 'Oil', checked: true },
       { name: 'Filter' },
     ]);
-    expect(read(`${root}/machines/m2/hours`)).toBe(12.5);
-    expect(read(`${root}/firestoreMigrated`)).toBe(false);
-    expect(read(`${root}/missing`)).toBeNull();
-    expect(read(`${root}/machines/m2/hours/below-a-scalar`)).toBeNull();
+    expect(await read(`${root}/machines/m2/hours`)).toBe(12.5);
+    expect(await read(`${root}/firestoreMigrated`)).toBe(false);
+    expect(await read(`${root}/missing`)).toBeNull();
+    expect(await read(`${root}/machines/m2/hours/below-a-scalar`)).toBeNull();
   });
 
-  it.each<[string, Json, () => void, Json]>([
+  it.each<[string, Json, () => Promise<unknown>, Json]>([
     [
       'set replaces the value at its path',
       { a: 1, b: { c: 2 } },
@@ -143,13 +148,13 @@ describe('tree store', () => {
       { l: { 0: 'a', 5: 'b' } },
     ],
     ['removing the root of the user empties it', { a: 1 }, () => set(root, null), null],
-  ])('%s', (_case, before, write, after) => {
-    set(root, before);
-    write();
-    expect(read(root)).toEqual(after);
+  ])('%s', async (_case, before, write, after) => {
+    await set(root, before);
+    await write();
+    expect(await read(root)).toEqual(after);
   });
 
-  it('keeps apart maps whose keys sort next to the path separator', () => {
+  it('keeps apart maps whose keys sort next to the path separator', async () => {
     // "-", "." and "!" sort before "/", so the rows of "b" and its siblings interleave by path.
     const value: Json = {
       b: { x: 1, y: { z: [2, { w: 3 }] } },
@@ -158,57 +163,57 @@ describe('tree store', () => {
       'b!': 6,
       ['__proto__']: { polluted: true },
     };
-    set(root, value);
-    expect(read(root)).toEqual(value);
-    expect(read(`${root}/b/y`)).toEqual({ z: [2, { w: 3 }] });
+    await set(root, value);
+    expect(await read(root)).toEqual(value);
+    expect(await read(`${root}/b/y`)).toEqual({ z: [2, { w: 3 }] });
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
-  it('keeps the values of other users apart', () => {
-    set(root, { a: 1 });
-    tree.set('u2', 'x', parseTreePath('/userProfile/u2'), { b: 2 });
-    tree.set('u1', 'y', parseTreePath('/userProfile/u10'), { c: 3 });
-    expect(read(root)).toEqual({ a: 1 });
-    expect(read('/userProfile')).toEqual({ u1: { a: 1 }, u2: { b: 2 }, u10: { c: 3 } });
+  it('keeps the values of other users apart', async () => {
+    await set(root, { a: 1 });
+    await tree.set('u2', 'x', parseTreePath('/userProfile/u2'), { b: 2 });
+    await tree.set('u1', 'y', parseTreePath('/userProfile/u10'), { c: 3 });
+    expect(await read(root)).toEqual({ a: 1 });
+    expect(await read('/userProfile')).toEqual({ u1: { a: 1 }, u2: { b: 2 }, u10: { c: 3 } });
   });
 
-  it('applies a write id once', () => {
-    expect(set(`${root}/n`, 1, 'same')).toEqual({ applied: true });
-    set(`${root}/n`, 2);
-    expect(set(`${root}/n`, 1, 'same')).toEqual({ applied: false });
-    expect(update(root, { n: 3 }, 'same')).toEqual({ applied: false });
-    expect(read(`${root}/n`)).toBe(2);
+  it('applies a write id once', async () => {
+    expect(await set(`${root}/n`, 1, 'same')).toEqual({ applied: true });
+    await set(`${root}/n`, 2);
+    expect(await set(`${root}/n`, 1, 'same')).toEqual({ applied: false });
+    expect(await update(root, { n: 3 }, 'same')).toEqual({ applied: false });
+    expect(await read(`${root}/n`)).toBe(2);
   });
 
-  it('refuses an update naming a path inside another and changes nothing', () => {
-    set(root, { a: { b: 1 } });
+  it('refuses an update naming a path inside another and changes nothing', async () => {
+    await set(root, { a: { b: 1 } });
     for (const children of [
       { a: { b: 2 }, 'a/b': 3 },
       { 'a/b': 3, a: null },
     ]) {
-      expect(() => update(root, children)).toThrow(OpError);
+      await expect(update(root, children)).rejects.toThrow(OpError);
     }
-    expect(() => update(root, { 'a/b-c': 3, 'a/b': 4 })).not.toThrow();
-    expect(read(root)).toEqual({ a: { b: 4, 'b-c': 3 } });
+    await update(root, { 'a/b-c': 3, 'a/b': 4 });
+    expect(await read(root)).toEqual({ a: { b: 4, 'b-c': 3 } });
   });
 
   it.each<[string, Json]>([
     ['a map', legacy],
     ['a scalar', 'legacy'],
-  ])("deletes a user's tree that is %s, and nobody else's", (_case, value) => {
-    set(root, value);
-    tree.set('u10', 'x', parseTreePath('/userProfile/u10'), { kept: true });
-    tree.set('u2', 'y', parseTreePath('/userProfile/u2'), 'kept');
-    tree.deleteUser('u1');
-    expect(read(root)).toBeNull();
-    expect(read('/userProfile')).toEqual({ u10: { kept: true }, u2: 'kept' });
+  ])("deletes a user's tree that is %s, and nobody else's", async (_case, value) => {
+    await set(root, value);
+    await tree.set('u10', 'x', parseTreePath('/userProfile/u10'), { kept: true });
+    await tree.set('u2', 'y', parseTreePath('/userProfile/u2'), 'kept');
+    await tree.deleteUser('u1');
+    expect(await read(root)).toBeNull();
+    expect(await read('/userProfile')).toEqual({ u10: { kept: true }, u2: 'kept' });
   });
 
-  it('refuses a scalar at the root of the tree and changes nothing', () => {
-    set(root, { a: 1 });
-    expect(() => tree.set('u1', 'root', parseTreePath('/'), 1)).toThrow(OpError);
-    expect(read('/')).toEqual({ userProfile: { u1: { a: 1 } } });
-    expect(tree.set('u1', 'root', parseTreePath('/'), null)).toEqual({ applied: true });
-    expect(read('/')).toBeNull();
+  it('refuses a scalar at the root of the tree and changes nothing', async () => {
+    await set(root, { a: 1 });
+    await expect(set('/', 1, 'root')).rejects.toThrow(OpError);
+    expect(await read('/')).toEqual({ userProfile: { u1: { a: 1 } } });
+    expect(await set('/', null, 'root')).toEqual({ applied: true });
+    expect(await read('/')).toBeNull();
   });
 });

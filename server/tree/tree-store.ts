@@ -1,27 +1,35 @@
 import type { Db } from '../db/database.js';
 import { WriteLog } from '../db/write-log.js';
-import { invalidArgument } from '../rules/op-error.js';
+import type { Awaitable } from '../db/awaitable.js';
 import type { TreePath } from '../rules/paths.js';
 import type { Json } from '../rules/values.js';
-import { ScalarEdits } from './scalar-edits.js';
+import { assemble, mapKey, parseRow, subtreeRange, type MapRow } from './tree-nodes.js';
 import {
-  assemble,
-  isScalar,
-  mapKey,
-  mapRows,
-  parseRow,
-  subtreeRange,
-  type MapRow,
-} from './tree-nodes.js';
+  checkChildren,
+  userTreeRoot,
+  writeChildren,
+  type TreeChild,
+  type TreeRows,
+} from './tree-writes.js';
 
-/** One child of a tree update: a path below the updated location and its new value. */
-export interface TreeChild {
-  readonly path: TreePath;
-  readonly value: Json;
+export type { TreeChild } from './tree-writes.js';
+
+/** What the socket needs of a tree engine. */
+export interface TreeStorage {
+  read(path: TreePath): Awaitable<Json>;
+  /** Replaces the value at the path; null removes it. Not applied when the write id was already. */
+  set(uid: string, writeId: string, path: TreePath, value: Json): Awaitable<{ applied: boolean }>;
+  /** Sets each child in one transaction; no child may lie inside another. */
+  update(
+    uid: string,
+    writeId: string,
+    children: readonly TreeChild[],
+  ): Awaitable<{ applied: boolean }>;
+  deleteUser(uid: string): Awaitable<void>;
 }
 
 /** The legacy tree store: JSON values addressed by paths that begin with `/`. */
-export class TreeStore {
+export class TreeStore implements TreeStorage {
   private readonly writeLog: WriteLog;
   private readonly statements;
   private readonly writeOnce;
@@ -50,24 +58,22 @@ export class TreeStore {
       ),
       remove: db.prepare('DELETE FROM tree_maps WHERE key = ?'),
     };
-    const rows = {
-      read: (key: string) => this.statements.row.get(key),
-      put: (key: string, scalars: string) => this.statements.put.run(key, scalars),
-      remove: (key: string) => this.statements.remove.run(key),
+    const rows: TreeRows = {
+      read: (key) => this.statements.row.get(key),
+      put: (key, scalars) => void this.statements.put.run(key, scalars),
+      remove: (key) => void this.statements.remove.run(key),
+      removeRange: (start, end) => void this.statements.removeSubtree.run(start, end),
+      insert: (key, scalars) => void this.statements.insert.run(key, scalars),
     };
     this.writeOnce = db
       .transaction((uid: string, writeId: string, children: readonly TreeChild[]) => {
         if (!this.writeLog.claim(uid, writeId)) return false;
-        const edits = new ScalarEdits(rows);
-        for (const child of children) this.replace(child.path, child.value, edits);
-        edits.save();
+        writeChildren(children, rows);
         return true;
       })
       .immediate.bind(null);
     this.removeUser = db.transaction((uid: string) => {
-      const edits = new ScalarEdits(rows);
-      this.replace({ text: `/userProfile/${uid}`, segments: ['userProfile', uid] }, null, edits);
-      edits.save();
+      writeChildren([{ path: userTreeRoot(uid), value: null }], rows);
       this.writeLog.forgetUser(uid);
     });
   }
@@ -90,52 +96,11 @@ export class TreeStore {
 
   /** Sets each child in one transaction; no child may lie inside another. */
   update(uid: string, writeId: string, children: readonly TreeChild[]): { applied: boolean } {
-    const named = new Set<string>();
-    for (const { path } of children) {
-      if (named.has(path.text)) throw invalidArgument(`The update names "${path.text}" twice`);
-      named.add(path.text);
-    }
-    for (const { path } of children) {
-      for (const ancestor of ancestors(path)) {
-        const text = `/${ancestor.join('/')}`;
-        if (named.has(text)) {
-          throw invalidArgument(
-            `The update names "${text}" and "${path.text}", one inside the other`,
-          );
-        }
-      }
-    }
+    checkChildren(children);
     return { applied: this.writeOnce(uid, writeId, children) };
   }
 
   deleteUser(uid: string): void {
     this.removeUser(uid);
   }
-
-  private replace(path: TreePath, value: Json, edits: ScalarEdits): void {
-    const { segments } = path;
-    const name = segments.at(-1);
-    const key = mapKey(segments);
-    this.statements.removeSubtree.run(...subtreeRange(key));
-    const parentKey = mapKey(segments.slice(0, -1));
-    if (name !== undefined) edits.remove(parentKey, name);
-    if (value === null) return;
-    if (isScalar(value)) {
-      if (name === undefined) throw invalidArgument('The root of the tree holds maps only');
-      edits.put(parentKey, name, value);
-    } else {
-      const rows = mapRows(value, key);
-      if (rows.length === 0) return;
-      for (const [rowKey, scalars] of rows) this.statements.insert.run(rowKey, scalars);
-    }
-    // A scalar on the way down would otherwise shadow the new value.
-    for (const ancestor of ancestors(path)) {
-      edits.remove(mapKey(ancestor.slice(0, -1)), ancestor[ancestor.length - 1]!);
-    }
-  }
-}
-
-/** The paths above this one, without the root, as segments: `/a/b/c` gives `a` and `a/b`. */
-function ancestors(path: TreePath): string[][] {
-  return path.segments.slice(0, -1).map((_, index) => path.segments.slice(0, index + 1));
 }

@@ -1,0 +1,129 @@
+import type pg from 'pg';
+
+/**
+ * The PostgreSQL schema, one entry per version, each applied in its own transaction. Entries
+ * are never edited once released: a change of the schema is a new entry at the end. Keys that
+ * are compared by range or listed in order use the "C" collation, the byte order the SQLite
+ * engine gives them.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE documents (
+    parent TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    data TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (parent, id)
+  );
+  CREATE SEQUENCE document_versions;
+  CREATE TABLE document_change_payloads (
+    id BIGSERIAL PRIMARY KEY,
+    changes TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE committed_writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    committed_at BIGINT NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  );
+  CREATE INDEX committed_writes_by_age ON committed_writes (committed_at);
+  CREATE TABLE tree_maps (
+    key TEXT COLLATE "C" PRIMARY KEY,
+    scalars TEXT NOT NULL
+  );
+  CREATE TABLE objects (
+    path TEXT COLLATE "C" PRIMARY KEY,
+    owner_uid TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    download_token TEXT NOT NULL,
+    bytes BYTEA NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX objects_by_owner ON objects (owner_uid);
+  CREATE TABLE auth_users (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    email_verified BOOLEAN NOT NULL DEFAULT FALSE,
+    display_name TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users (uid),
+    created_at BIGINT NOT NULL,
+    signed_in_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
+  );
+  CREATE INDEX auth_sessions_by_uid ON auth_sessions (uid);
+  CREATE TABLE auth_reset_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users (uid),
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX auth_reset_codes_by_uid ON auth_reset_codes (uid);
+  CREATE TABLE auth_email_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_users (uid),
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX auth_email_codes_by_uid ON auth_email_codes (uid);
+  CREATE TABLE auth_attempts (
+    id BIGSERIAL PRIMARY KEY,
+    key_hash TEXT NOT NULL,
+    attempted_at BIGINT NOT NULL
+  );
+  CREATE INDEX auth_attempts_by_key ON auth_attempts (key_hash, attempted_at);
+  `,
+];
+
+// Instances that start together take turns: the first applies what is missing, the others
+// then find nothing left to do.
+const MIGRATION_LOCK = 4_207_761_234;
+
+/**
+ * Brings the schema up to the newest version this backend knows, and refuses a schema that is
+ * newer than that: an older backend must not write to tables it does not understand.
+ */
+export async function migrate(pool: pg.Pool, migrations = MIGRATIONS): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        applied_at BIGINT NOT NULL
+      )`);
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > migrations.length) {
+      throw new Error(
+        `The database schema is at version ${current}, newer than this backend knows ` +
+          `(${migrations.length}); update the backend`,
+      );
+    }
+    for (let version = current + 1; version <= migrations.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(migrations[version - 1]!);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          version,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { invalidArgument } from '../rules/op-error.js';
+import { migrate } from './pg-migrations.js';
+
+export type Pool = pg.Pool;
+export type PgClient = pg.PoolClient;
+
+// Conflicts between concurrent instances that a fresh try resolves: serialization failures and
+// deadlocks. Each try starts the transaction over from its first read.
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const MAX_TRIES = 10;
+
+// Versions, sizes and times are BIGINT columns whose values stay far below 2^53: read as numbers.
+const NUMERIC_BIGINT = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A pool on the database at `url`, its schema brought up to date first. */
+export async function openPostgres(url: string, maxConnections = 10): Promise<Pool> {
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: NUMERIC_BIGINT });
+  // An idle client that loses its server (a restart of the database) must not end the process.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}
+
+/** Runs `work` in one transaction, tried again on a serialization conflict or a deadlock. */
+export async function transaction<T>(
+  pool: Pool,
+  work: (client: PgClient) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      if (attempt < MAX_TRIES && RETRIED_CODES.has(codeOf(error))) continue;
+      throw storedTextError(error);
+    } finally {
+      client.release();
+    }
+  }
+}
+
+/**
+ * Holds transaction locks on these names, taken in one fixed order so that two commits that
+ * share names never wait for each other in a circle.
+ */
+export async function lockNames(client: PgClient, names: Iterable<string>): Promise<void> {
+  const keys = lockKeys(names);
+  if (keys.length === 0) return;
+  await client.query(
+    'SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) WITH ORDINALITY AS t (k, n) ORDER BY n',
+    [keys],
+  );
+}
+
+/** The lock keys of these names in the order they are taken, as the texts of 64-bit numbers. */
+export function lockKeys(names: Iterable<string>): string[] {
+  const keys = [...new Set([...names].map(lockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return keys.map(String);
+}
+
+/** A name as a lock key: the first 8 bytes of its hash, as a signed 64-bit number. */
+function lockKey(name: string): bigint {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** PostgreSQL text cannot hold U+0000, which the SQLite engine stores; say so rather than fail. */
+function storedTextError(error: unknown): unknown {
+  if (codeOf(error) === '22021' || codeOf(error) === '22P05') {
+    return invalidArgument(
+      'Names and values stored in PostgreSQL cannot hold the character U+0000',
+    );
+  }
+  return error;
+}

@@ -1,0 +1,173 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { PgClient, Pool } from '../db/postgres.js';
+import type { DocumentChange } from './listeners.js';
+
+const CHANNEL = 'agrolyn_documents';
+const SESSIONS_CHANNEL = 'agrolyn_sessions';
+// PostgreSQL refuses a notification of 8000 bytes or more; a larger commit's changes are kept
+// in a table for a while and the notification names their row.
+const MAX_INLINE_BYTES = 7900;
+const KEEP_PAYLOAD_MS = 10 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
+const RECONNECT_MS = 1000;
+
+interface Notice {
+  readonly from: string;
+  readonly changes?: DocumentChange[];
+  readonly ref?: number;
+}
+
+interface SessionsNotice {
+  readonly from: string;
+  readonly uid: string;
+  readonly deleted: boolean;
+}
+
+/** What the feed tells this instance of the others. */
+export interface FeedHandlers {
+  /** Another instance committed these changes. */
+  documents(changes: DocumentChange[]): void;
+  /** Another instance revoked sessions of the user, or deleted the account. */
+  sessions(uid: string, deleted: boolean): void;
+  /** The listening connection was lost for a while: notices may have been missed. */
+  gap(): void;
+}
+
+export interface FeedLog {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * Commits and session revocations of every instance on the database, as LISTEN/NOTIFY carries
+ * them. A commit's notification is sent inside its transaction, so PostgreSQL delivers them in
+ * commit order and only for commits that happened. Each instance acts on its own events itself
+ * and skips their notices.
+ */
+export class PgChangeFeed {
+  readonly instanceId = randomUUID();
+  private client: pg.Client | null = null;
+  private closed = false;
+  private lastPrune = 0;
+  // Notices are handled one after the other, also those whose changes must be read first.
+  private queue: Promise<void> = Promise.resolve();
+
+  private handlers: FeedHandlers = {
+    documents: () => undefined,
+    sessions: () => undefined,
+    gap: () => undefined,
+  };
+
+  private constructor(
+    private readonly url: string,
+    private readonly pool: Pool,
+    private readonly log: FeedLog,
+  ) {}
+
+  /** Listens before it returns, so no commit made after this is missed. */
+  static async open(url: string, pool: Pool, log: FeedLog): Promise<PgChangeFeed> {
+    const feed = new PgChangeFeed(url, pool, log);
+    await feed.connect();
+    return feed;
+  }
+
+  handle(handlers: Partial<FeedHandlers>): void {
+    this.handlers = { ...this.handlers, ...handlers };
+  }
+
+  /** Tells the other instances that sessions of the user were revoked, or the account deleted. */
+  async announceSessions(uid: string, deleted: boolean): Promise<void> {
+    const notice: SessionsNotice = { from: this.instanceId, uid, deleted };
+    await this.pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(notice)]);
+  }
+
+  /** The channel of commits' notices. */
+  readonly channel = CHANNEL;
+
+  /**
+   * The notice of a commit's changes, to be sent with pg_notify on `channel` inside the commit's
+   * transaction. A large one is kept in a table first, in that transaction too.
+   */
+  async notice(client: PgClient, changes: readonly DocumentChange[], now: number): Promise<string> {
+    const inline = JSON.stringify({ from: this.instanceId, changes });
+    if (Buffer.byteLength(inline) > MAX_INLINE_BYTES) {
+      if (now - this.lastPrune > PRUNE_EVERY_MS) {
+        this.lastPrune = now;
+        await client.query('DELETE FROM document_change_payloads WHERE created_at < $1', [
+          now - KEEP_PAYLOAD_MS,
+        ]);
+      }
+      const { rows } = await client.query<{ id: number }>(
+        'INSERT INTO document_change_payloads (changes, created_at) VALUES ($1, $2) RETURNING id',
+        [JSON.stringify(changes), now],
+      );
+      return JSON.stringify({ from: this.instanceId, ref: rows[0]!.id });
+    }
+    return inline;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.client?.end().catch(() => undefined);
+    await this.queue;
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      const payload = message.payload;
+      if (!payload) return;
+      if (message.channel === SESSIONS_CHANNEL) this.sessionsNotice(payload);
+      else if (message.channel === CHANNEL)
+        this.queue = this.queue.then(() => this.documentsNotice(payload));
+    });
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client, null));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
+    this.client = client;
+  }
+
+  private async documentsNotice(payload: string): Promise<void> {
+    try {
+      const notice = JSON.parse(payload) as Notice;
+      if (notice.from === this.instanceId) return;
+      const changes = notice.changes ?? (await this.readChanges(notice.ref!));
+      if (changes) this.handlers.documents(changes);
+    } catch (error) {
+      this.log.error({ err: error }, 'document change notice failed');
+    }
+  }
+
+  private sessionsNotice(payload: string): void {
+    try {
+      const notice = JSON.parse(payload) as SessionsNotice;
+      if (notice.from !== this.instanceId) this.handlers.sessions(notice.uid, notice.deleted);
+    } catch (error) {
+      this.log.error({ err: error }, 'sessions notice failed');
+    }
+  }
+
+  private async readChanges(ref: number): Promise<DocumentChange[] | null> {
+    const { rows } = await this.pool.query<{ changes: string }>(
+      'SELECT changes FROM document_change_payloads WHERE id = $1',
+      [ref],
+    );
+    return rows[0] ? (JSON.parse(rows[0].changes) as DocumentChange[]) : null;
+  }
+
+  private lost(client: pg.Client, error: Error | null): void {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    this.log.warn({ err: error }, 'document change feed lost its connection; reconnecting');
+    const retry = () => {
+      if (this.closed) return;
+      this.connect().then(
+        () => this.handlers.gap(),
+        () => setTimeout(retry, RECONNECT_MS).unref(),
+      );
+    };
+    setTimeout(retry, RECONNECT_MS).unref();
+  }
+}

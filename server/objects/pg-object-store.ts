@@ -1,0 +1,85 @@
+import type { ServerConfig } from '../config.js';
+import type { Pool } from '../db/postgres.js';
+import { objectError } from './object-errors.js';
+import {
+  downloadUrlFor,
+  newDownloadToken,
+  sameToken,
+  storedObject,
+  type StoredObject,
+} from './object-links.js';
+import { checkContentType, checkObjectPath, fileNameOf, ownerOf } from './object-path.js';
+import type { Download, ObjectStorage } from './object-store.js';
+
+interface ObjectRow {
+  content_type: string;
+  size: number;
+  download_token: string;
+}
+
+/** Uploaded files on PostgreSQL, their bytes in the table, so instances share no disk. */
+export class PgObjectStore implements ObjectStorage {
+  constructor(
+    private readonly pool: Pool,
+    private readonly config: ServerConfig,
+  ) {}
+
+  async put(
+    objectPath: string,
+    bytes: Buffer,
+    contentType: string | undefined,
+  ): Promise<StoredObject> {
+    checkObjectPath(objectPath);
+    const type = checkContentType(contentType);
+    const token = newDownloadToken();
+    await this.pool.query(
+      `INSERT INTO objects (path, owner_uid, content_type, size, download_token, bytes, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
+         size = excluded.size, download_token = excluded.download_token,
+         bytes = excluded.bytes, updated_at = excluded.updated_at`,
+      [objectPath, ownerOf(objectPath), type, bytes.length, token, bytes, Date.now()],
+    );
+    return storedObject(this.config.publicUrl, objectPath, type, bytes.length, token);
+  }
+
+  async downloadUrl(objectPath: string): Promise<string> {
+    const row = await this.row(objectPath);
+    if (!row) throw objectError('storage/object-not-found');
+    return downloadUrlFor(this.config.publicUrl, objectPath, row.download_token);
+  }
+
+  async download(objectPath: string, token: string): Promise<Download | null> {
+    const row = await this.row(objectPath);
+    if (!row || !sameToken(token, row.download_token)) return null;
+    return {
+      contentType: row.content_type,
+      size: row.size,
+      fileName: fileNameOf(objectPath),
+      open: async () => {
+        const { rows } = await this.pool.query<{ bytes: Buffer }>(
+          'SELECT bytes FROM objects WHERE path = $1 AND download_token = $2',
+          [objectPath, row.download_token],
+        );
+        return rows[0]?.bytes ?? null;
+      },
+    };
+  }
+
+  async delete(objectPath: string): Promise<void> {
+    const { rowCount } = await this.pool.query('DELETE FROM objects WHERE path = $1', [objectPath]);
+    if (rowCount === 0) throw objectError('storage/object-not-found');
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM objects WHERE owner_uid = $1', [uid]);
+  }
+
+  private async row(objectPath: string): Promise<ObjectRow | undefined> {
+    const { rows } = await this.pool.query<ObjectRow>(
+      'SELECT content_type, size, download_token FROM objects WHERE path = $1',
+      [objectPath],
+    );
+    return rows[0];
+  }
+}
