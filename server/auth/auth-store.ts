@@ -115,9 +115,9 @@ export class AuthStore {
     return this.openSession(row.uid);
   }
 
-  async verifyToken(token: string): Promise<{ uid: string } | null> {
-    const session = await this.session(token);
-    return session && { uid: session.uid };
+  /** At once on the embedded engine, so a connection's check of its token takes no turn. */
+  verifyToken(token: string): Awaitable<{ uid: string } | null> {
+    return whenDone(this.session(token), (session) => session && { uid: session.uid });
   }
 
   /** The token's session, counting this as a use of it. */

@@ -28,12 +28,14 @@ afterEach(async () => {
   temp.remove();
 });
 
+/** Runs the command line; `input` is its standard input, a pipe, not a terminal. */
 function cli(
   args: string[],
   env: Record<string, string> = {},
+  input = '',
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', 'tsx', 'server/cli.ts', ...args],
       {
@@ -42,6 +44,7 @@ function cli(
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
+    child.stdin!.end(input);
   });
 }
 
@@ -79,6 +82,7 @@ describe('help', () => {
       const sample =
         field === 'port' ||
         field.endsWith('Seconds') ||
+        field.endsWith('Days') ||
         field.endsWith('Limit') ||
         field.endsWith('Bytes')
           ? '4321'
@@ -95,7 +99,7 @@ describe('help', () => {
 
   it.each([
     [['bogus'], /unknown command "bogus"/],
-    [['create-user', '--email', 'a@example.com'], /missing --password/],
+    [['create-user', '--password', 'secret-password'], /missing --email/],
     [['create-user', '--email', 'a@example.com', '--password', '123'], /auth\/weak-password/],
     [['import-legacy', '--user', 'a@example.com'], /missing --tree/],
     [['backup'], /exactly one FILE/],
@@ -104,6 +108,35 @@ describe('help', () => {
     const { code, stderr } = await cli(args);
     expect(code).not.toBe(0);
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
+  });
+});
+
+describe('create-user', () => {
+  it('reads the password from standard input when --password is not given', async () => {
+    const created = await cli(
+      ['create-user', '--email', 'piped@example.com'],
+      {},
+      'piped secret\n',
+    );
+    expect(created).toMatchObject({ code: 0, stderr: '' });
+    expect(created.stdout).not.toContain('piped secret');
+
+    server = await startTestServer({ dataDir: path.join(temp.dir, 'data') });
+    const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'piped@example.com', password: 'piped secret' }),
+    });
+    expect(signIn.status).toBe(200);
+    const outbox = fs.readdirSync(path.join(temp.dir, 'data', 'outbox'));
+    const mail = fs.readFileSync(path.join(temp.dir, 'data', 'outbox', outbox[0]!), 'utf8');
+    expect(mail).toMatch(/To: piped@example\.com\n[\s\S]*\/verify-email\?token=/);
+  });
+
+  it('refuses an empty standard input', async () => {
+    const { code, stderr } = await cli(['create-user', '--email', 'piped@example.com']);
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(/no password given/);
   });
 });
 
@@ -132,6 +165,7 @@ describe('import-legacy', () => {
     file('photos/m2.png', 'png bytes');
     file('photos/m9.png', 'no such machine');
     file('photos/notes.txt', 'not a photo');
+    file('photos/m3.constructor', 'named after a built-in');
     const args = [
       '--user',
       'legacy@example.com',
@@ -151,6 +185,7 @@ describe('import-legacy', () => {
     expect(imported.stdout).toMatch(/Skipped m2\.png: machine m2 keeps its inline image/);
     expect(imported.stdout).toMatch(/Skipped m9\.png: no legacy machine/);
     expect(imported.stdout).toMatch(/Skipped notes\.txt: not a known image type/);
+    expect(imported.stdout).toMatch(/Skipped m3\.constructor: not a known image type/);
 
     server = await startTestServer({ dataDir: path.join(temp.dir, 'data'), port });
     const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
@@ -255,6 +290,7 @@ describe('backup', () => {
     await writing;
     await socket.close();
     expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
 
     const copy = new Database(target, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');

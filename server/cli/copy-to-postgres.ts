@@ -48,14 +48,27 @@ const TABLES: readonly Table[] = [
   {
     name: 'auth_sessions',
     what: 'sessions',
-    columns: ['token_hash', 'uid', 'created_at', 'signed_in_at'],
-    types: ['text', 'text', 'bigint', 'bigint'],
+    columns: ['token_hash', 'uid', 'created_at', 'signed_in_at', 'last_used_at'],
+    types: ['text', 'text', 'bigint', 'bigint', 'bigint'],
   },
   {
     name: 'auth_reset_codes',
     what: 'reset codes',
     columns: ['code_hash', 'uid', 'expires_at'],
     types: ['text', 'text', 'bigint'],
+  },
+  {
+    name: 'auth_email_codes',
+    what: 'verification codes',
+    columns: ['code_hash', 'uid', 'expires_at'],
+    types: ['text', 'text', 'bigint'],
+  },
+  {
+    // Attempt limits go on counting where they were.
+    name: 'auth_attempts',
+    what: 'counted sign-in and reset attempts',
+    columns: ['key_hash', 'attempted_at'],
+    types: ['text', 'bigint'],
   },
   {
     name: 'documents',

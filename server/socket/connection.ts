@@ -94,6 +94,7 @@ const listOfChanges = perChange((changes: readonly DocumentChange[]) => document
 export class Connection {
   private token: string | null = null;
   private tokenCheckedAt = 0;
+  private signedInListener: (() => void) | null = null;
   private uid: string | null = null;
   private readonly listening = new Map<number, Listening>();
   private count = 0;
@@ -141,8 +142,15 @@ export class Connection {
 
   /** A promise when the message is still being handled after this turn. */
   private handleOne(data: RawData, isBinary: boolean): Promise<void> | undefined {
+    // The request is handled for the identity as the check finds it.
+    const recheck =
+      Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS ? this.recheckSession() : undefined;
+    if (recheck) return recheck.then(() => this.handleRequest(data, isBinary));
+    return this.handleRequest(data, isBinary);
+  }
+
+  private handleRequest(data: RawData, isBinary: boolean): Promise<void> | undefined {
     const started = performance.now();
-    if (Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS) this.recheckSession();
     const reqId = `${this.name}.${++this.count}`;
     const logLine = (fields: object) =>
       this.log.info(
@@ -194,7 +202,7 @@ export class Connection {
    * Some of this user's sessions were revoked, maybe this connection's: from now on it acts for
    * its token's current user. The token is checked here and at `auth` only, not on every request.
    */
-  recheckSession(): void {
+  recheckSession(): Promise<void> | undefined {
     const token = this.token;
     if (token === null) return;
     this.tokenCheckedAt = Date.now();
@@ -206,9 +214,11 @@ export class Connection {
       if (uid !== this.uid) this.becomes(uid);
     };
     const verified = this.deps.auth.verifyToken(token);
-    if (isPromise(verified))
-      verified.then(recheck, (error: unknown) => this.internal(`${this.name}.recheck`, error));
-    else recheck(verified);
+    if (!isPromise(verified)) return void recheck(verified);
+    return verified.then(
+      recheck,
+      (error: unknown) => void this.internal(`${this.name}.recheck`, error),
+    );
   }
 
   /** 1012 (service restart): the client reconnects at once and listens again. */
@@ -232,8 +242,18 @@ export class Connection {
     return handler(body, messageBytes);
   }
 
+  /** Told once, when the connection first acts for a user. */
+  onceSignedIn(listener: () => void): void {
+    this.signedInListener = listener;
+  }
+
   private becomes(uid: string | null): void {
     this.uid = uid;
+    if (uid !== null && this.signedInListener) {
+      const listener = this.signedInListener;
+      this.signedInListener = null;
+      listener();
+    }
     for (const [sub, listening] of this.listening) {
       if (canReachDocument(uid, listening.path)) continue;
       listening.stop();

@@ -31,7 +31,7 @@ export class ConnectionHub {
   /** Sessions of the user were revoked: each of its connections checks its own token again. */
   recheckUser(uid: string): void {
     for (const connection of this.connections) {
-      if (connection.userId === uid) connection.recheckSession();
+      if (connection.userId === uid) void connection.recheckSession();
     }
   }
 }
@@ -82,17 +82,12 @@ export function socketRoutes(
       heartbeat.watch(socket);
       log.info({ reqId: request.id }, 'ws connected');
       // A socket that never signs in can reach nothing; it only holds a connection.
-      let signInTimer: NodeJS.Timeout | undefined = setTimeout(
+      const signInTimer = setTimeout(
         () => socket.close(1008, 'Not signed in in time'),
         limits.authTimeoutMs,
       );
-      socket.on('message', (data, isBinary) => {
-        connection.handleMessage(data, isBinary);
-        if (signInTimer && connection.userId !== null) {
-          clearTimeout(signInTimer);
-          signInTimer = undefined;
-        }
-      });
+      connection.onceSignedIn(() => clearTimeout(signInTimer));
+      socket.on('message', (data, isBinary) => connection.handleMessage(data, isBinary));
       socket.on('close', (code) => {
         clearTimeout(signInTimer);
         connection.close();
