@@ -22,8 +22,9 @@ export async function startInstances(cluster: Cluster | null, count: number): Pr
   const temp = makeTempDir('agrolyn-scale-');
   const databaseUrl = cluster ? await databaseFor(cluster.baseUrl, temp.dir) : '';
   const servers: ChildServer[] = [];
-  for (let i = 0; i < count; i++)
-    servers.push(await spawnTestServer(temp.dir, { databaseUrl, logLevel: 'warn' }));
+  // Every client of the benchmark comes from one address, past the usual cap of one address.
+  const settings = { databaseUrl, logLevel: 'warn', connectionsPerAddressLimit: 100_000 };
+  for (let i = 0; i < count; i++) servers.push(await spawnTestServer(temp.dir, settings));
   const { uid, token } = await registerUser(servers[0]!.url, `${randomUUID()}@bench.test`);
   const sockets: TestSocket[] = [];
   return {
