@@ -20,6 +20,7 @@ import { withPleaseWait } from '../please-wait';
       [class]="theme()"
       [isOpen]="isOpen()"
       message="Are you sure you want to remove this machine?"
+      [htmlAttributes]="{ 'aria-label': 'Remove machine' }"
       [buttons]="buttons"
       (didDismiss)="machineDeleteCancelled.emit()"
     />

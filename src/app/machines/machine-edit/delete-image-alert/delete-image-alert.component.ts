@@ -19,6 +19,7 @@ import { withPleaseWait } from '../../please-wait';
       [class]="theme()"
       [isOpen]="isOpen()"
       message="Are you sure you want to remove this image?"
+      [htmlAttributes]="{ 'aria-label': 'Remove photo' }"
       [buttons]="buttons"
       (didDismiss)="imageDeleteCancelled.emit()"
     />
