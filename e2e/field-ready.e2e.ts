@@ -37,7 +37,6 @@ async function signedInWithTheme(
   request: Parameters<typeof registerUser>[0],
   baseURL: string,
   theme: string,
-  themeClass: string,
 ): Promise<Account> {
   const account = await registerUser(request, uniqueEmail('field-ready'), 'muddy-gloves-1');
   await signInOnScreen(page, account);
@@ -85,7 +84,7 @@ for (const [theme, themeClass] of THEMES) {
     }) => {
       test.setTimeout(120_000);
       const socket = await holdableSocket(page);
-      const account = await signedInWithTheme(page, request, baseURL!, theme, themeClass);
+      const account = await signedInWithTheme(page, request, baseURL!, theme);
       await seed(
         baseURL!,
         account,
@@ -222,7 +221,7 @@ for (const [theme, themeClass] of THEMES) {
       baseURL,
     }) => {
       test.setTimeout(90_000);
-      await signedInWithTheme(page, request, baseURL!, theme, themeClass);
+      await signedInWithTheme(page, request, baseURL!, theme);
       await page.getByRole('tab', { name: 'Reports' }).click();
       await expect(tabShell(page)).toHaveClass(new RegExp(`\\b${themeClass}\\b`));
       await checkScreen(page, 'app-reports', `${theme} reports`);

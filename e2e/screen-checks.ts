@@ -33,7 +33,9 @@ async function isIonicsOwn(page: Page, rule: string, target: readonly unknown[])
  * there). Screens that Ionic keeps in the stack but hides, and overlays' covered pages, are
  * skipped: only what is on view can be tapped.
  */
-async function touchTargets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+async function touchTargets(
+  page: Page,
+): Promise<{ name: string; width: number; height: number }[]> {
   return page.evaluate(() => {
     const tappable = [
       'button',
@@ -130,7 +132,9 @@ export async function expectFieldReady(page: Page, screen: string): Promise<void
     (target) => target.width < MIN_TARGET_PX - 0.5 || target.height < MIN_TARGET_PX - 0.5,
   );
   expect(
-    tooSmall.map((target) => `${target.name} ${Math.round(target.width)}x${Math.round(target.height)}`),
+    tooSmall.map(
+      (target) => `${target.name} ${Math.round(target.width)}x${Math.round(target.height)}`,
+    ),
     `touch targets under ${MIN_TARGET_PX}px on ${screen}`,
   ).toEqual([]);
 }

@@ -9,7 +9,7 @@ import { installApiNoStore } from './http/api-cache.js';
 import { builtAppAddresses, contentSecurityPolicy } from './http/content-security-policy.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installOriginCheck } from './http/origins.js';
-import { installRequestLog, newRequestId } from './http/request-log.js';
+import { installRequestLog, logDestination, newRequestId } from './http/request-log.js';
 import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
@@ -17,6 +17,13 @@ import { objectRoutes } from './objects/object-routes.js';
 import { ObjectStore } from './objects/object-store.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { TreeStore } from './tree/tree-store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether any account exists yet. */
+    hasAccounts(): boolean;
+  }
+}
 
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
@@ -34,7 +41,10 @@ export async function buildApp(
     // Standard output takes each line on the spot, as Node writes to a file or pipe. Pino's own
     // default hands every line to a worker thread: two thread switches per line, which cost a
     // WebSocket operation more than the write itself.
-    logger: { level: config.logLevel, stream: options.logStream ?? process.stdout },
+    logger: {
+      level: config.logLevel,
+      stream: options.logStream ?? logDestination(config.logFormat, process.stdout),
+    },
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
     ...serverOptions(config),
     genReqId: newRequestId,
@@ -65,6 +75,7 @@ export async function buildApp(
     });
     auth.onSessionsRevoked((uid) => connections.recheckUser(uid));
 
+    app.decorate('hasAccounts', () => auth.hasAccounts());
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LogFormat } from './http/request-log.js';
 
 export interface ServerConfig {
   /** Port to listen on. */
@@ -42,6 +43,7 @@ export interface ServerConfig {
   smtpUrl: string;
   mailFrom: string;
   logLevel: string;
+  logFormat: LogFormat;
 }
 
 export const DEFAULT_ALLOWED_ORIGINS = [
@@ -58,6 +60,12 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
     throw new Error(`${name} must be a non-negative number, got "${raw}"`);
   }
   return value;
+}
+
+function logFormatSetting(raw: string | undefined): LogFormat {
+  if (raw === undefined || raw === '' || raw === 'json') return 'json';
+  if (raw === 'text') return 'text';
+  throw new Error(`AGROLYN_LOG_FORMAT must be "json" or "text", got "${raw}"`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -90,5 +98,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',
+    logFormat: logFormatSetting(env['AGROLYN_LOG_FORMAT']),
   };
 }

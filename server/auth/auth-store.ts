@@ -85,6 +85,10 @@ export class AuthStore {
     this.attempts = new AttemptLimiter(db, Math.max(signInWindowMs, resetWindowMs));
   }
 
+  hasAccounts(): boolean {
+    return this.db.prepare('SELECT 1 FROM auth_users LIMIT 1').get() !== undefined;
+  }
+
   /** Creates an account without a session, for the command line. */
   async createUser(email: string, password: string): Promise<{ uid: string }> {
     const checked = checkEmail(email);

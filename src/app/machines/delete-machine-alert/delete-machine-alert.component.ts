@@ -39,7 +39,7 @@ export class DeleteMachineAlert {
   // The alert waits for the handler, so it stays open until the deletion has finished.
   protected readonly buttons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.deleteMachine() },
+    { text: 'Delete', role: 'destructive', handler: () => this.deleteMachine() },
   ];
 
   private async deleteMachine(): Promise<void> {

@@ -38,7 +38,7 @@ export class DeleteImageAlert {
   protected readonly isOpen = computed(() => this.machineId() !== null && this.imageId() !== null);
   protected readonly buttons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.deleteImage() },
+    { text: 'Delete', role: 'destructive', handler: () => this.deleteImage() },
   ];
 
   private async deleteImage(): Promise<void> {
