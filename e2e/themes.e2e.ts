@@ -151,9 +151,13 @@ for (const scheme of ['light', 'dark'] as const) {
           ratio: contrastRatio(placeholder, colours['--ion-item-background']!),
         },
       ];
+      // The text steps print as their faintest one, the rest each by name.
+      const steps = measured.filter((pair) => pair.name.startsWith('text step'));
+      const faintest = Math.min(...steps.map((pair) => pair.ratio));
+      const shown = measured.filter((pair) => !steps.includes(pair));
       console.log(
-        `[contrast] ${themeClass} (${scheme}): ` +
-          measured.map((pair) => `${pair.name} ${pair.ratio.toFixed(2)}`).join(', '),
+        `[contrast] ${themeClass} (${scheme}): faintest text step ${faintest.toFixed(2)}, ` +
+          shown.map((pair) => `${pair.name} ${pair.ratio.toFixed(2)}`).join(', '),
       );
       failures.push(
         ...measured
