@@ -1,4 +1,4 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { expect, test, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 
 import { RED_TRACTOR } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
@@ -30,6 +30,19 @@ async function photograph(page: Page, name: string): Promise<void> {
 async function checkOverlay(page: Page, name: string): Promise<void> {
   await expectFieldReady(page, name);
   await photograph(page, name);
+}
+
+/** Checks an open overlay, then closes it with its button `closeWith` and waits for it to go. */
+async function visitOverlay(
+  page: Page,
+  overlay: Locator,
+  name: string,
+  closeWith: string,
+): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await checkOverlay(page, name);
+  await overlay.getByRole('button', { name: closeWith }).click();
+  await expect(overlay).toBeHidden();
 }
 
 async function signedInWithTheme(
@@ -121,20 +134,14 @@ for (const [theme, themeClass] of THEMES) {
 
       await home.getByRole('button', { name: 'Filter' }).click();
       const options = page.locator('ion-modal').filter({ hasText: 'Options' });
-      await expect(options).toBeVisible();
-      await checkOverlay(page, `${theme} options sheet`);
-      await options.getByRole('button', { name: 'Dismiss' }).click();
-      await expect(options).toBeHidden();
+      await visitOverlay(page, options, `${theme} options sheet`, 'Dismiss');
 
       await home.getByRole('link', { name: 'Fix Now' }).click();
       await checkScreen(page, 'app-data-quality', `${theme} data quality`);
       const quality = shown(page, 'app-data-quality');
       await quality.getByRole('button', { name: 'Remove' }).click();
       const removeAlert = page.locator('ion-alert').filter({ hasText: 'Remove service history' });
-      await expect(removeAlert).toBeVisible();
-      await checkOverlay(page, `${theme} remove record alert`);
-      await removeAlert.getByRole('button', { name: 'Cancel' }).click();
-      await expect(removeAlert).toBeHidden();
+      await visitOverlay(page, removeAlert, `${theme} remove record alert`, 'Cancel');
       await quality.locator('ion-back-button').click();
 
       await home.locator('ion-item.machine-row').click();
@@ -143,20 +150,14 @@ for (const [theme, themeClass] of THEMES) {
 
       await detail.getByRole('button', { name: 'Manage Service Items' }).click();
       const items = page.locator('ion-modal').filter({ hasText: 'Add Custom Service' });
-      await expect(items).toBeVisible();
-      await checkOverlay(page, `${theme} service items modal`);
-      await items.getByRole('button', { name: 'Cancel' }).click();
-      await expect(items).toBeHidden();
+      await visitOverlay(page, items, `${theme} service items modal`, 'Cancel');
 
       await detail.locator('ion-item.service-row', { hasText: ENGINE_OIL }).click();
       await checkScreen(page, 'app-service-detail', `${theme} service detail`);
       const service = shown(page, 'app-service-detail');
       await service.getByRole('button', { name: 'Service schedule' }).click();
       const schedule = page.locator('ion-modal').filter({ hasText: 'Service Schedule' });
-      await expect(schedule).toBeVisible();
-      await checkOverlay(page, `${theme} schedule modal`);
-      await schedule.getByRole('button', { name: 'Cancel' }).click();
-      await expect(schedule).toBeHidden();
+      await visitOverlay(page, schedule, `${theme} schedule modal`, 'Cancel');
 
       await service.getByRole('button', { name: 'Add service record' }).click();
       await checkScreen(page, 'app-service-edit', `${theme} service record editor`);
@@ -174,10 +175,7 @@ for (const [theme, themeClass] of THEMES) {
       const editor = shown(page, 'app-machine-edit');
       await editor.getByRole('button', { name: /^Last Serviced:/ }).click();
       const picker = page.locator('ion-datetime[aria-label="Last Serviced"]');
-      await expect(picker).toBeVisible();
-      await checkOverlay(page, `${theme} machine date picker`);
-      await picker.getByRole('button', { name: 'Cancel' }).click();
-      await expect(picker).toBeHidden();
+      await visitOverlay(page, picker, `${theme} machine date picker`, 'Cancel');
 
       await editor.getByRole('button', { name: 'Add photo' }).click();
       const sources = page.locator('ion-action-sheet');
@@ -209,10 +207,7 @@ for (const [theme, themeClass] of THEMES) {
       const deleteAlert = page
         .locator('ion-alert')
         .filter({ hasText: 'remove this machine', visible: true });
-      await expect(deleteAlert).toBeVisible();
-      await checkOverlay(page, `${theme} delete machine alert`);
-      await deleteAlert.getByRole('button', { name: 'Cancel' }).click();
-      await expect(deleteAlert).toBeHidden();
+      await visitOverlay(page, deleteAlert, `${theme} delete machine alert`, 'Cancel');
     });
 
     test('the report and account screens and their overlays', async ({
@@ -239,10 +234,7 @@ for (const [theme, themeClass] of THEMES) {
       await checkScreen(page, 'app-settings', `${theme} settings`);
       await shown(page, 'app-settings').locator('ion-select').first().click();
       const choices = page.locator('ion-alert.select-alert');
-      await expect(choices).toBeVisible();
-      await checkOverlay(page, `${theme} settings choices`);
-      await choices.getByRole('button', { name: 'Cancel' }).click();
-      await expect(choices).toBeHidden();
+      await visitOverlay(page, choices, `${theme} settings choices`, 'Cancel');
       await shown(page, 'app-settings').locator('ion-back-button').click();
 
       await shown(page, 'app-account').getByText('Legal', { exact: true }).click();
@@ -254,10 +246,7 @@ for (const [theme, themeClass] of THEMES) {
       const profile = shown(page, 'app-profile');
       await profile.locator('ion-item', { hasText: 'Delete Account' }).click();
       const deleteAccount = page.locator('ion-alert').filter({ hasText: 'cannot be undone' });
-      await expect(deleteAccount).toBeVisible();
-      await checkOverlay(page, `${theme} delete account alert`);
-      await deleteAccount.getByRole('button', { name: 'Cancel' }).click();
-      await expect(deleteAccount).toBeHidden();
+      await visitOverlay(page, deleteAccount, `${theme} delete account alert`, 'Cancel');
 
       await profile.getByText('Business Name').click();
       await checkScreen(page, 'app-edit-profile', `${theme} field editor`);
@@ -276,10 +265,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByLabel('Password', { exact: true }).fill('not-a-password');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     const error = page.locator('ion-alert').filter({ hasText: 'Login error!' });
-    await expect(error).toBeVisible();
-    await checkOverlay(page, `sign-in error alert (${scheme})`);
-    await error.getByRole('button', { name: 'OK' }).click();
-    await expect(error).toBeHidden();
+    await visitOverlay(page, error, `sign-in error alert (${scheme})`, 'OK');
 
     await page.getByRole('link', { name: 'Forgot password?' }).click();
     await checkScreen(page, 'app-forgot-password', `password reset (${scheme})`);

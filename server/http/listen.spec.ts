@@ -52,7 +52,9 @@ it('offers the first account only while there is none, and logs short lines when
 
   child = await spawnTestServer(dataDir, { logLevel: 'info', logFormat: 'text' });
   await fetch(`${child.url}/api/auth/session`);
-  await expect.poll(() => child!.output()).toMatch(/\d\d:\d\d:\d\d GET \/api\/auth\/session \d{3} /);
+  await expect
+    .poll(() => child!.output())
+    .toMatch(/\d\d:\d\d:\d\d GET \/api\/auth\/session \d{3} /);
 
   const output = child.output();
   expect(output).toContain(`Agrolyn backend listening on ${child.url}\n`);

@@ -106,7 +106,10 @@ export class ReportDetailPage {
 
   private async build(request: ReportRequest): Promise<ReadyReport | null> {
     if ('reportType' in request) {
-      return this.ready(request.reportType, await this.reportService.describeAll(request.reportType));
+      return this.ready(
+        request.reportType,
+        await this.reportService.describeAll(request.reportType),
+      );
     }
     const machine = await firstValueFrom(this.machineService.getMachine$(request.machineId));
     if (!machine) return null;
@@ -115,7 +118,12 @@ export class ReportDetailPage {
 
   private async ready(reportType: string, report: ReportDocument): Promise<ReadyReport> {
     const pdf = await this.reportService.render(report);
-    return { pdf, data: await pdf.getBlob(), reportType, notice: emptyReportNotice(reportType, report) };
+    return {
+      pdf,
+      data: await pdf.getBlob(),
+      reportType,
+      notice: emptyReportNotice(reportType, report),
+    };
   }
 }
 
