@@ -80,13 +80,15 @@ describe('help', () => {
       expect(stdout).toMatch(new RegExp(`${variable} .*\\n\\s+default: \\S`));
       // The variable named is the one loadConfig reads for this field.
       const sample =
-        field === 'port' ||
-        field.endsWith('Seconds') ||
-        field.endsWith('Days') ||
-        field.endsWith('Limit') ||
-        field.endsWith('Bytes')
-          ? '4321'
-          : 'http://sample.example';
+        field === 'logFormat'
+          ? 'text'
+          : field === 'port' ||
+              field.endsWith('Seconds') ||
+              field.endsWith('Days') ||
+              field.endsWith('Limit') ||
+              field.endsWith('Bytes')
+            ? '4321'
+            : 'http://sample.example';
       expect(loadConfig({ [variable]: sample })[field as keyof ServerConfig]).not.toEqual(
         defaults[field as keyof ServerConfig],
       );
