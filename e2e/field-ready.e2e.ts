@@ -228,6 +228,18 @@ for (const [theme, themeClass] of THEMES) {
       await expectFieldReady(page, `${theme} empty report`);
       await photograph(page, `${theme} empty report`);
 
+      // The pages open fitted to the width, and the zoom buttons enlarge them.
+      const firstPage = report.locator('.pdfViewer .page').first();
+      const widthOf = async (locator: Locator) => (await locator.boundingBox())?.width ?? 0;
+      await expect(firstPage).toBeVisible();
+      const viewerWidth = await widthOf(report.locator('.pdf-viewer-container'));
+      await expect.poll(() => widthOf(firstPage)).toBeGreaterThan(viewerWidth * 0.85);
+      const fitted = await widthOf(firstPage);
+      await report.getByRole('button', { name: 'Zoom in' }).click();
+      await expect.poll(() => widthOf(firstPage)).toBeGreaterThan(fitted * 1.2);
+      await report.getByRole('button', { name: 'Zoom out' }).click();
+      await expect.poll(() => widthOf(firstPage)).toBeLessThan(fitted * 1.05);
+
       await page.getByRole('tab', { name: 'Account' }).click();
       await checkScreen(page, 'app-account', `${theme} account`);
       await shown(page, 'app-account').getByText('Settings', { exact: true }).click();
