@@ -10,8 +10,13 @@ try {
   process.exit(1);
 }
 
+// A person at a terminal reads short lines; a pipe or a file gets JSON for log tools, as does
+// anyone who sets AGROLYN_LOG_FORMAT themselves.
+const env = { ...process.env };
+if (!env.AGROLYN_LOG_FORMAT) env.AGROLYN_LOG_FORMAT = process.stdout.isTTY ? 'text' : 'json';
+
 console.log('Starting the backend (server/main.ts).');
-const ended = await runChild(process.execPath, ['--import', 'tsx', SERVER_MAIN]);
+const ended = await runChild(process.execPath, ['--import', 'tsx', SERVER_MAIN], { env });
 if (ended.error) {
   console.error(`Could not start the backend: ${ended.error.message}`);
   process.exit(1);

@@ -8,13 +8,20 @@ import { builtAppAddresses, contentSecurityPolicy } from './http/content-securit
 import { installErrorHandler } from './http/error-handler.js';
 import { healthRoutes } from './http/health.js';
 import { installOriginCheck } from './http/origins.js';
-import { installRequestLog, newRequestId } from './http/request-log.js';
+import { installRequestLog, logDestination, newRequestId } from './http/request-log.js';
 import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { openStorage } from './storage.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether any account exists yet. */
+    hasAccounts(): Promise<boolean>;
+  }
+}
 
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
@@ -32,7 +39,10 @@ export async function buildApp(
     // Standard output takes each line on the spot, as Node writes to a file or pipe. Pino's own
     // default hands every line to a worker thread: two thread switches per line, which cost a
     // WebSocket operation more than the write itself.
-    logger: { level: config.logLevel, stream: options.logStream ?? process.stdout },
+    logger: {
+      level: config.logLevel,
+      stream: options.logStream ?? logDestination(config.logFormat, process.stdout),
+    },
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
     ...serverOptions(config),
     genReqId: newRequestId,
@@ -68,6 +78,7 @@ export async function buildApp(
     });
 
     await app.register(healthRoutes(storage));
+    app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth, config));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));

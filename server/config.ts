@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LogFormat } from './http/request-log.js';
 
 export interface ServerConfig {
   /** Port to listen on. */
@@ -53,6 +54,7 @@ export interface ServerConfig {
   smtpUrl: string;
   mailFrom: string;
   logLevel: string;
+  logFormat: LogFormat;
 }
 
 export const DEFAULT_ALLOWED_ORIGINS = [
@@ -77,6 +79,12 @@ function databaseUrlSetting(raw: string): string {
     throw new Error('AGROLYN_DATABASE_URL must begin with postgres:// or postgresql://');
   }
   return url;
+}
+
+function logFormatSetting(raw: string | undefined): LogFormat {
+  if (raw === undefined || raw === '' || raw === 'json') return 'json';
+  if (raw === 'text') return 'text';
+  throw new Error(`AGROLYN_LOG_FORMAT must be "json" or "text", got "${raw}"`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -111,5 +119,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',
+    logFormat: logFormatSetting(env['AGROLYN_LOG_FORMAT']),
   };
 }

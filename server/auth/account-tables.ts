@@ -37,6 +37,7 @@ export interface AccountTables {
   insertUser(row: UserRow & { email_key: string }, now: number): Awaitable<void>;
   userByUid(uid: string): Awaitable<UserRow | undefined>;
   userByEmailKey(key: string): Awaitable<UserRow | undefined>;
+  hasUsers(): Awaitable<boolean>;
   setDisplayName(uid: string, displayName: string | null): Awaitable<void>;
   /** One transaction: the new address, not verified yet; every mailed code of the user ends. */
   setEmail(uid: string, address: string, key: string): Awaitable<void>;

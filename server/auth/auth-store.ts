@@ -70,6 +70,10 @@ export class AuthStore {
     };
   }
 
+  hasAccounts(): Awaitable<boolean> {
+    return this.tables.hasUsers();
+  }
+
   /** Creates an account without a session, for the command line. */
   async createUser(email: string, password: string): Promise<{ uid: string }> {
     const checked = checkEmail(email);

@@ -51,6 +51,11 @@ export class PgAccountTables implements AccountTables {
     return this.userWhere('email_key', key);
   }
 
+  async hasUsers(): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM auth_users LIMIT 1');
+    return (rowCount ?? 0) > 0;
+  }
+
   async setDisplayName(uid: string, displayName: string | null): Promise<void> {
     await this.pool.query('UPDATE auth_users SET display_name = $1 WHERE uid = $2', [
       displayName,

@@ -65,6 +65,10 @@ export class SqliteAccountTables implements AccountTables {
     return this.userWhere('email_key', key);
   }
 
+  hasUsers(): boolean {
+    return this.db.prepare('SELECT 1 FROM auth_users LIMIT 1').get() !== undefined;
+  }
+
   setDisplayName(uid: string, displayName: string | null): void {
     this.db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?').run(displayName, uid);
   }

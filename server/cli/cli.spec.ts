@@ -80,17 +80,19 @@ describe('help', () => {
       expect(stdout).toMatch(new RegExp(`${variable} .*\\n\\s+default: \\S`));
       // The variable named is the one loadConfig reads for this field.
       const sample =
-        field === 'port' ||
-        field.endsWith('Seconds') ||
-        field.endsWith('Days') ||
-        field.endsWith('Limit') ||
-        field.endsWith('Bytes')
-          ? '4321'
-          : field === 'databaseUrl'
-            ? 'postgres://sample.example/agrolyn'
-            : field === 'trustedProxies'
-              ? '10.0.0.0/8'
-              : 'http://sample.example';
+        field === 'logFormat'
+          ? 'text'
+          : field === 'port' ||
+              field.endsWith('Seconds') ||
+              field.endsWith('Days') ||
+              field.endsWith('Limit') ||
+              field.endsWith('Bytes')
+            ? '4321'
+            : field === 'databaseUrl'
+              ? 'postgres://sample.example/agrolyn'
+              : field === 'trustedProxies'
+                ? '10.0.0.0/8'
+                : 'http://sample.example';
       expect(loadConfig({ [variable]: sample })[field as keyof ServerConfig]).not.toEqual(
         defaults[field as keyof ServerConfig],
       );

@@ -124,6 +124,11 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     field: 'logLevel',
     meaning: 'fatal, error, warn, info, debug, trace or silent',
   },
+  {
+    variable: 'AGROLYN_LOG_FORMAT',
+    field: 'logFormat',
+    meaning: 'json, or text: short lines for a person (npm start on a terminal asks for text)',
+  },
 ];
 
 function defaultOf(field: keyof ServerConfig, defaults: ServerConfig): string {

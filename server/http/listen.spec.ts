@@ -49,3 +49,24 @@ it.each([
     expect(await closed).toBe(1001);
   },
 );
+
+it('offers the first account only while there is none, and logs short lines when asked for text', async () => {
+  temp = makeTempDir('agrolyn-listen-');
+  const dataDir = path.join(temp.dir, 'data');
+  child = await spawnTestServer(dataDir, { logLevel: 'info', logFormat: 'text' });
+  expect(child.output()).toContain('To create the first account');
+  await registerUser(child.url, 'first@example.com');
+  expect(await child.kill('SIGTERM')).toBe(0);
+
+  child = await spawnTestServer(dataDir, { logLevel: 'info', logFormat: 'text' });
+  await fetch(`${child.url}/api/auth/session`);
+  await expect
+    .poll(() => child!.output())
+    .toMatch(/\d\d:\d\d:\d\d GET \/api\/auth\/session \d{3} /);
+
+  const output = child.output();
+  expect(output).toContain(`Agrolyn backend listening on ${child.url}\n`);
+  expect(output).not.toContain('To create the first account');
+  expect(output).not.toContain('{');
+  expect(output).not.toContain('Server listening at');
+});

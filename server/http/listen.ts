@@ -20,14 +20,24 @@ export async function serve(config: ServerConfig): Promise<FastifyInstance> {
   const { port } = app.server.address() as AddressInfo;
   const url = config.host === 'localhost' ? `http://localhost:${port}` : address;
   const createUser = 'npm run backend -- create-user --email you@example.com';
-  const firstAccount = hasWebApp(config)
-    ? [`To create the first account, open ${url}/register in a browser`, `  or run: ${createUser}`]
-    : [
-        'No web app is served here (npm run build makes it)',
-        `To create the first account, run: ${createUser}`,
-      ];
+  const webApp = hasWebApp(config);
+  // Once an account exists, how to make the first one is no longer news.
+  const firstAccount = (await app.hasAccounts())
+    ? []
+    : webApp
+      ? [
+          `To create the first account, open ${url}/register in a browser`,
+          `  or run: ${createUser}`,
+        ]
+      : [`To create the first account, run: ${createUser}`];
   process.stdout.write(
-    [`Agrolyn backend listening on ${url}`, whereDataLives(config), ...firstAccount, ''].join('\n'),
+    [
+      `Agrolyn backend listening on ${url}`,
+      whereDataLives(config),
+      ...(webApp ? [] : ['No web app is served here (npm run build makes it)']),
+      ...firstAccount,
+      '',
+    ].join('\n'),
   );
   let closing = false;
   const close = (signal: NodeJS.Signals) => {

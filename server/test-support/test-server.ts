@@ -114,6 +114,7 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_SMTP_URL: config.smtpUrl,
     AGROLYN_MAIL_FROM: config.mailFrom,
     AGROLYN_LOG_LEVEL: config.logLevel,
+    AGROLYN_LOG_FORMAT: config.logFormat,
   };
 }
 

@@ -2,6 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
+import { focusTitleOnScreenChange } from './shell/screen-focus/screen-focus';
 import { SplashScreenService } from './shell/splash-screen.service';
 
 @Component({
@@ -11,6 +12,10 @@ import { SplashScreenService } from './shell/splash-screen.service';
 })
 export class AppComponent implements OnInit {
   private readonly splashScreen = inject(SplashScreenService);
+
+  constructor() {
+    focusTitleOnScreenChange();
+  }
 
   ngOnInit(): void {
     this.splashScreen.hideAfterStart();

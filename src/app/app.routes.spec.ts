@@ -112,17 +112,22 @@ describe('APP_ROUTES', () => {
 
     expect(entrySteps).toEqual(['/tabs/machines', '/tabs/reports', '/tabs/reports']);
     expect(shellClasses()?.contains('theme-green')).toBe(true);
+    // Overlays open at the top of the app, so the app carries the theme alone.
+    expect([...screen('ion-app')!.classList].filter((name) => name.startsWith('theme-'))).toEqual([
+      'theme-green',
+    ]);
   });
 
-  it('frames the screens with three tab buttons at the bottom', async () => {
+  it('frames the screens with three tab buttons at the bottom, in a navigation landmark', async () => {
     auth.emit(fakeUser('u1'));
     await navigateTo('/tabs/machines');
 
-    const tabBar = screen('ion-tab-bar');
+    const navigation = screen('app-tabs ion-tabs > nav[slot="bottom"]');
+    const tabBar = navigation?.querySelector('ion-tab-bar');
     const buttons = [
       ...(tabBar?.querySelectorAll<HTMLIonTabButtonElement>('ion-tab-button') ?? []),
     ];
-    expect(tabBar?.getAttribute('slot')).toBe('bottom');
+    expect(navigation?.getAttribute('aria-label')).toBe('Tabs');
     expect(
       buttons.map((button) => [
         button.tab,

@@ -26,6 +26,26 @@ export function reportDocument(content: ContentElement[], webSite: string): Repo
   };
 }
 
+/**
+ * What the screen says above a report that lists nothing, or null when it lists something. A
+ * report lists nothing when its content holds no more than its own title.
+ */
+export function emptyReportNotice(reportType: string, report: ReportDocument): string | null {
+  if (report.content.some((element) => !('text' in element) || element.style !== 'subheader')) {
+    return null;
+  }
+  switch (reportType) {
+    case ALL_SERVICE_INFO:
+    case SINGLE_MACHINE:
+      return 'This report lists no service records yet.';
+    case MACHINERY_AND_SERIAL_NUMBERS:
+    case MACHINERY_AND_ALL_INVENTORY:
+      return 'This report lists no machines yet.';
+    default:
+      return 'There is no report of this kind.';
+  }
+}
+
 /** The fleet report of a type id; an id of no fleet report gives only header and footer. */
 export function buildReport(
   reportType: string,

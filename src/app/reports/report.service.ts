@@ -33,18 +33,32 @@ export class ReportService {
 
   /** The fleet report of a type id, over the machines that are not archived, in store order. */
   async runAll(reportType: string): Promise<PdfDocument> {
-    const [machines, records] = await Promise.all([
-      firstValueFrom(this.machines.machines$).then((all) => all.filter((m) => !m.isArchived)),
-      this.serviceUpdates.getHistory(),
-    ]);
-    return this.generator.generate(this.buildReport(reportType, machines, records));
+    return this.render(await this.describeAll(reportType));
   }
 
   /** The service history of one machine, archived or not. */
   async runOne(_reportType: string, machine: Machine): Promise<PdfDocument> {
+    return this.render(await this.describeOne(machine));
+  }
+
+  /** What `runAll` lays out, for a screen that also tells what the report holds. */
+  async describeAll(reportType: string): Promise<ReportDocument> {
+    const [machines, records] = await Promise.all([
+      firstValueFrom(this.machines.machines$).then((all) => all.filter((m) => !m.isArchived)),
+      this.serviceUpdates.getHistory(),
+    ]);
+    return this.buildReport(reportType, machines, records);
+  }
+
+  /** What `runOne` lays out. */
+  async describeOne(machine: Machine): Promise<ReportDocument> {
     const records = await this.serviceUpdates.getHistory(machine._id);
     const content = this.MachineServiceAllInfo([machine], records, ONE_MACHINE_TITLE);
-    return this.generator.generate(reportDocument(content, this.webSite));
+    return reportDocument(content, this.webSite);
+  }
+
+  render(report: ReportDocument): Promise<PdfDocument> {
+    return this.generator.generate(report);
   }
 
   buildReport(

@@ -8,6 +8,7 @@ import { provideFakeBridge } from '../platform/testing/fake-bridge';
 import { MachineService } from '../stores/machine.service';
 import { PdfViewerComponent } from './pdf-viewer/pdf-viewer.component';
 import { ReportDetailPage } from './report-detail/report-detail.page';
+import { reportDocument } from './report-content';
 import { ReportService } from './report.service';
 import { REPORTS_ROUTES } from './reports.routes';
 import { RecordingPdfViewer, openAddress } from './testing/report-screens';
@@ -15,13 +16,14 @@ import { RecordingPdfViewer, openAddress } from './testing/report-screens';
 describe('ReportsPage', () => {
   async function openReports() {
     const pdf: PdfDocument = { getBlob: async () => new Blob(), getBase64: async () => '' };
-    const runAll = vi.fn(async () => pdf);
+    const describeAll = vi.fn(async () => reportDocument([], 'agrolyn.test'));
+    const render = vi.fn(async () => pdf);
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
         provideRouter([{ path: 'tabs/reports', children: REPORTS_ROUTES }]),
         provideFakeBridge('ios'),
-        { provide: ReportService, useValue: { runAll } },
+        { provide: ReportService, useValue: { describeAll, render } },
         { provide: MachineService, useValue: {} },
       ],
     });
@@ -33,7 +35,7 @@ describe('ReportsPage', () => {
     const host = frame.nativeElement as HTMLElement;
     // The outlet fills the list as the screen is about to appear.
     await vi.waitFor(() => expect(host.querySelectorAll('app-reports ion-item')).toHaveLength(3));
-    return { frame, host, runAll };
+    return { frame, host, describeAll };
   }
 
   it('lists the three fleet reports in order, each leading to its viewer', async () => {
@@ -56,7 +58,7 @@ describe('ReportsPage', () => {
   });
 
   it('opens the chosen report in the viewer', async () => {
-    const { frame, host, runAll } = await openReports();
+    const { frame, host, describeAll } = await openReports();
 
     host.querySelectorAll<HTMLElement>('app-reports ion-item')[2]!.click();
 
@@ -65,6 +67,6 @@ describe('ReportsPage', () => {
     );
     await frame.whenStable();
     await vi.waitFor(() => expect(host.querySelector('app-report-detail')).not.toBeNull());
-    expect(runAll).toHaveBeenCalledWith('machinery-and-all-inventory');
+    expect(describeAll).toHaveBeenCalledWith('machinery-and-all-inventory');
   });
 });

@@ -20,6 +20,7 @@ import { withPleaseWait } from '../please-wait';
       [class]="theme()"
       [isOpen]="isOpen()"
       message="Are you sure you want to remove this machine?"
+      [htmlAttributes]="{ 'aria-label': 'Remove machine' }"
       [buttons]="buttons"
       (didDismiss)="machineDeleteCancelled.emit()"
     />
@@ -38,7 +39,7 @@ export class DeleteMachineAlert {
   // The alert waits for the handler, so it stays open until the deletion has finished.
   protected readonly buttons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.deleteMachine() },
+    { text: 'Delete', role: 'destructive', handler: () => this.deleteMachine() },
   ];
 
   private async deleteMachine(): Promise<void> {

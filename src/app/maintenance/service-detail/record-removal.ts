@@ -15,7 +15,7 @@ export class RecordRemoval {
 
   readonly buttons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.remove() },
+    { text: 'Delete', role: 'destructive', handler: () => this.remove() },
   ];
 
   private async remove(): Promise<void> {

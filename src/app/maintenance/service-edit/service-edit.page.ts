@@ -59,7 +59,6 @@ let datePickerCount = 0;
     IonToolbar,
   ],
   templateUrl: './service-edit.page.html',
-  styleUrl: './service-edit.page.scss',
 })
 export class ServiceEditPage {
   private readonly route = inject(ActivatedRoute);

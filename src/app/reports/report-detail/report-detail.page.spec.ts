@@ -8,12 +8,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buttonName, deferred, findButton } from '../../account/login/testing/screen-harness';
 import { Machine } from '../../model';
 import { PlatformName } from '../../platform/bridge';
-import { PdfDocument } from '../../platform/pdf';
+import { PdfDocument, ReportDocument } from '../../platform/pdf';
 import { provideFakeBridge } from '../../platform/testing/fake-bridge';
 import { ENVIRONMENT, createEnvironment } from '../../shell/environment';
 import { MachineService } from '../../stores/machine.service';
 import { machineReportLink } from '../machine-report-link';
 import { PdfViewerComponent } from '../pdf-viewer/pdf-viewer.component';
+import { reportDocument } from '../report-content';
 import { ReportService } from '../report.service';
 import { REPORTS_ROUTES } from '../reports.routes';
 import { FileService } from '../saving/file.service';
@@ -28,23 +29,42 @@ function builtReport(): { pdf: PdfDocument; blob: Blob } {
   return { blob, pdf: { getBlob: vi.fn(async () => blob), getBase64: vi.fn(async () => '') } };
 }
 
+/** A report that lists one machine, and one that lists nothing but its title. */
+const LISTING = reportDocument(
+  [
+    { text: 'All Machine Inventory Detail', style: 'subheader' },
+    { text: 'Big Green', style: 'macHeader' },
+  ],
+  'agrolyn.test',
+);
+const EMPTY = reportDocument(
+  [{ text: 'All Machine Inventory Detail', style: 'subheader' }],
+  'agrolyn.test',
+);
+
 interface Screen {
   frame: ComponentFixture<AppFrame>;
   host: () => HTMLElement;
-  runAll: ReturnType<typeof vi.fn>;
-  runOne: ReturnType<typeof vi.fn>;
+  describeAll: ReturnType<typeof vi.fn>;
+  describeOne: ReturnType<typeof vi.fn>;
   sharePdf: ReturnType<typeof vi.fn>;
   downloadPdf: ReturnType<typeof vi.fn>;
 }
 
 async function openReport(
   address: string | string[],
-  options: { platform?: PlatformName; built?: Promise<PdfDocument> } = {},
+  options: {
+    platform?: PlatformName;
+    built?: Promise<PdfDocument>;
+    described?: ReportDocument;
+  } = {},
 ): Promise<Screen> {
   const platform = options.platform ?? 'ios';
   const built = options.built ?? Promise.resolve(builtReport().pdf);
-  const runAll = vi.fn(() => built);
-  const runOne = vi.fn(() => built);
+  const described = options.described ?? LISTING;
+  const describeAll = vi.fn(async () => described);
+  const describeOne = vi.fn(async () => described);
+  const render = vi.fn(() => built);
   const sharePdf = vi.fn(async () => undefined);
   const downloadPdf = vi.fn(async () => undefined);
   TestBed.configureTestingModule({
@@ -53,7 +73,7 @@ async function openReport(
       provideRouter([{ path: 'tabs/reports', children: REPORTS_ROUTES }]),
       provideFakeBridge(platform),
       { provide: ENVIRONMENT, useValue: createEnvironment(platform) },
-      { provide: ReportService, useValue: { runAll, runOne } },
+      { provide: ReportService, useValue: { describeAll, describeOne, render } },
       {
         provide: MachineService,
         useValue: {
@@ -71,7 +91,7 @@ async function openReport(
   const frame = await openAddress(address);
   const host = () =>
     (frame.nativeElement as HTMLElement).querySelector<HTMLElement>('app-report-detail')!;
-  return { frame, host, runAll, runOne, sharePdf, downloadPdf };
+  return { frame, host, describeAll, describeOne, sharePdf, downloadPdf };
 }
 
 const shownBlob = (frame: ComponentFixture<AppFrame>) =>
@@ -86,12 +106,15 @@ describe('ReportDetailPage', () => {
   it('builds the report of its address and shows it, with the share button once ready', async () => {
     const { pdf, blob } = builtReport();
     const building = deferred<PdfDocument>();
-    const { frame, host, runAll } = await openReport('/tabs/reports/machinery-and-all-inventory', {
-      built: building.promise,
-    });
+    const { frame, host, describeAll } = await openReport(
+      '/tabs/reports/machinery-and-all-inventory',
+      {
+        built: building.promise,
+      },
+    );
 
     expect(host().querySelector('ion-title')?.textContent).toBe('Report Detail');
-    expect(runAll).toHaveBeenCalledWith('machinery-and-all-inventory');
+    expect(describeAll).toHaveBeenCalledWith('machinery-and-all-inventory');
     expect(shownBlob(frame)).toBeUndefined();
     expect(endButtons(host())).toEqual([]);
 
@@ -100,14 +123,49 @@ describe('ReportDetailPage', () => {
     await frame.whenStable();
 
     expect(endButtons(host())).toEqual(['Share report']);
-    expect(runAll).toHaveBeenCalledTimes(1);
+    expect(describeAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a spinner while the report builds, and then the report in its place', async () => {
+    const { pdf, blob } = builtReport();
+    const building = deferred<PdfDocument>();
+    const { frame, host } = await openReport('/tabs/reports/all-service-info', {
+      built: building.promise,
+    });
+    await frame.whenStable();
+
+    expect(host().querySelector('ion-spinner')).not.toBeNull();
+    expect(host().querySelector('[role="status"]')?.textContent).toContain('Building the report');
+
+    building.resolve(pdf);
+    await vi.waitFor(() => expect(shownBlob(frame)).toBe(blob));
+    await frame.whenStable();
+
+    expect(host().querySelector('ion-spinner')).toBeNull();
+    expect(host().querySelector('.notice')).toBeNull();
+  });
+
+  it.each([
+    ['/tabs/reports/machinery-and-all-inventory', 'This report lists no machines yet.'],
+    ['/tabs/reports/all-service-info', 'This report lists no service records yet.'],
+    ['/tabs/reports/machine/m3', 'This report lists no service records yet.'],
+  ])('says above the viewer when %s lists nothing', async (address, notice) => {
+    const { frame, host } = await openReport(address, { described: EMPTY });
+    await vi.waitFor(() => expect(shownBlob(frame)).toBeDefined());
+    await frame.whenStable();
+
+    expect(host().querySelector('.notice')?.textContent?.trim()).toBe(notice);
+    expect(host().querySelector('.notice + .viewer app-pdf-viewer')).not.toBeNull();
   });
 
   it('shares the very report it shows, without building it again', async () => {
     const { pdf } = builtReport();
-    const { frame, host, runAll, sharePdf } = await openReport('/tabs/reports/all-service-info', {
-      built: Promise.resolve(pdf),
-    });
+    const { frame, host, describeAll, sharePdf } = await openReport(
+      '/tabs/reports/all-service-info',
+      {
+        built: Promise.resolve(pdf),
+      },
+    );
     await vi.waitFor(() => expect(findButton(host(), 'Share report')).toBeDefined());
 
     findButton(host(), 'Share report')!.click();
@@ -118,7 +176,7 @@ describe('ReportDetailPage', () => {
       ['all-service-info', pdf],
       ['all-service-info', pdf],
     ]);
-    expect(runAll).toHaveBeenCalledTimes(1);
+    expect(describeAll).toHaveBeenCalledTimes(1);
   });
 
   it('on the web build also offers Download, which saves under the timed file name', async () => {
@@ -164,23 +222,26 @@ describe('ReportDetailPage', () => {
 
   it('builds the one-machine report of a machine, archived or not, and shares it by its id', async () => {
     const { pdf, blob } = builtReport();
-    const { frame, host, runAll, runOne, sharePdf } = await openReport(machineReportLink('m3'), {
-      built: Promise.resolve(pdf),
-    });
+    const { frame, host, describeAll, describeOne, sharePdf } = await openReport(
+      machineReportLink('m3'),
+      {
+        built: Promise.resolve(pdf),
+      },
+    );
     await vi.waitFor(() => expect(shownBlob(frame)).toBe(blob));
 
     findButton(host(), 'Share report')!.click();
 
-    expect(runOne).toHaveBeenCalledWith('single-machine', SOLD_COMBINE);
-    expect(runAll).not.toHaveBeenCalled();
+    expect(describeOne).toHaveBeenCalledWith(SOLD_COMBINE);
+    expect(describeAll).not.toHaveBeenCalled();
     expect(sharePdf).toHaveBeenCalledWith('single-machine', pdf);
   });
 
   it('shows nothing for a machine that does not exist', async () => {
-    const { frame, host, runOne } = await openReport('/tabs/reports/machine/gone');
+    const { frame, host, describeOne } = await openReport('/tabs/reports/machine/gone');
     await frame.whenStable();
 
-    expect(runOne).not.toHaveBeenCalled();
+    expect(describeOne).not.toHaveBeenCalled();
     expect(shownBlob(frame)).toBeUndefined();
     expect(endButtons(host())).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -23,11 +24,11 @@ import {
   switchMap,
 } from 'rxjs';
 
-import { PdfDocument } from '../../platform/pdf';
+import { PdfDocument, ReportDocument } from '../../platform/pdf';
 import { ENVIRONMENT } from '../../shell/environment';
 import { MachineService } from '../../stores/machine.service';
 import { PdfViewerComponent } from '../pdf-viewer/pdf-viewer.component';
-import { SINGLE_MACHINE } from '../report-content';
+import { SINGLE_MACHINE, emptyReportNotice } from '../report-content';
 import { ReportService } from '../report.service';
 import { FileService } from '../saving/file.service';
 import { ShareService, reportFileName } from '../saving/share.service';
@@ -37,6 +38,8 @@ export interface ReadyReport {
   readonly pdf: PdfDocument;
   readonly data: Blob;
   readonly reportType: string;
+  /** Said above the viewer when the report lists nothing. */
+  readonly notice: string | null;
 }
 
 /** The fleet report of a type id, or the one-machine report opened from a machine's screen. */
@@ -54,9 +57,11 @@ type ReportRequest = { readonly reportType: string } | { readonly machineId: str
     IonIcon,
     IonTitle,
     IonToolbar,
+    IonSpinner,
     PdfViewerComponent,
   ],
   templateUrl: './report-detail.page.html',
+  styleUrl: './report-detail.page.scss',
 })
 export class ReportDetailPage {
   private readonly route = inject(ActivatedRoute);
@@ -77,6 +82,10 @@ export class ReportDetailPage {
   );
 
   protected readonly report = toSignal(this.pdf$, { initialValue: null });
+  /** True from the address until the report is shown, or has failed. */
+  protected readonly isBuilding = toSignal(this.pdf$.pipe(map(() => false)), {
+    initialValue: true,
+  });
   protected readonly backHref = backHrefOf(this.route.snapshot.paramMap);
 
   constructor() {
@@ -97,16 +106,25 @@ export class ReportDetailPage {
 
   private async build(request: ReportRequest): Promise<ReadyReport | null> {
     if ('reportType' in request) {
-      return ready(request.reportType, await this.reportService.runAll(request.reportType));
+      return this.ready(
+        request.reportType,
+        await this.reportService.describeAll(request.reportType),
+      );
     }
     const machine = await firstValueFrom(this.machineService.getMachine$(request.machineId));
     if (!machine) return null;
-    return ready(SINGLE_MACHINE, await this.reportService.runOne(SINGLE_MACHINE, machine));
+    return this.ready(SINGLE_MACHINE, await this.reportService.describeOne(machine));
   }
-}
 
-async function ready(reportType: string, pdf: PdfDocument): Promise<ReadyReport> {
-  return { pdf, data: await pdf.getBlob(), reportType };
+  private async ready(reportType: string, report: ReportDocument): Promise<ReadyReport> {
+    const pdf = await this.reportService.render(report);
+    return {
+      pdf,
+      data: await pdf.getBlob(),
+      reportType,
+      notice: emptyReportNotice(reportType, report),
+    };
+  }
 }
 
 /** The viewer stays empty; the user sees no message. */

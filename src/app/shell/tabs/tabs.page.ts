@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT, Component, effect, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { barChart, home, personCircle } from 'ionicons/icons';
 import { map } from 'rxjs';
 
-/** The tab shell; its theme class restyles every screen shown inside it. */
+/** The tab shell; its theme class restyles every screen and overlay shown inside it. */
 @Component({
   selector: 'app-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
@@ -27,5 +27,13 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, barChart, personCircle });
+    // Overlays open at the top of the app, outside this element, so the app carries it too.
+    const app = inject(DOCUMENT).querySelector('ion-app');
+    effect((onCleanup) => {
+      const theme = this.theme();
+      if (!app || theme === '') return;
+      app.classList.add(theme);
+      onCleanup(() => app.classList.remove(theme));
+    });
   }
 }

@@ -19,6 +19,7 @@ import { withPleaseWait } from '../../please-wait';
       [class]="theme()"
       [isOpen]="isOpen()"
       message="Are you sure you want to remove this image?"
+      [htmlAttributes]="{ 'aria-label': 'Remove photo' }"
       [buttons]="buttons"
       (didDismiss)="imageDeleteCancelled.emit()"
     />
@@ -37,7 +38,7 @@ export class DeleteImageAlert {
   protected readonly isOpen = computed(() => this.machineId() !== null && this.imageId() !== null);
   protected readonly buttons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', handler: () => this.deleteImage() },
+    { text: 'Delete', role: 'destructive', handler: () => this.deleteImage() },
   ];
 
   private async deleteImage(): Promise<void> {
