@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { pickDayIn } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
 import { registerUser, uniqueEmail } from './journeys';
 import { signInOnScreen } from './sign-in-steps';
@@ -75,11 +76,7 @@ test('recording, editing and removing a service clears the due flags and keeps t
     const today = new Date();
     const [month, year] = [today.getMonth() + 1, today.getFullYear()];
     await editor.locator('ion-datetime-button').click();
-    const picker = page.locator('ion-modal.show-modal ion-datetime');
-    await picker
-      .locator(`button.calendar-day[data-day="1"][data-month="${month}"][data-year="${year}"]`)
-      .click();
-    await picker.getByRole('button', { name: 'Done' }).click();
+    await pickDayIn(page, page.locator('ion-modal.show-modal ion-datetime'), 1);
     await editor.locator('ion-input[name="serviceMKH"] input').fill('12500');
     await editor.getByLabel('Primary Part Number').fill('RE504836');
     await editor.getByLabel('Second Part Number').fill('RE62418');
