@@ -11,6 +11,7 @@ let temp: ReturnType<typeof makeTempDir>;
 let db: Db;
 let store: DocumentStore;
 let writeCount = 0;
+const KEEP_DAY_MS = 24 * 60 * 60 * 1000;
 
 beforeEach(() => {
   temp = makeTempDir();
@@ -215,6 +216,57 @@ describe('write ids', () => {
     expect(
       db.prepare("SELECT count(*) AS n FROM committed_writes WHERE write_id = 'old'").get(),
     ).toEqual({ n: 0 });
+  });
+
+  describe("in a client's numbered stream", () => {
+    const stream = 'outbox0123456789abcd';
+    const ageAllWrites = () =>
+      db.prepare('UPDATE committed_writes SET committed_at = ?').run(Date.now() - 3 * KEEP_DAY_MS);
+
+    it('applies a commit re-sent after more than a day only once', () => {
+      commit([set('users/u1', { n: 1 })], { writeId: `${stream}:1` });
+      commit([set('users/u1', { n: 2 })], { writeId: `${stream}:2` });
+      ageAllWrites();
+      store = new DocumentStore(db);
+      commit([set('users/u1/machines/other', { n: 0 })]);
+      expect(commit([set('users/u1', { n: 1 })], { writeId: `${stream}:1` })).toEqual({
+        applied: false,
+      });
+      expect(read('users/u1')?.data).toEqual({ n: 2 });
+      expect(commit([set('users/u1', { n: 3 })], { writeId: `${stream}:3` })).toEqual({
+        applied: true,
+      });
+    });
+
+    it('keeps streams of different users and clients apart', () => {
+      commit([set('users/u1', { n: 1 })], { writeId: `${stream}:5` });
+      expect(commit([set('users/u2', { n: 1 })], { writeId: `${stream}:1`, uid: 'u2' })).toEqual({
+        applied: true,
+      });
+      expect(
+        commit([set('users/u1', { n: 2 })], { writeId: `${stream.replace('0', 'x')}:1` }),
+      ).toEqual({ applied: true });
+    });
+
+    it('does not use up a number on a refused commit', () => {
+      expect(() =>
+        commit([set('users/u1', { n: 1 })], {
+          writeId: `${stream}:1`,
+          preconditions: [{ path: 'users/u1', version: 99 }],
+        }),
+      ).toThrow(OpError);
+      expect(commit([set('users/u1', { n: 1 })], { writeId: `${stream}:1` })).toEqual({
+        applied: true,
+      });
+    });
+
+    it("forgets a deleted user's streams", () => {
+      commit([set('users/u1', { n: 1 })], { writeId: `${stream}:1` });
+      store.deleteUser('u1');
+      expect(commit([set('users/u1', { n: 1 })], { writeId: `${stream}:1` })).toEqual({
+        applied: true,
+      });
+    });
   });
 });
 
