@@ -4,7 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { COMPRESS_WEB, NG_CLI, ROOT, WEB_INDEX } from './paths.mjs';
 
 // Besides the sources, the build settings decide what lands in dist/.
-const BUILD_INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'];
+const BUILD_INPUTS = [
+  'src',
+  'angular.json',
+  'ngsw-config.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+];
 
 function newestMtimeMs(entry) {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });

@@ -15,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
 import { provideBackendClients } from './shell/backend-clients';
+import { provideAppShellCaching } from './shell/offline/app-updates';
 import { PreloadWhenIdle } from './shell/preload-when-idle';
 import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
@@ -32,5 +33,6 @@ export const appConfig: ApplicationConfig = {
     provideCrashReporting(),
     provideStartUpHook(),
     provideSessionEndRedirect(),
+    provideAppShellCaching(),
   ],
 };
