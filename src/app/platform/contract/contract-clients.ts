@@ -2,6 +2,7 @@ import { AuthUser } from '../auth-client';
 import { SocketConstructor } from '../local/backend-connection';
 import { KeyValueStorage, MemoryStorage } from '../local/key-value-storage';
 import { createLocalClients, LocalClients } from '../local/local-clients';
+import { DeviceCopy } from '../local/offline/device-copy';
 import { randomId } from '../local/random-id';
 
 export const PASSWORD = 'harvest-2024';
@@ -11,6 +12,9 @@ export interface ClientOptions {
   readonly backendUrl?: string;
   readonly storage?: KeyValueStorage;
   readonly requestTimeoutMs?: number;
+  readonly device?: DeviceCopy;
+  readonly isOffline?: () => boolean;
+  readonly ackGraceMs?: number;
 }
 
 export interface SignedInClient extends LocalClients {
@@ -37,6 +41,9 @@ export class ContractClients {
       fetch: (input, init) => fetch(input, init),
       storage: options.storage ?? new MemoryStorage(),
       requestTimeoutMs: options.requestTimeoutMs,
+      device: options.device,
+      isOffline: options.isOffline,
+      ackGraceMs: options.ackGraceMs,
     });
     this.opened.push(clients);
     return clients;

@@ -35,8 +35,14 @@ export interface ListenHandlers {
   error(error: StoreError): void;
 }
 
+export interface RequestOptions {
+  /** Waits for a connection however long it takes, instead of failing with "unavailable". */
+  readonly patient?: boolean;
+}
+
 interface PendingRequest {
   readonly text: string;
+  readonly patient: boolean;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: StoreError) => void;
   waitTimer?: ReturnType<typeof setTimeout>;
@@ -84,6 +90,7 @@ export class BackendConnection {
   private readonly listeners = new Map<number, Listener>();
   /** Requests this class makes for itself (auth, listen, unlisten), which are never resent. */
   private readonly ownRequests = new Map<number, (message: ServerMessage) => void>();
+  private readonly openListeners = new Set<(open: boolean) => void>();
 
   constructor(private readonly options: BackendConnectionOptions) {
     this.url = `${options.backendUrl.replace(/\/+$/, '')}/api/ws`.replace(/^http/, 'ws');
@@ -97,7 +104,30 @@ export class BackendConnection {
     if (this.open) this.sendAuth();
   }
 
-  request<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
+  /** Whether the socket is open now; an unopened or lost connection is not. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Told each time the socket opens or is lost; the returned function stops it. */
+  onOpenChange(listener: (open: boolean) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  /** Tries again at once rather than after the pause, when the device reports it is back online. */
+  reconnectNow(): void {
+    if (this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.connect();
+  }
+
+  request<T>(
+    op: string,
+    fields: Record<string, unknown> = {},
+    options: RequestOptions = {},
+  ): Promise<T> {
     if (this.closed) return Promise.reject(closedError());
     const id = this.nextId++;
     const text = JSON.stringify({ ...fields, id, op });
@@ -111,6 +141,7 @@ export class BackendConnection {
     return new Promise<T>((resolve, reject) => {
       const request: PendingRequest = {
         text,
+        patient: options.patient === true,
         resolve: resolve as (result: unknown) => void,
         reject,
       };
@@ -142,6 +173,10 @@ export class BackendConnection {
   }
 
   private waitForConnection(id: number, request: PendingRequest): void {
+    if (request.patient) {
+      this.connect();
+      return;
+    }
     request.waitTimer = setTimeout(
       () =>
         this.fail(
@@ -183,15 +218,22 @@ export class BackendConnection {
       request.waitTimer = undefined;
       this.socket!.send(request.text);
     }
+    this.tellOpen(true);
+  }
+
+  private tellOpen(open: boolean): void {
+    for (const listener of this.openListeners) listener(open);
   }
 
   private onClose(): void {
+    const wasOpen = this.open;
     this.dropSocket();
+    if (wasOpen) this.tellOpen(false);
     if (this.pending.size === 0 && this.listeners.size === 0) return;
     this.scheduleReconnect();
     // Requests that were on the lost socket start waiting now; the others keep their deadline.
     for (const [id, request] of this.pending) {
-      if (request.waitTimer === undefined) this.waitForConnection(id, request);
+      if (request.waitTimer === undefined && !request.patient) this.waitForConnection(id, request);
     }
   }
 

@@ -23,6 +23,8 @@ export interface LocalAuthClientOptions {
   readonly storage: KeyValueStorage;
   /** Told of every change of the session token, so the WebSocket connection follows it. */
   readonly onToken: (token: string | null) => void;
+  /** Awaited when a session ends here, before the sign-out resolves. */
+  readonly onSignedOut?: () => Promise<void>;
 }
 
 interface Session {
@@ -219,7 +221,9 @@ export class LocalAuthClient implements AuthClient {
 
   private async adopt(session: Session | null): Promise<void> {
     const changed = session !== null || this.session !== null;
+    const endsSession = session === null && this.session !== null;
     await this.keep(session);
+    if (endsSession) await this.options.onSignedOut?.();
     if (changed) this.state.next(this.currentUser);
   }
 

@@ -4,9 +4,12 @@ import { Preferences } from '@capacitor/preferences';
 import { AUTH_CLIENT } from '../auth-client';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
+import { SYNC_STATUS } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
 import { BrowserStorage, KeyValueStorage } from './key-value-storage';
 import { createLocalClients, LocalClients } from './local-clients';
+import { MemoryDeviceCopy } from './offline/device-copy';
+import { IdbDeviceCopy } from './offline/idb-device-copy';
 
 export interface LocalBackendOptions {
   /** Where the backend listens; by default the origin that served the page. */
@@ -24,19 +27,29 @@ const phoneStorage: KeyValueStorage = {
 
 export function provideLocalBackend(options: LocalBackendOptions = {}): Provider[] {
   return [
-    {
-      provide: LOCAL_CLIENTS,
-      useFactory: () =>
-        createLocalClients({
-          backendUrl: options.backendUrl ?? globalThis.location.origin,
-          WebSocket: globalThis.WebSocket,
-          fetch: (input, init) => globalThis.fetch(input, init),
-          storage: Capacitor.isNativePlatform() ? phoneStorage : new BrowserStorage(),
-        }),
-    },
+    { provide: LOCAL_CLIENTS, useFactory: () => createBrowserClients(options) },
     { provide: AUTH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).auth },
     { provide: DOCUMENT_STORE, useFactory: () => inject(LOCAL_CLIENTS).documents },
+    { provide: SYNC_STATUS, useFactory: () => inject(LOCAL_CLIENTS).offline },
     { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
     { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
   ];
+}
+
+/**
+ * The clients with the user's copy in IndexedDB (memory where the browser has none), asking
+ * the browser not to evict it, and reconnecting the moment the device is back online.
+ */
+function createBrowserClients(options: LocalBackendOptions): LocalClients {
+  const clients = createLocalClients({
+    backendUrl: options.backendUrl ?? globalThis.location.origin,
+    WebSocket: globalThis.WebSocket,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    storage: Capacitor.isNativePlatform() ? phoneStorage : new BrowserStorage(),
+    device: globalThis.indexedDB ? new IdbDeviceCopy() : new MemoryDeviceCopy(),
+    isOffline: () => globalThis.navigator?.onLine === false,
+  });
+  globalThis.addEventListener?.('online', () => clients.connection.reconnectNow());
+  void globalThis.navigator?.storage?.persist?.().catch(() => false);
+  return clients;
 }

@@ -1,0 +1,61 @@
+import net from 'node:net';
+
+/**
+ * A TCP relay in front of the backend that a test can cut, keep down, or make lose what one
+ * side sends: the network faults a phone meets.
+ */
+export class CuttableProxy {
+  refusing = false;
+  dropRequests = false;
+  dropAnswers = false;
+  connections = 0;
+  droppedBytes = 0;
+  private readonly pairs = new Set<[net.Socket, net.Socket]>();
+  private readonly server = net.createServer((client) => this.accept(client));
+
+  constructor(private readonly targetPort: number) {}
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
+  }
+
+  /** Ends every connection through the relay, as a dropped network does. */
+  sever(): void {
+    for (const [client, upstream] of this.pairs) {
+      client.destroy();
+      upstream.destroy();
+    }
+    this.pairs.clear();
+    this.dropRequests = this.dropAnswers = false;
+  }
+
+  async close(): Promise<void> {
+    this.sever();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private accept(client: net.Socket): void {
+    if (this.refusing) {
+      client.destroy();
+      return;
+    }
+    this.connections++;
+    const upstream = net.connect(this.targetPort, '127.0.0.1');
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    this.pairs.add(pair);
+    client.on('data', (chunk) => this.relay(chunk, upstream, this.dropRequests));
+    upstream.on('data', (chunk) => this.relay(chunk, client, this.dropAnswers));
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      this.pairs.delete(pair);
+    };
+    for (const socket of pair) socket.on('close', end).on('error', end);
+  }
+
+  private relay(chunk: Buffer, to: net.Socket, drop: boolean): void {
+    if (drop) this.droppedBytes += chunk.length;
+    else to.write(chunk);
+  }
+}

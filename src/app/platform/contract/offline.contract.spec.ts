@@ -1,0 +1,250 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom, filter } from 'rxjs';
+import { WebSocket } from 'ws';
+import { startTestServer } from '../../../../server/test-support/test-server';
+import { CollectionSnapshot } from '../document-store';
+import { MemoryStorage } from '../local/key-value-storage';
+import { LocalClients } from '../local/local-clients';
+import { MemoryDeviceCopy } from '../local/offline/device-copy';
+import { OfflineDocumentStore } from '../local/offline/offline-document-store';
+import { RefusedChange } from '../sync-status';
+import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
+import { CuttableProxy } from './cuttable-proxy';
+import { SnapshotRecorder } from './snapshot-recorder';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let proxy: CuttableProxy;
+let proxyUrl: string;
+const clients = new ContractClients(() => server.url, WebSocket);
+const recorders: SnapshotRecorder<unknown>[] = [];
+let owner: SignedInClient;
+let machines: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = new CuttableProxy(server.config.port);
+  proxyUrl = await proxy.start();
+});
+beforeEach(async () => {
+  owner = await clients.signedIn();
+  machines = `users/${owner.user.uid}/machines`;
+});
+afterEach(() => {
+  for (const recorder of recorders.splice(0)) recorder.stop();
+  clients.closeAll();
+  proxy.sever();
+  proxy.refusing = false;
+});
+afterAll(async () => {
+  await proxy.close();
+  await stopBackend(server);
+});
+
+function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
+  recorders.push(recorder as SnapshotRecorder<unknown>);
+  return recorder;
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface Phone extends LocalClients {
+  readonly documents: OfflineDocumentStore;
+  /** What this phone's browser reports; the relay decides whether it really gets through. */
+  offline: boolean;
+}
+
+interface PhoneOptions {
+  readonly device?: MemoryDeviceCopy;
+  /** Where the session is saved; a phone given an earlier run's storage restores its session. */
+  readonly storage?: MemoryStorage;
+  /** Straight to the backend rather than through the relay that `goOffline` cuts. */
+  readonly direct?: boolean;
+}
+
+/** The owner on a phone that keeps its copy in a device copy of its own or the one given. */
+async function phone(options: PhoneOptions = {}): Promise<Phone> {
+  const storage = options.storage ?? new MemoryStorage();
+  const restoring = (await storage.get('agrolyn.session')) !== null;
+  const client = clients.open({
+    backendUrl: options.direct ? server.url : proxyUrl,
+    storage,
+    device: options.device ?? new MemoryDeviceCopy(),
+    isOffline: () => phoneState.offline,
+    ackGraceMs: 300,
+  });
+  const phoneState = Object.assign(client, { offline: false }) as Phone;
+  if (!restoring) await client.auth.signInWithEmail(owner.email, PASSWORD);
+  return phoneState;
+}
+
+function goOffline(client: Phone): void {
+  client.offline = true;
+  proxy.refusing = true;
+  proxy.sever();
+}
+
+function comeBack(client: Phone): void {
+  client.offline = false;
+  proxy.refusing = false;
+  client.connection.reconnectNow();
+}
+
+const waiting = (client: Phone, count: number) =>
+  firstValueFrom(client.documents.waiting$.pipe(filter((n) => n === count)));
+
+const onServer = async (path: string) => (await owner.documents.get(path)).data;
+
+const ids = (snapshot: CollectionSnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
+
+describe('the offline-first document store', () => {
+  it('online, resolves a write once the backend has it, after its listeners showed it', async () => {
+    const client = await phone();
+    const list = record(new SnapshotRecorder(client.documents.watchCollection(machines)));
+    await list.waitForCount(1);
+
+    await client.documents.set(`${machines}/m1`, { name: 'Tractor' });
+
+    expect(ids(list.latest)).toEqual(['m1']);
+    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor' });
+  });
+
+  it('offline, shows a write at once, keeps it, and sends it when the connection returns', async () => {
+    const client = await phone();
+    const list = record(new SnapshotRecorder(client.documents.watchCollection(machines)));
+    await list.waitForCount(1);
+    goOffline(client);
+
+    await client.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    await client.documents.set(`${machines}/m1`, { hours: 3 }, { merge: true });
+
+    expect(list.latest?.docs[0]?.data).toEqual({ name: 'Tractor', hours: 3 });
+    await waiting(client, 2);
+    expect(await onServer(`${machines}/m1`)).toBeUndefined();
+
+    comeBack(client);
+    await waiting(client, 0);
+    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor', hours: 3 });
+    expect(list.latest?.docs[0]?.data).toEqual({ name: 'Tractor', hours: 3 });
+  });
+
+  it('shows the copy kept on the device at once, and reads it with no connection', async () => {
+    const device = new MemoryDeviceCopy();
+    const storage = new MemoryStorage();
+    await owner.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    const first = await phone({ device, storage });
+    const seen = record(new SnapshotRecorder(first.documents.watchCollection(machines)));
+    await seen.waitForCount(1);
+    first.connection.close();
+    goOffline(first);
+
+    const second = await phone({ device, storage });
+    second.offline = true;
+    const list = record(new SnapshotRecorder(second.documents.watchCollection(machines)));
+    await list.waitForCount(1);
+
+    expect(ids(list.latest)).toEqual(['m1']);
+    expect((await second.documents.get(`${machines}/m1`)).data).toEqual({ name: 'Tractor' });
+  });
+
+  it('sends an outbox left by an earlier run once, even when it is sent again', async () => {
+    const device = new MemoryDeviceCopy();
+    const first = await phone({ device });
+    await first.documents.get(`${machines}/m1`);
+    goOffline(first);
+    await first.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    const kept = await device.open(owner.user.uid);
+    first.connection.close();
+    expect(kept.outbox).toHaveLength(1);
+
+    await phone({ device, direct: true });
+    await until(async () => (await device.open(owner.user.uid)).outbox.length === 0, 'sent');
+    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor' });
+
+    // Say the answer was lost: a copy of the same outbox is sent once more, after a change.
+    await owner.documents.set(`${machines}/m1`, { name: 'Tractor', hours: 9 });
+    const stale = new MemoryDeviceCopy();
+    await stale.open(owner.user.uid);
+    for (const entry of kept.outbox) await stale.addToOutbox(entry);
+    await phone({ device: stale, direct: true });
+    await until(async () => (await stale.open(owner.user.uid)).outbox.length === 0, 'resent');
+    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor', hours: 9 });
+  });
+
+  it('takes back a waiting write the backend refuses, and tells what and why', async () => {
+    const client = await phone();
+    const list = record(new SnapshotRecorder(client.documents.watchCollection(machines)));
+    await list.waitForCount(1);
+    const refused: RefusedChange[] = [];
+    client.documents.refused$.subscribe((change) => refused.push(change));
+    goOffline(client);
+
+    await client.documents.set(`${machines}/big`, { notes: 'x'.repeat(1_100_000) });
+    await client.documents.set(`${machines}/fine`, { name: 'Baler' });
+    expect(ids(list.latest)).toEqual(['big', 'fine']);
+
+    comeBack(client);
+    await waiting(client, 0);
+    expect(ids(list.latest)).toEqual(['fine']);
+    expect(refused).toEqual([
+      { paths: [`${machines}/big`], code: 'invalid-argument', message: expect.any(String) },
+    ]);
+  });
+
+  it('online, a refused write fails its caller as before and is taken back', async () => {
+    const client = await phone();
+    const doc = record(new SnapshotRecorder(client.documents.watchDocument(`${machines}/big`)));
+    await doc.waitForCount(1);
+
+    await expect(
+      client.documents.set(`${machines}/big`, { notes: 'x'.repeat(1_100_000) }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+
+    expect(doc.latest).toMatchObject({ exists: false });
+  });
+
+  it('lets two devices edit different fields of one machine, one offline, and converge', async () => {
+    const path = `${machines}/m1`;
+    await owner.documents.set(path, { name: 'Tractor', hours: 1, notes: '' });
+    const near = await phone({ direct: true });
+    const away = await phone();
+    const nearDoc = record(new SnapshotRecorder(near.documents.watchDocument(path)));
+    const awayDoc = record(new SnapshotRecorder(away.documents.watchDocument(path)));
+    await nearDoc.waitForCount(1);
+    await awayDoc.waitForCount(1);
+    goOffline(away);
+
+    // Screens write the whole record with merge.
+    await away.documents.set(path, { name: 'Tractor', hours: 250, notes: '' }, { merge: true });
+    await near.documents.set(
+      path,
+      { name: 'Big tractor', hours: 1, notes: 'new tyres' },
+      { merge: true },
+    );
+    comeBack(away);
+    await waiting(away, 0);
+
+    const both = { name: 'Big tractor', hours: 250, notes: 'new tyres' };
+    expect(await onServer(path)).toEqual(both);
+    await until(() => JSON.stringify(nearDoc.latest?.data) === JSON.stringify(both), 'near');
+    await until(() => JSON.stringify(awayDoc.latest?.data) === JSON.stringify(both), 'away');
+  });
+
+  it('clears the copy and the outbox when the user signs out', async () => {
+    const device = new MemoryDeviceCopy();
+    const client = await phone({ device });
+    await client.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    goOffline(client);
+    await client.documents.set(`${machines}/m2`, { name: 'Baler' });
+
+    await client.auth.signOut();
+
+    const left = await device.open(owner.user.uid);
+    expect(left).toEqual({ documents: [], collections: [], outbox: [] });
+  });
+});

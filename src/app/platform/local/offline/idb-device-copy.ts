@@ -1,0 +1,114 @@
+import { DBSchema, IDBPDatabase, openDB } from 'idb';
+
+import { StoreError } from '../../store-error';
+import {
+  CachedDocument,
+  DeviceCopy,
+  DocumentChanges,
+  inSendingOrder,
+  OutboxEntry,
+  SavedCopy,
+} from './device-copy';
+
+const DATABASE = 'agrolyn-device';
+
+interface DeviceSchema extends DBSchema {
+  documents: { key: string; value: CachedDocument };
+  collections: { key: string; value: { path: string } };
+  outbox: { key: string; value: OutboxEntry };
+  owner: { key: 'owner'; value: string };
+}
+
+type Database = IDBPDatabase<DeviceSchema>;
+
+/** The device copy in the browser's IndexedDB, one database for whoever is signed in. */
+export class IdbDeviceCopy implements DeviceCopy {
+  private database: Promise<Database> | null = null;
+
+  async open(owner: string): Promise<SavedCopy> {
+    const db = await this.db();
+    if ((await db.get('owner', 'owner')) !== owner) {
+      await this.clear();
+      await guard(db.put('owner', owner, 'owner'));
+    }
+    const read = db.transaction(['documents', 'collections', 'outbox']);
+    const [documents, collections, outbox] = await Promise.all([
+      read.objectStore('documents').getAll(),
+      read.objectStore('collections').getAllKeys(),
+      read.objectStore('outbox').getAll(),
+    ]);
+    return { documents, collections, outbox: inSendingOrder(outbox) };
+  }
+
+  async save(changes: DocumentChanges): Promise<void> {
+    const db = await this.db();
+    const write = db.transaction(['documents', 'collections'], 'readwrite');
+    const documents = write.objectStore('documents');
+    const collections = write.objectStore('collections');
+    for (const doc of changes.put) void documents.put(doc);
+    for (const path of changes.removed) void documents.delete(path);
+    for (const path of changes.collections) void collections.put({ path });
+    await guard(write.done);
+  }
+
+  async addToOutbox(entry: OutboxEntry): Promise<void> {
+    await guard((await this.db()).put('outbox', entry));
+  }
+
+  async removeFromOutbox(writeId: string): Promise<void> {
+    await guard((await this.db()).delete('outbox', writeId));
+  }
+
+  async clear(): Promise<void> {
+    const db = await this.db();
+    const write = db.transaction(['documents', 'collections', 'outbox', 'owner'], 'readwrite');
+    await Promise.all([
+      write.objectStore('documents').clear(),
+      write.objectStore('collections').clear(),
+      write.objectStore('outbox').clear(),
+      write.objectStore('owner').clear(),
+      write.done,
+    ]);
+  }
+
+  private db(): Promise<Database> {
+    this.database ??= guard(
+      openDB<DeviceSchema>(DATABASE, 1, {
+        upgrade(db) {
+          db.createObjectStore('documents', { keyPath: 'path' });
+          db.createObjectStore('collections', { keyPath: 'path' });
+          db.createObjectStore('outbox', { keyPath: 'writeId' });
+          db.createObjectStore('owner');
+        },
+        // Another tab or a newer version wants the database: let it go and reopen on next use.
+        blocking: () => this.close(),
+        terminated: () => (this.database = null),
+      }),
+    );
+    return this.database;
+  }
+
+  private close(): void {
+    const database = this.database;
+    this.database = null;
+    void database?.then((db) => db.close());
+  }
+}
+
+/** The browser's storage failures as the codes the app shows a message for. */
+async function guard<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+      throw new StoreError(
+        'device/storage-full',
+        'The device has no room left for offline changes.',
+      );
+    }
+    throw new StoreError(
+      'device/storage-unavailable',
+      `The device's storage could not be used: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,389 @@
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+
+import {
+  CollectionSnapshot,
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  SetOptions,
+  Transaction,
+  WriteBatch,
+} from '../../document-store';
+import { errorCode, StoreError } from '../../store-error';
+import { RefusedChange, SyncStatus } from '../../sync-status';
+import { BackendConnection } from '../backend-connection';
+import { WireDocument } from '../collection-view';
+import { deleteWrite, fieldWrite, setWrite, WireWrite } from '../document-writes';
+import { LocalDocumentStore } from '../local-document-store';
+import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-transaction';
+import { LocalWriteBatch } from '../local-write-batch';
+import { randomId } from '../random-id';
+import { DeviceCopy, OutboxEntry } from './device-copy';
+import { LocalCopy } from './local-copy';
+import { applyWrite, timestampNow, WireMap } from './local-writes';
+import { changedFields } from './merge-changes';
+
+/** How long an online write waits for the server before it counts as kept in the outbox. */
+export const ACK_GRACE_MS = 3000;
+
+export interface OfflineStoreOptions {
+  /** Whether the device itself reports having no network; its writes then settle at once. */
+  readonly isOffline?: () => boolean;
+  readonly ackGraceMs?: number;
+}
+
+type Rerun = () => Promise<unknown>;
+
+/**
+ * The document store, offline first. Every listener gets the device's copy at once and the
+ * server's snapshots after it; a write shows in the copy at once, is kept in the outbox and
+ * goes to the server in order, now or when the connection returns. Online, a write resolves
+ * when the server has acknowledged it, as the online store does; offline, or when the server
+ * is slow to answer, once it is kept on the device.
+ */
+export class OfflineDocumentStore implements DocumentStore, SyncStatus {
+  private readonly online: LocalDocumentStore;
+  private readonly copy: LocalCopy;
+  private readonly isOffline: () => boolean;
+  private readonly ackGraceMs: number;
+  /** This run's numbered writes: the server applies each number of a stream once. */
+  private readonly stream = randomId(24);
+  private nextSeq = 1;
+  private owner: string | null = null;
+  private loaded!: Promise<void>;
+  private markLoaded!: () => void;
+  private readonly waitingCount = new BehaviorSubject(0);
+  private readonly refused = new Subject<RefusedChange>();
+  private readonly problems = new Subject<StoreError>();
+  private readonly open = new BehaviorSubject(false);
+
+  /** How many of this device's writes the server has not acknowledged yet. */
+  readonly waiting$: Observable<number> = this.waitingCount.asObservable();
+  readonly refused$: Observable<RefusedChange> = this.refused.asObservable();
+  /** Failures of the device's own storage: full, evicted or not available. */
+  readonly storageProblems$: Observable<StoreError> = this.problems.asObservable();
+  /** Whether the connection to the backend is open. */
+  readonly connected$: Observable<boolean> = this.open.asObservable();
+
+  constructor(
+    private readonly connection: BackendConnection,
+    private readonly device: DeviceCopy,
+    options: OfflineStoreOptions = {},
+  ) {
+    this.online = new LocalDocumentStore(connection);
+    this.copy = new LocalCopy((changes) => void this.device.save(changes).catch(this.report));
+    this.isOffline = options.isOffline ?? (() => false);
+    this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
+    connection.onOpenChange((open) => this.open.next(open));
+    this.expectLoad();
+  }
+
+  /** Opens the device copy of the user who signed in, and sends what their outbox holds. */
+  async signedIn(uid: string): Promise<void> {
+    if (uid === this.owner) return;
+    this.owner = uid;
+    let saved;
+    try {
+      saved = await this.device.open(uid);
+    } catch (error) {
+      this.report(error);
+      saved = { documents: [], collections: [], outbox: [] };
+    }
+    if (this.owner !== uid) return;
+    this.copy.load(saved);
+    for (const entry of saved.outbox) {
+      this.copy.addPending(entry);
+      void this.send(entry, { settled: true }).catch(() => undefined);
+    }
+    this.countWaiting();
+    this.markLoaded();
+  }
+
+  /** Forgets the copy and the outbox, so the next user of the device finds nothing. */
+  async signedOut(): Promise<void> {
+    if (this.owner === null) return;
+    this.owner = null;
+    this.expectLoad();
+    this.copy.reset();
+    this.countWaiting();
+    await this.device.clear().catch(this.report);
+  }
+
+  async get(path: string): Promise<DocumentSnapshot> {
+    await this.loaded;
+    if (!this.reachable() && this.copy.view(path) !== undefined) {
+      return this.copy.documentSnapshot(path);
+    }
+    try {
+      return await this.online.get(path);
+    } catch (error) {
+      if (errorCode(error) !== 'unavailable' || this.copy.view(path) === undefined) throw error;
+      return this.copy.documentSnapshot(path);
+    }
+  }
+
+  async list(collectionPath: string): Promise<CollectionSnapshot> {
+    await this.loaded;
+    if (!this.reachable() && this.copy.isComplete(collectionPath)) {
+      return this.copy.collectionSnapshot(collectionPath);
+    }
+    try {
+      return await this.online.list(collectionPath);
+    } catch (error) {
+      if (errorCode(error) !== 'unavailable' || !this.copy.isComplete(collectionPath)) throw error;
+      return this.copy.collectionSnapshot(collectionPath);
+    }
+  }
+
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    return this.commitOne(() => setWrite(path, data, options));
+  }
+
+  updateField(path: string, fieldPath: string | readonly string[], value: unknown): Promise<void> {
+    return this.commitOne(() => fieldWrite(path, fieldPath, value));
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    const id = this.newId();
+    await this.set(`${collectionPath}/${id}`, data);
+    return id;
+  }
+
+  newId(): string {
+    return randomId();
+  }
+
+  delete(path: string): Promise<void> {
+    return this.commitOne(() => deleteWrite(path));
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch((writes) => this.commit(writes));
+  }
+
+  /**
+   * Online, as the online store does it. Offline, the reads come from the device copy and the
+   * commit waits in the outbox with their versions; when the server finds one changed, the
+   * work runs again on fresh data, as long as this run of the app still has it.
+   */
+  async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
+    await this.loaded;
+    if (this.reachable()) return this.online.runTransaction(work);
+    const transaction = new LocalTransaction((path) => this.readLocally(path));
+    const result = await work(transaction);
+    if (transaction.writes.length > 0) {
+      await this.commit(transaction.writes, transaction.preconditions, () =>
+        this.online.runTransaction(work),
+      );
+    }
+    return result;
+  }
+
+  watchDocument(path: string): Observable<DocumentSnapshot> {
+    return this.watch((emit: (snapshot: DocumentSnapshot) => void, fail) => {
+      const stopWatching = this.copy.watchDocument(path, emit);
+      const stopListening = this.connection.listen(path, 'doc', {
+        event: (event) => {
+          const { exists, data, version } = event as {
+            exists: boolean;
+            data: unknown;
+            version: number;
+          };
+          this.copy.fromServerDocument(path, exists, data, version);
+        },
+        error: fail,
+      });
+      return () => {
+        stopWatching();
+        stopListening();
+      };
+    });
+  }
+
+  watchCollection(collectionPath: string): Observable<CollectionSnapshot> {
+    return this.watch((emit: (snapshot: CollectionSnapshot) => void, fail) => {
+      const stopWatching = this.copy.watchCollection(collectionPath, emit);
+      const stopListening = this.connection.listen(collectionPath, 'collection', {
+        event: (event) =>
+          this.copy.fromServerCollection(
+            collectionPath,
+            event as { reset?: true; docs?: WireDocument[]; changes?: WireDocument[] },
+          ),
+        error: fail,
+      });
+      return () => {
+        stopWatching();
+        stopListening();
+      };
+    });
+  }
+
+  private watch<T>(
+    start: (emit: (value: T) => void, fail: (error: StoreError) => void) => () => void,
+  ): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      void this.loaded.then(() => {
+        if (ended) return;
+        stop = start(
+          (value) => subscriber.next(value),
+          (error) => subscriber.error(error),
+        );
+      });
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    });
+  }
+
+  private reachable(): boolean {
+    return this.connection.isOpen && !this.isOffline();
+  }
+
+  private async readLocally(path: string): Promise<VersionedSnapshot> {
+    if (this.copy.view(path) === undefined) {
+      throw new StoreError(
+        'unavailable',
+        `"${path}" is not on this device and the backend is out of reach.`,
+      );
+    }
+    return { snapshot: this.copy.documentSnapshot(path), version: this.copy.version(path) };
+  }
+
+  private commitOne(makeWrite: () => WireWrite): Promise<void> {
+    let write: WireWrite;
+    try {
+      write = makeWrite();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.commit([write]);
+  }
+
+  private async commit(
+    writes: WireWrite[],
+    preconditions?: Precondition[],
+    rerun?: Rerun,
+  ): Promise<void> {
+    await this.loaded;
+    const seq = this.nextSeq++;
+    const entry: OutboxEntry = {
+      writeId: `${this.stream}:${seq}`,
+      seq,
+      writes: this.cutDown(writes),
+      ...(preconditions?.length ? { preconditions } : {}),
+      madeAt: Date.now(),
+    };
+    this.copy.addPending(entry);
+    this.countWaiting();
+    const caller = { settled: false };
+    const kept = this.device.addToOutbox(entry).then(
+      () => true,
+      (error: unknown) => {
+        this.report(error);
+        return false;
+      },
+    );
+    const answered = this.send(entry, caller, kept, rerun);
+    return new Promise<void>((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        if (caller.settled) return;
+        caller.settled = true;
+        outcome();
+      };
+      answered.then(
+        () => settle(resolve),
+        (error: unknown) => settle(() => reject(error)),
+      );
+      void kept.then((isKept) => {
+        // A write the device could not keep waits for the server, however long.
+        if (!isKept) return;
+        if (this.isOffline()) settle(resolve);
+        else setTimeout(() => settle(resolve), this.ackGraceMs);
+      });
+    });
+  }
+
+  /** Merge writes carry only the fields they change; see `changedFields`. */
+  private cutDown(writes: WireWrite[]): WireWrite[] {
+    const views = new Map<string, WireMap | null | undefined>();
+    const now = timestampNow();
+    return writes.map((write) => {
+      const view = views.has(write.path) ? views.get(write.path) : this.copy.view(write.path);
+      const sent =
+        write.type === 'set' && write.merge && view
+          ? { ...write, data: changedFields(view, write.data) }
+          : write;
+      views.set(write.path, view === undefined ? undefined : applyWrite(view, sent, now));
+      return sent;
+    });
+  }
+
+  /**
+   * Sends one outbox entry. Its answer takes it out of the outbox and the pending view; a
+   * refusal also reaches the user, unless the caller is still waiting to hear of it.
+   */
+  private send(
+    entry: OutboxEntry,
+    caller: { settled: boolean },
+    kept: Promise<boolean> = Promise.resolve(true),
+    rerun?: Rerun,
+  ): Promise<void> {
+    const { writeId, writes, preconditions } = entry;
+    return this.connection
+      .request('commit', { writeId, writes, preconditions }, { patient: true })
+      .then(
+        () => this.done(entry, kept),
+        async (error: unknown) => {
+          // Closed for good: the entry stays in the outbox for the next run.
+          if (errorCode(error) === 'unavailable') throw error;
+          this.done(entry, kept);
+          let failure = error;
+          if (errorCode(error) === 'aborted' && rerun) {
+            try {
+              await rerun();
+              return;
+            } catch (rerunFailure) {
+              failure = rerunFailure;
+            }
+          }
+          if (caller.settled) this.tellRefused(entry, failure);
+          throw failure;
+        },
+      );
+  }
+
+  private done(entry: OutboxEntry, kept: Promise<boolean>): void {
+    this.copy.removePending(entry.writeId);
+    this.countWaiting();
+    void kept.then(async (isKept) => {
+      if (isKept) await this.device.removeFromOutbox(entry.writeId).catch(this.report);
+    });
+  }
+
+  private tellRefused(entry: OutboxEntry, error: unknown): void {
+    this.refused.next({
+      paths: [...new Set(entry.writes.map((write) => write.path))],
+      code: errorCode(error) ?? 'internal',
+      message: error instanceof Error ? error.message : String(error),
+    });
+  }
+
+  private countWaiting(): void {
+    this.waitingCount.next(this.copy.waiting);
+  }
+
+  private expectLoad(): void {
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
+  }
+
+  private readonly report = (error: unknown): void => {
+    this.problems.next(
+      error instanceof StoreError
+        ? error
+        : new StoreError('device/storage-unavailable', String(error)),
+    );
+  };
+}
