@@ -1,4 +1,7 @@
+import { NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { SYNC_STATUS, SyncStatus } from '../platform/sync-status';
 
 import { removeOverlays } from './login/testing/screen-harness';
 import {
@@ -100,5 +103,52 @@ describe('AccountPage', () => {
     await vi.waitFor(() => expect(screens.handledErrors).toEqual([failure]));
     expect(screens.pages.loaded).toEqual([]);
     expect(screens.analyticsResets()).toBe(0);
+  });
+
+  describe('with changes still waiting to be sent', () => {
+    const twoWaiting: SyncStatus = {
+      waiting$: of(2),
+      connected$: of(false),
+      refused$: NEVER,
+      storageProblems$: NEVER,
+    };
+
+    async function tapSignOut() {
+      const screens = setUpAccountScreens({
+        providers: [{ provide: SYNC_STATUS, useValue: twoWaiting }],
+      });
+      const { host } = await openHub(screens);
+      const signOut = vi.spyOn(screens.auth, 'signOut').mockResolvedValue();
+      tapRow(host, 'Sign Out');
+      const alert = await vi.waitFor(() => {
+        const shown = document.querySelector('ion-alert');
+        expect(shown?.textContent).toContain(
+          '2 changes made on this device have not reached the server yet.',
+        );
+        return shown!;
+      });
+      const button = (text: string) =>
+        [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+      return { screens, signOut, button };
+    }
+
+    it('asks first, and Cancel keeps the session and the changes', async () => {
+      const { screens, signOut, button } = await tapSignOut();
+
+      button('Cancel').click();
+
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      expect(signOut).not.toHaveBeenCalled();
+      expect(screens.pages.loaded).toEqual([]);
+    });
+
+    it('signs out once the user agrees to discard them', async () => {
+      const { screens, signOut, button } = await tapSignOut();
+
+      button('Sign Out').click();
+
+      await vi.waitFor(() => expect(screens.pages.loaded).toEqual(['/login']));
+      expect(signOut).toHaveBeenCalledOnce();
+    });
   });
 });

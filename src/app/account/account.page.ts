@@ -13,9 +13,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { informationCircle, personCircle, settings } from 'ionicons/icons';
 
+import { AlertController } from '@ionic/angular/alert-controller';
+import { firstValueFrom } from 'rxjs';
+
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { AnalyticsService } from '../shell/analytics.service';
 import { ENVIRONMENT } from '../shell/environment';
+import { SyncStateService } from '../shell/offline/sync-state.service';
 import { PAGE_LOADER } from './page-loader';
 
 /** Taps on the version row before each further tap sends a test error to the crash reporter. */
@@ -80,6 +84,8 @@ export class AccountPage {
   private readonly analytics = inject(AnalyticsService);
   private readonly pageLoader = inject(PAGE_LOADER);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly syncState = inject(SyncStateService);
+  private readonly alerts = inject(AlertController);
 
   protected readonly versionNumber = inject(ENVIRONMENT).version;
   private versionClickCount = 0;
@@ -98,6 +104,8 @@ export class AccountPage {
 
   /** A new page at the sign-in screen drops everything that the signed-in user left in memory. */
   protected async signOut(): Promise<void> {
+    const { waiting } = await firstValueFrom(this.syncState.state$);
+    if (waiting > 0 && !(await this.confirmDiscarding(waiting))) return;
     try {
       await this.auth.signOut();
     } catch (error) {
@@ -106,5 +114,21 @@ export class AccountPage {
     }
     this.analytics.logout();
     this.pageLoader.load('/login');
+  }
+
+  /** Signing out clears the device, so changes not sent yet would be lost. */
+  private async confirmDiscarding(waiting: number): Promise<boolean> {
+    const changes = waiting === 1 ? '1 change' : `${waiting} changes`;
+    const alert = await this.alerts.create({
+      header: 'Sign out?',
+      message: `${changes} made on this device have not reached the server yet. Signing out now discards them.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign Out', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 }

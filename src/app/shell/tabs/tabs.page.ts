@@ -10,10 +10,13 @@ import { addIcons } from 'ionicons';
 import { barChart, home, personCircle } from 'ionicons/icons';
 import { map } from 'rxjs';
 
+import { SyncNoticesService } from '../offline/sync-notices.service';
+import { SyncStatusComponent } from '../offline/sync-status.component';
+
 /** The tab shell; its theme class restyles every screen and overlay shown inside it. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, SyncStatusComponent],
   templateUrl: './tabs.page.html',
 })
 export class TabsPage {
@@ -35,5 +38,6 @@ export class TabsPage {
       app.classList.add(theme);
       onCleanup(() => app.classList.remove(theme));
     });
+    inject(SyncNoticesService).start();
   }
 }
