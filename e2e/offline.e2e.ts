@@ -262,3 +262,24 @@ test('signing out with changes waiting asks first, then leaves nothing on the de
   });
   expect(left).toEqual({ documents: 0, collections: 0, outbox: 0, owner: 0 });
 });
+
+test('signing in with no network says that it needs one', async ({ page, context, request }) => {
+  test.setTimeout(120_000);
+  const account = await registerUser(request, uniqueEmail('offline'), 'shed-without-signal');
+  await page.goto('/login');
+  await waitForAppShellCached(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+
+  await expect(
+    page.getByText(
+      'No connection to the server. Signing in, registering and resetting a password need the network',
+      { exact: false },
+    ),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+});

@@ -52,6 +52,10 @@ describe('getErrorMessage', () => {
       'auth/requires-recent-login',
       'This action requires you to sign in again. Please sign out and sign back in to continue.',
     ],
+    [
+      'auth/network-request-failed',
+      'No connection to the server. Signing in, registering and resetting a password need the network: check your connection and try again.',
+    ],
   ])('gives the fixed text for %s and reports nothing', (code, text) => {
     const error = Object.assign(new Error('the service said something else'), { code });
 

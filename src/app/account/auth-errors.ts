@@ -10,10 +10,13 @@ export const knownAuthErrorCodes: readonly string[] = [
   'auth/weak-password',
   'auth/account-exists-with-different-credential',
   'auth/requires-recent-login',
+  'auth/network-request-failed',
 ];
 
 const CHECK_EMAIL = 'Check your email address and try again';
 const UNKNOWN_ERROR = 'Unknown Error';
+export const NO_CONNECTION =
+  'No connection to the server. Signing in, registering and resetting a password need the network: check your connection and try again.';
 
 // A Map, so that a code such as "constructor" finds no inherited entry.
 const messagesByCode: ReadonlyMap<string, string> = new Map([
@@ -31,6 +34,7 @@ const messagesByCode: ReadonlyMap<string, string> = new Map([
     'auth/requires-recent-login',
     'This action requires you to sign in again. Please sign out and sign back in to continue.',
   ],
+  ['auth/network-request-failed', NO_CONNECTION],
 ]);
 
 export interface ErrorMessageOptions {

@@ -27,10 +27,16 @@ export async function requestJson<T>(
   }
   const text = await response.text();
   if (response.ok) return (text === '' ? undefined : JSON.parse(text)) as T;
-  throw failureOf(response.status, text, codes.unknown);
+  throw failureOf(response.status, text, codes);
 }
 
-function failureOf(status: number, body: string, unknownCode: string): StoreError {
+/**
+ * A gateway status without the backend's error body means the backend was never reached: a
+ * proxy in front of it answered, or the service worker did for a device with no network.
+ */
+const UNREACHED_STATUSES = new Set([502, 503, 504]);
+
+function failureOf(status: number, body: string, codes: HttpFailureCodes): StoreError {
   try {
     const { error } = JSON.parse(body) as { error?: { code?: unknown; message?: unknown } };
     if (typeof error?.code === 'string') {
@@ -42,7 +48,10 @@ function failureOf(status: number, body: string, unknownCode: string): StoreErro
   } catch {
     // Not our error body (a proxy's page, say): fall through to the status.
   }
-  return new StoreError(unknownCode, `The backend answered with status ${status}.`);
+  if (UNREACHED_STATUSES.has(status)) {
+    return new StoreError(codes.network, `The backend could not be reached (status ${status}).`);
+  }
+  return new StoreError(codes.unknown, `The backend answered with status ${status}.`);
 }
 
 function messageOf(error: unknown): string {

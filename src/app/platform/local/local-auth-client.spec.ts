@@ -197,3 +197,17 @@ describe('LocalAuthClient checking its session', () => {
     expect(events).toEqual(['ended']);
   });
 });
+
+describe('LocalAuthClient with no way to the backend', () => {
+  it.each([
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the service worker answers for it', () => new Response(null, { status: 504 })],
+    ['a proxy answers for it', () => new Response('<h1>Bad Gateway</h1>', { status: 502 })],
+  ])('fails sign-in with auth/network-request-failed when %s', async (_, answer) => {
+    const { client } = await clientWith(undefined, async () => answer());
+
+    await expect(client.signInWithEmail('a@b.test', 'secret-1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+  });
+});
