@@ -56,7 +56,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 interface Phone extends LocalClients {
   readonly documents: OfflineDocumentStore;
   /** What this phone's browser reports; the relay decides whether it really gets through. */
-  offline: boolean;
+  reportsOffline: boolean;
 }
 
 interface PhoneOptions {
@@ -75,22 +75,22 @@ async function phone(options: PhoneOptions = {}): Promise<Phone> {
     backendUrl: options.direct ? server.url : proxyUrl,
     storage,
     device: options.device ?? new MemoryDeviceCopy(),
-    isOffline: () => phoneState.offline,
+    isOffline: () => phoneState.reportsOffline,
     ackGraceMs: 300,
   });
-  const phoneState = Object.assign(client, { offline: false }) as Phone;
+  const phoneState = Object.assign(client, { reportsOffline: false }) as unknown as Phone;
   if (!restoring) await client.auth.signInWithEmail(owner.email, PASSWORD);
   return phoneState;
 }
 
 function goOffline(client: Phone): void {
-  client.offline = true;
+  client.reportsOffline = true;
   proxy.refusing = true;
   proxy.sever();
 }
 
 function comeBack(client: Phone): void {
-  client.offline = false;
+  client.reportsOffline = false;
   proxy.refusing = false;
   client.connection.reconnectNow();
 }
@@ -144,7 +144,7 @@ describe('the offline-first document store', () => {
     goOffline(first);
 
     const second = await phone({ device, storage });
-    second.offline = true;
+    second.reportsOffline = true;
     const list = record(new SnapshotRecorder(second.documents.watchCollection(machines)));
     await list.waitForCount(1);
 
