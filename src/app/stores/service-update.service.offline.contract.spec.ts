@@ -1,0 +1,111 @@
+import '@angular/compiler';
+import { EnvironmentInjector } from '@angular/core';
+import { firstValueFrom, filter } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { startTestServer } from '../../../server/test-support/test-server';
+import { Machine, ServiceItem } from '../model';
+import {
+  ContractClients,
+  PASSWORD,
+  SignedInClient,
+  stopBackend,
+} from '../platform/contract/contract-clients';
+import { CuttableProxy } from '../platform/contract/cuttable-proxy';
+import { MemoryDeviceCopy } from '../platform/local/offline/device-copy';
+import { OfflineDocumentStore } from '../platform/local/offline/offline-document-store';
+import { SYNC_STATUS } from '../platform/sync-status';
+import { MachineService } from './machine.service';
+import { ServiceUpdateService } from './service-update.service';
+import { createStoreInjector } from './testing/store-injector';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let proxy: CuttableProxy;
+let proxyUrl: string;
+const clients = new ContractClients(() => server.url, WebSocket);
+const injectors: EnvironmentInjector[] = [];
+let owner: SignedInClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = new CuttableProxy(server.config.port);
+  proxyUrl = await proxy.start();
+});
+beforeEach(async () => {
+  owner = await clients.signedIn();
+});
+afterEach(() => {
+  for (const injector of injectors.splice(0)) injector.destroy();
+  clients.closeAll();
+  proxy.sever();
+  proxy.refusing = false;
+});
+afterAll(async () => {
+  await proxy.close();
+  await stopBackend(server);
+});
+
+const OIL = 'Engine Oil/Filter';
+const EARLIER = '2023-03-03T09:00:00.000Z';
+const MARCH = '2024-03-20T09:00:00.000Z';
+const JANUARY = '2024-01-02T09:00:00.000Z';
+
+function storesOf(clientsOf: SignedInClient | ReturnType<typeof clients.open>) {
+  const sync = clientsOf.offline ? [{ provide: SYNC_STATUS, useValue: clientsOf.offline }] : [];
+  const injector = createStoreInjector(clientsOf, { captureException: vi.fn() }, sync);
+  injectors.push(injector);
+  return { machines: injector.get(MachineService), services: injector.get(ServiceUpdateService) };
+}
+
+it('runs a summary made offline again on fresh data when the machine changed meanwhile', async () => {
+  const online = storesOf(owner);
+  const tractor = new Machine({ _id: 'm1', name: 'Tractor' });
+  tractor.serviceItems[0] = new ServiceItem({
+    name: OIL,
+    dateServiced: EARLIER,
+    serviceMKH: 40,
+    checked: true,
+  });
+  await online.machines.updateMachine(tractor);
+
+  const phone = clients.open({ backendUrl: proxyUrl, device: new MemoryDeviceCopy() });
+  await phone.auth.signInWithEmail(owner.email, PASSWORD);
+  const away = storesOf(phone);
+  const documents = phone.documents as OfflineDocumentStore;
+  const listening = [away.machines.machines$.subscribe(), away.services.services$.subscribe()];
+  await firstValueFrom(away.machines.machines$.pipe(filter((list) => list.length === 1)));
+  await firstValueFrom(documents.connected$.pipe(filter(Boolean)));
+  proxy.refusing = true;
+  proxy.sever();
+  await firstValueFrom(documents.connected$.pipe(filter((connected) => !connected)));
+
+  // The phone in the shed edits the machine and records March; meanwhile a record of January
+  // arrives from elsewhere. The machine the phone read offline has changed twice by then.
+  const edited = await firstValueFrom(away.machines.getMachine$('m1'));
+  await away.machines.updateMachine(Object.assign(edited!, { notes: 'Leaks oil' }));
+  await away.services.addServiceUpdate('m1', {
+    service: OIL,
+    dateServiced: MARCH,
+    serviceMKH: 100,
+  });
+  await online.services.addServiceUpdate('m1', {
+    service: OIL,
+    dateServiced: JANUARY,
+    serviceMKH: 50,
+  });
+  proxy.refusing = false;
+  phone.connection.reconnectNow();
+
+  await firstValueFrom(documents.waiting$.pipe(filter((count) => count === 0)));
+  await vi.waitFor(
+    async () => {
+      const stored = await firstValueFrom(online.machines.getMachine$('m1'));
+      expect(stored?.lastServiced).toBe(MARCH);
+      expect(stored?.serviceItems[0]).toMatchObject({ dateServiced: MARCH, serviceMKH: 100 });
+      expect(stored?.notes).toBe('Leaks oil');
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  for (const subscription of listening) subscription.unsubscribe();
+});
