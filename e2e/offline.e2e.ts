@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { BackendDocuments } from './fixtures/machines/backend-documents';
-import { machineRows, rowOf } from './fixtures/machines/machine-steps';
+import { RED_TRACTOR, machineRows, rowOf } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
 import { syncStatus, waitForAppShellCached } from './fixtures/offline/offline-steps';
 import { registerUser, uniqueEmail, type Account } from './journeys';
@@ -282,4 +282,48 @@ test('signing in with no network says that it needs one', async ({ page, context
     ),
   ).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test('a photo taken offline shows at once and is uploaded and named once online', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const account = await accountWithTractor(request, baseURL!);
+  await signInOnScreen(page, account);
+  await page.goto('/tabs/machines/tractor-1/edit');
+  const editor = shown(page, 'app-machine-edit');
+  const thumbnails = editor.locator('.photo-thumbnail:not(.add-photo) img');
+  await expect(editor.getByRole('button', { name: 'Add photo' })).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(syncStatus(page)).toHaveText('Offline');
+  await editor.getByRole('button', { name: 'Add photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Open Gallery' }).click();
+  await (await chooser).setFiles(RED_TRACTOR);
+
+  await expect(thumbnails).toHaveCount(1);
+  await expect(thumbnails.first()).toHaveAttribute('src', /^blob:/);
+  await expect(syncStatus(page)).toHaveText('Offline · 1 change waiting');
+  const backend = await BackendDocuments.open(baseURL!, account);
+  try {
+    expect((await backend.read('machines/tractor-1'))?.['images']).toEqual({});
+
+    await context.setOffline(false);
+    await expect(syncStatus(page)).toHaveText('');
+    const images = (await backend.read('machines/tractor-1'))?.['images'] as Record<
+      string,
+      { url: string; ref: string }
+    >;
+    const [entry, ...others] = Object.values(images);
+    expect(others).toEqual([]);
+    expect(entry!.url).toContain('/files/');
+    const photo = await request.get(entry!.url);
+    expect(photo.headers()['content-type']).toBe('image/png');
+  } finally {
+    backend.close();
+  }
 });

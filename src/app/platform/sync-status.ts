@@ -20,3 +20,23 @@ export interface SyncStatus {
 }
 
 export const SYNC_STATUS = new InjectionToken<SyncStatus>('SyncStatus');
+
+/** A file to upload, and the document field that names it once it is stored. */
+export interface QueuedUpload {
+  readonly objectPath: string;
+  readonly file: Blob;
+  readonly contentType: string;
+  readonly documentPath: string;
+  /** Gets `{ url, ref }` of the stored object, as a merge write. */
+  readonly field: readonly string[];
+}
+
+/** Uploads kept on the device while the backend is out of reach. */
+export interface UploadQueue {
+  /** Whether an upload now would have to wait. */
+  readonly unreachable: boolean;
+  /** Keeps the file and shows it in the field at once; uploads it when the connection returns. */
+  queue(upload: QueuedUpload): Promise<void>;
+}
+
+export const UPLOAD_QUEUE = new InjectionToken<UploadQueue>('UploadQueue');

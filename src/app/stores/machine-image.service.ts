@@ -5,6 +5,7 @@ import { MachineImage } from '../model';
 import { DOCUMENT_STORE, deleteField } from '../platform/document-store';
 import { OBJECT_NOT_FOUND, OBJECT_STORE } from '../platform/object-store';
 import { StoreError, errorCode } from '../platform/store-error';
+import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { ENVIRONMENT } from '../shell/environment';
 import { AuthService } from './auth.service';
 import { CRASH_REPORTER } from './crash-reporter';
@@ -74,16 +75,30 @@ export class MachineImageService {
   private readonly objects = inject(OBJECT_STORE);
   private readonly crashReporter = inject(CRASH_REPORTER);
   private readonly environment = inject(ENVIRONMENT);
+  private readonly uploadQueue = inject(UPLOAD_QUEUE, { optional: true });
 
   /**
    * Only the new entry is merged into the map, so two overlapping uploads both keep theirs and a
    * photo deleted meanwhile is not brought back. A failure after the upload leaves the object
-   * stored without an entry.
+   * stored without an entry. With no connection the photo is kept on the device and shows at
+   * once; it is uploaded, and its entry written, when the connection returns.
    */
   async addImageToMachine(machineId: string, file: File): Promise<void> {
     const uid = await firstValueFrom(this.auth.uid$);
     const imageKey = newImageKey();
     const objectPath = `${uid}/${machineId}/${imageKey}.${extensionOfName(file.name)}`;
+    if (this.uploadQueue?.unreachable) {
+      const contentType = file.type || 'application/octet-stream';
+      const documentPath = machinePath(uid, machineId);
+      await this.uploadQueue.queue({
+        objectPath,
+        file,
+        contentType,
+        documentPath,
+        field: ['images', imageKey],
+      });
+      return;
+    }
     const ref = await this.objects.upload(objectPath, file, file.type || undefined);
     const image: MachineImage = { url: await this.objects.downloadUrl(ref), ref };
     const path = machinePath(uid, machineId);

@@ -235,6 +235,36 @@ describe('the offline-first document store', () => {
     await until(() => JSON.stringify(awayDoc.latest?.data) === JSON.stringify(both), 'away');
   });
 
+  it('keeps a photo taken offline, shows it at once, and names it only after its upload', async () => {
+    const path = `${machines}/m1`;
+    await owner.documents.set(path, { name: 'Tractor', images: {} });
+    const client = await phone();
+    const doc = record(new SnapshotRecorder(client.documents.watchDocument(path)));
+    await doc.waitForCount(1);
+    goOffline(client);
+    const objectPath = `${owner.user.uid}/m1/k1.png`;
+
+    await client.documents.queue({
+      objectPath,
+      file: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
+      contentType: 'image/png',
+      documentPath: path,
+      field: ['images', 'k1'],
+    });
+
+    expect(doc.latest?.data?.['images']).toEqual({
+      k1: { url: expect.stringMatching(/^blob:/), ref: `local://agrolyn/${objectPath}` },
+    });
+    expect(await onServer(path)).toEqual({ name: 'Tractor', images: {} });
+    comeBack(client);
+    await waiting(client, 0);
+    const images = (await onServer(path))?.['images'] as Record<string, { url: string }>;
+    expect(images).toEqual({
+      k1: { url: expect.stringContaining('/files/'), ref: `local://agrolyn/${objectPath}` },
+    });
+    expect((await fetch(images['k1']!.url)).headers.get('content-type')).toBe('image/png');
+  });
+
   it('clears the copy and the outbox when the user signs out', async () => {
     const device = new MemoryDeviceCopy();
     const client = await phone({ device });
@@ -245,6 +275,6 @@ describe('the offline-first document store', () => {
     await client.auth.signOut();
 
     const left = await device.open(owner.user.uid);
-    expect(left).toEqual({ documents: [], collections: [], outbox: [] });
+    expect(left).toEqual({ documents: [], collections: [], outbox: [], uploads: [] });
   });
 });

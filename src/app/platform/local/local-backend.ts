@@ -4,7 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { AUTH_CLIENT } from '../auth-client';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
-import { SYNC_STATUS } from '../sync-status';
+import { SYNC_STATUS, UPLOAD_QUEUE } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
 import { BrowserStorage, KeyValueStorage } from './key-value-storage';
 import { createLocalClients, LocalClients } from './local-clients';
@@ -31,6 +31,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
     { provide: AUTH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).auth },
     { provide: DOCUMENT_STORE, useFactory: () => inject(LOCAL_CLIENTS).documents },
     { provide: SYNC_STATUS, useFactory: () => inject(LOCAL_CLIENTS).offline },
+    { provide: UPLOAD_QUEUE, useFactory: () => inject(LOCAL_CLIENTS).offline },
     { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
     { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
   ];
@@ -49,7 +50,7 @@ function createBrowserClients(options: LocalBackendOptions): LocalClients {
     device: globalThis.indexedDB ? new IdbDeviceCopy() : new MemoryDeviceCopy(),
     isOffline: () => globalThis.navigator?.onLine === false,
   });
-  globalThis.addEventListener?.('online', () => clients.connection.reconnectNow());
+  globalThis.addEventListener?.('online', () => clients.offline?.resume());
   void globalThis.navigator?.storage?.persist?.().catch(() => false);
   return clients;
 }

@@ -40,14 +40,22 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     ...options,
     onAccessRefused: () => void auth.checkSession(),
   });
+  let objects: LocalObjectStore | null = null;
   const offline = options.device
-    ? new OfflineDocumentStore(connection, options.device, options)
+    ? new OfflineDocumentStore(connection, options.device, {
+        ...options,
+        uploadObject: async (path, file, contentType) => {
+          const ref = await objects!.upload(path, file, contentType);
+          return { ref, url: await objects!.downloadUrl(ref) };
+        },
+      })
     : null;
   const auth = new LocalAuthClient({
     ...options,
     onToken: (token) => connection.setToken(token),
     onSignedOut: async () => offline?.signedOut(),
   });
+  objects = new LocalObjectStore({ ...options, token: () => auth.token });
   if (offline) {
     auth.authState$.subscribe((user) => {
       if (user) void offline.signedIn(user.uid);
@@ -59,6 +67,6 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     documents: offline ?? new LocalDocumentStore(connection),
     offline,
     tree: new LocalTreeStore(connection),
-    objects: new LocalObjectStore({ ...options, token: () => auth.token }),
+    objects,
   };
 }

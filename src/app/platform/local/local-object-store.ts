@@ -2,7 +2,7 @@ import { ObjectStore } from '../object-store';
 import { StoreError } from '../store-error';
 import { bearer, FetchFunction, HttpFailureCodes, requestJson } from './http-json';
 
-const REF_PREFIX = 'local://agrolyn/';
+export const REF_PREFIX = 'local://agrolyn/';
 const STORAGE_CODES: HttpFailureCodes = { network: 'storage/unknown', unknown: 'storage/unknown' };
 
 export interface LocalObjectStoreOptions {

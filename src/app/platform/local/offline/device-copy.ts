@@ -20,11 +20,24 @@ export interface OutboxEntry {
   readonly madeAt: number;
 }
 
+/** A file taken offline, to be uploaded and then named in a document's field. */
+export interface PendingUpload {
+  readonly id: string;
+  readonly objectPath: string;
+  readonly contentType: string;
+  readonly file: Blob;
+  /** The document and the field path that name the object once it is uploaded. */
+  readonly documentPath: string;
+  readonly field: readonly string[];
+  readonly madeAt: number;
+}
+
 export interface SavedCopy {
   readonly documents: readonly CachedDocument[];
   /** Collections whose every member the device has heard of. */
   readonly collections: readonly string[];
   readonly outbox: readonly OutboxEntry[];
+  readonly uploads: readonly PendingUpload[];
 }
 
 export interface DocumentChanges {
@@ -42,6 +55,8 @@ export interface DeviceCopy {
   save(changes: DocumentChanges): Promise<void>;
   addToOutbox(entry: OutboxEntry): Promise<void>;
   removeFromOutbox(writeId: string): Promise<void>;
+  addUpload(upload: PendingUpload): Promise<void>;
+  removeUpload(id: string): Promise<void>;
   /** Forgets everything, for a sign-out. */
   clear(): Promise<void>;
 }
@@ -52,15 +67,19 @@ export class MemoryDeviceCopy implements DeviceCopy {
   private readonly documents = new Map<string, CachedDocument>();
   private readonly collections = new Set<string>();
   private readonly outbox = new Map<string, OutboxEntry>();
+  private readonly uploads = new Map<string, PendingUpload>();
 
   async open(owner: string): Promise<SavedCopy> {
     if (this.owner !== owner) await this.clear();
     this.owner = owner;
-    return structuredClone({
-      documents: [...this.documents.values()],
-      collections: [...this.collections],
-      outbox: inSendingOrder([...this.outbox.values()]),
-    });
+    return {
+      ...structuredClone({
+        documents: [...this.documents.values()],
+        collections: [...this.collections],
+        outbox: inSendingOrder([...this.outbox.values()]),
+      }),
+      uploads: [...this.uploads.values()],
+    };
   }
 
   async save(changes: DocumentChanges): Promise<void> {
@@ -77,8 +96,17 @@ export class MemoryDeviceCopy implements DeviceCopy {
     this.outbox.delete(writeId);
   }
 
+  async addUpload(upload: PendingUpload): Promise<void> {
+    this.uploads.set(upload.id, upload);
+  }
+
+  async removeUpload(id: string): Promise<void> {
+    this.uploads.delete(id);
+  }
+
   async clear(): Promise<void> {
     this.owner = null;
+    this.uploads.clear();
     this.documents.clear();
     this.collections.clear();
     this.outbox.clear();

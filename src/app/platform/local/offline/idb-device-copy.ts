@@ -7,6 +7,7 @@ import {
   DocumentChanges,
   inSendingOrder,
   OutboxEntry,
+  PendingUpload,
   SavedCopy,
 } from './device-copy';
 
@@ -16,6 +17,7 @@ interface DeviceSchema extends DBSchema {
   documents: { key: string; value: CachedDocument };
   collections: { key: string; value: { path: string } };
   outbox: { key: string; value: OutboxEntry };
+  uploads: { key: string; value: PendingUpload };
   owner: { key: 'owner'; value: string };
 }
 
@@ -31,13 +33,15 @@ export class IdbDeviceCopy implements DeviceCopy {
       await this.clear();
       await guard(db.put('owner', owner, 'owner'));
     }
-    const read = db.transaction(['documents', 'collections', 'outbox']);
-    const [documents, collections, outbox] = await Promise.all([
+    const read = db.transaction(['documents', 'collections', 'outbox', 'uploads']);
+    const [documents, collections, outbox, uploads] = await Promise.all([
       read.objectStore('documents').getAll(),
       read.objectStore('collections').getAllKeys(),
       read.objectStore('outbox').getAll(),
+      read.objectStore('uploads').getAll(),
     ]);
-    return { documents, collections, outbox: inSendingOrder(outbox) };
+    uploads.sort((a, b) => a.madeAt - b.madeAt);
+    return { documents, collections, outbox: inSendingOrder(outbox), uploads };
   }
 
   async save(changes: DocumentChanges): Promise<void> {
@@ -59,13 +63,23 @@ export class IdbDeviceCopy implements DeviceCopy {
     await guard((await this.db()).delete('outbox', writeId));
   }
 
+  async addUpload(upload: PendingUpload): Promise<void> {
+    await guard((await this.db()).put('uploads', upload));
+  }
+
+  async removeUpload(id: string): Promise<void> {
+    await guard((await this.db()).delete('uploads', id));
+  }
+
   async clear(): Promise<void> {
     const db = await this.db();
-    const write = db.transaction(['documents', 'collections', 'outbox', 'owner'], 'readwrite');
+    const stores = ['documents', 'collections', 'outbox', 'uploads', 'owner'] as const;
+    const write = db.transaction([...stores], 'readwrite');
     await Promise.all([
       write.objectStore('documents').clear(),
       write.objectStore('collections').clear(),
       write.objectStore('outbox').clear(),
+      write.objectStore('uploads').clear(),
       write.objectStore('owner').clear(),
       write.done,
     ]);
@@ -78,6 +92,7 @@ export class IdbDeviceCopy implements DeviceCopy {
           db.createObjectStore('documents', { keyPath: 'path' });
           db.createObjectStore('collections', { keyPath: 'path' });
           db.createObjectStore('outbox', { keyPath: 'writeId' });
+          db.createObjectStore('uploads', { keyPath: 'id' });
           db.createObjectStore('owner');
         },
         // Another tab or a newer version wants the database: let it go and reopen on next use.

@@ -10,15 +10,16 @@ import {
   WriteBatch,
 } from '../../document-store';
 import { errorCode, StoreError } from '../../store-error';
-import { RefusedChange, SyncStatus } from '../../sync-status';
+import { QueuedUpload, RefusedChange, SyncStatus, UploadQueue } from '../../sync-status';
 import { BackendConnection } from '../backend-connection';
 import { WireDocument } from '../collection-view';
 import { deleteWrite, fieldWrite, setWrite, WireWrite } from '../document-writes';
 import { LocalDocumentStore } from '../local-document-store';
+import { REF_PREFIX } from '../local-object-store';
 import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-transaction';
 import { LocalWriteBatch } from '../local-write-batch';
 import { randomId } from '../random-id';
-import { DeviceCopy, OutboxEntry } from './device-copy';
+import { DeviceCopy, OutboxEntry, PendingUpload } from './device-copy';
 import { LocalCopy } from './local-copy';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
 import { changedFields } from './merge-changes';
@@ -26,7 +27,15 @@ import { changedFields } from './merge-changes';
 /** How long an online write waits for the server before it counts as kept in the outbox. */
 export const ACK_GRACE_MS = 3000;
 
+/** Stores a file on the backend: its reference and download address. */
+export type UploadObject = (
+  path: string,
+  file: Blob,
+  contentType: string,
+) => Promise<{ ref: string; url: string }>;
+
 export interface OfflineStoreOptions {
+  readonly uploadObject?: UploadObject;
   /** Whether the device itself reports having no network; its writes then settle at once. */
   readonly isOffline?: () => boolean;
   readonly ackGraceMs?: number;
@@ -41,7 +50,7 @@ type Rerun = () => Promise<unknown>;
  * when the server has acknowledged it, as the online store does; offline, or when the server
  * is slow to answer, once it is kept on the device.
  */
-export class OfflineDocumentStore implements DocumentStore, SyncStatus {
+export class OfflineDocumentStore implements DocumentStore, SyncStatus, UploadQueue {
   private readonly online: LocalDocumentStore;
   private readonly copy: LocalCopy;
   private readonly isOffline: () => boolean;
@@ -50,6 +59,9 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
   private readonly stream = randomId(24);
   private nextSeq = 1;
   private owner: string | null = null;
+  private readonly uploadObject: UploadObject | undefined;
+  private uploads: PendingUpload[] = [];
+  private uploading = false;
   private loaded!: Promise<void>;
   private markLoaded!: () => void;
   private readonly waitingCount = new BehaviorSubject(0);
@@ -74,7 +86,11 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
     this.copy = new LocalCopy((changes) => void this.device.save(changes).catch(this.report));
     this.isOffline = options.isOffline ?? (() => false);
     this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
-    connection.onOpenChange((open) => this.open.next(open));
+    connection.onOpenChange((open) => {
+      this.open.next(open);
+      if (open) void this.sendUploads();
+    });
+    this.uploadObject = options.uploadObject;
     this.expectLoad();
   }
 
@@ -87,7 +103,7 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
       saved = await this.device.open(uid);
     } catch (error) {
       this.report(error);
-      saved = { documents: [], collections: [], outbox: [] };
+      saved = { documents: [], collections: [], outbox: [], uploads: [] };
     }
     if (this.owner !== uid) return;
     this.copy.load(saved);
@@ -95,8 +111,11 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
       this.copy.addPending(entry);
       void this.send(entry, { settled: true }).catch(() => undefined);
     }
+    this.uploads = [...saved.uploads];
+    for (const upload of this.uploads) this.showUpload(upload);
     this.countWaiting();
     this.markLoaded();
+    if (this.reachable()) void this.sendUploads();
   }
 
   /** Forgets the copy and the outbox, so the next user of the device finds nothing. */
@@ -105,8 +124,29 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
     this.owner = null;
     this.expectLoad();
     this.copy.reset();
+    this.uploads = [];
     this.countWaiting();
     await this.device.clear().catch(this.report);
+  }
+
+  /** The device reports being back online: try the backend now rather than after a pause. */
+  resume(): void {
+    this.connection.reconnectNow();
+    if (this.reachable()) void this.sendUploads();
+  }
+
+  get unreachable(): boolean {
+    return !this.reachable();
+  }
+
+  async queue(upload: QueuedUpload): Promise<void> {
+    await this.loaded;
+    const pending: PendingUpload = { ...upload, id: randomId(), madeAt: Date.now() };
+    this.uploads.push(pending);
+    this.showUpload(pending);
+    this.countWaiting();
+    await this.device.addUpload(pending).catch(this.report);
+    if (this.reachable()) void this.sendUploads();
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
@@ -238,6 +278,57 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
     });
   }
 
+  /** The file shows in its field at once, from the device, until the real entry is written. */
+  private showUpload(upload: PendingUpload): void {
+    const image = { url: URL.createObjectURL(upload.file), ref: refOf(upload.objectPath) };
+    this.copy.addPending({
+      writeId: uploadKey(upload),
+      seq: 0,
+      writes: [setWrite(upload.documentPath, nested(upload.field, image), { merge: true })],
+      madeAt: upload.madeAt,
+    });
+  }
+
+  /**
+   * One upload at a time, oldest first. A failure to reach the backend leaves the rest for the
+   * next connection; a refusal drops that upload and tells the user.
+   */
+  private async sendUploads(): Promise<void> {
+    if (this.uploading || !this.uploadObject) return;
+    this.uploading = true;
+    try {
+      for (let upload = this.uploads[0]; upload; upload = this.uploads[0]) {
+        if (!this.reachable()) return;
+        let stored: { ref: string; url: string } | null = null;
+        try {
+          stored = await this.uploadObject(upload.objectPath, upload.file, upload.contentType);
+        } catch (error) {
+          if (isUnreached(error)) return;
+          this.tellRefused([upload.documentPath], error);
+        }
+        if (stored) await this.nameUpload(upload, stored);
+        this.uploads.shift();
+        this.copy.removePending(uploadKey(upload));
+        this.countWaiting();
+        await this.device.removeUpload(upload.id).catch(this.report);
+      }
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  /** A document deleted meanwhile is not brought back for its photo. */
+  private async nameUpload(upload: PendingUpload, stored: { ref: string; url: string }) {
+    const target = await this.online.get(upload.documentPath).catch(() => null);
+    if (!target?.exists) return;
+    const data = nested(upload.field, { url: stored.url, ref: stored.ref });
+    // Out of the view first: a merge carries only what differs from it, and the ref would not.
+    this.copy.removePending(uploadKey(upload));
+    await this.set(upload.documentPath, data, { merge: true }).catch((error: unknown) =>
+      this.tellRefused([upload.documentPath], error),
+    );
+  }
+
   private reachable(): boolean {
     return this.connection.isOpen && !this.isOffline();
   }
@@ -349,7 +440,11 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
               failure = rerunFailure;
             }
           }
-          if (caller.settled) this.tellRefused(entry, failure);
+          if (caller.settled)
+            this.tellRefused(
+              entry.writes.map((write) => write.path),
+              failure,
+            );
           throw failure;
         },
       );
@@ -363,9 +458,9 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
     });
   }
 
-  private tellRefused(entry: OutboxEntry, error: unknown): void {
+  private tellRefused(paths: readonly string[], error: unknown): void {
     this.refused.next({
-      paths: [...new Set(entry.writes.map((write) => write.path))],
+      paths: [...new Set(paths)],
       code: errorCode(error) ?? 'internal',
       message: error instanceof Error ? error.message : String(error),
     });
@@ -386,4 +481,18 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus {
         : new StoreError('device/storage-unavailable', String(error)),
     );
   };
+}
+
+const uploadKey = (upload: PendingUpload) => `upload:${upload.id}`;
+
+/** The reference text the object store gives an object at this path. */
+const refOf = (objectPath: string) => `${REF_PREFIX}${objectPath}`;
+
+function nested(field: readonly string[], value: unknown): DocumentData {
+  return field.reduceRight<unknown>((inner, key) => ({ [key]: inner }), value) as DocumentData;
+}
+
+/** The object store's code for a backend it could not reach at all. */
+function isUnreached(error: unknown): boolean {
+  return errorCode(error) === 'storage/unknown' || errorCode(error) === 'unavailable';
 }
