@@ -1,21 +1,18 @@
 import { Observable } from 'rxjs';
 import {
   CollectionSnapshot,
-  DocumentData,
   DocumentSnapshot,
   DocumentStore,
-  SetOptions,
   Transaction,
-  WriteBatch,
 } from '../document-store';
 import { errorCode } from '../store-error';
 import { BackendConnection } from './backend-connection';
 import { CollectionEvent, CollectionView, WireDocument } from './collection-view';
-import { deleteWrite, fieldWrite, lastSegment, setWrite, WireWrite } from './document-writes';
+import { lastSegment, WireWrite } from './document-writes';
 import { LocalTransaction, Precondition, VersionedSnapshot } from './local-transaction';
-import { LocalWriteBatch } from './local-write-batch';
 import { randomId } from './random-id';
 import { decodeDocument } from './value-codec';
+import { WriteCommands } from './write-commands';
 
 const TRANSACTION_RETRIES = 5;
 
@@ -29,8 +26,10 @@ interface WireGet {
  * The document store over the backend connection. Every call sends its request before it
  * returns, so calls reach the server in the order they were made, awaited or not.
  */
-export class LocalDocumentStore implements DocumentStore {
-  constructor(private readonly connection: BackendConnection) {}
+export class LocalDocumentStore extends WriteCommands implements DocumentStore {
+  constructor(private readonly connection: BackendConnection) {
+    super();
+  }
 
   async get(path: string): Promise<DocumentSnapshot> {
     return (await this.readVersioned(path)).snapshot;
@@ -41,33 +40,6 @@ export class LocalDocumentStore implements DocumentStore {
       path: collectionPath,
     });
     return new CollectionView(collectionPath).apply({ reset: true, docs });
-  }
-
-  set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.commitOne(() => setWrite(path, data, options));
-  }
-
-  updateField(path: string, fieldPath: string | readonly string[], value: unknown): Promise<void> {
-    return this.commitOne(() => fieldWrite(path, fieldPath, value));
-  }
-
-  /** The id is made here, so a commit resent after a reconnect writes the same document. */
-  async add(collectionPath: string, data: DocumentData): Promise<string> {
-    const id = this.newId();
-    await this.set(`${collectionPath}/${id}`, data);
-    return id;
-  }
-
-  newId(): string {
-    return randomId();
-  }
-
-  delete(path: string): Promise<void> {
-    return this.commitOne(() => deleteWrite(path));
-  }
-
-  batch(): WriteBatch {
-    return new LocalWriteBatch((writes) => this.commit(writes));
   }
 
   async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
@@ -108,18 +80,8 @@ export class LocalDocumentStore implements DocumentStore {
     return { snapshot: documentSnapshot(path, answer), version: answer.version };
   }
 
-  private commitOne(makeWrite: () => WireWrite): Promise<void> {
-    let write: WireWrite;
-    try {
-      write = makeWrite();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.commit([write]);
-  }
-
   /** A fresh write id per commit: the server applies a resent commit only once. */
-  private async commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<void> {
+  protected async commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<void> {
     await this.connection.request('commit', { writeId: randomId(), writes, preconditions });
   }
 }

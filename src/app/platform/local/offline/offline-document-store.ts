@@ -5,20 +5,18 @@ import {
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
-  SetOptions,
   Transaction,
-  WriteBatch,
 } from '../../document-store';
 import { errorCode, StoreError } from '../../store-error';
 import { QueuedUpload, RefusedChange, SyncStatus, UploadQueue } from '../../sync-status';
 import { BackendConnection } from '../backend-connection';
 import { WireDocument } from '../collection-view';
-import { deleteWrite, fieldWrite, setWrite, WireWrite } from '../document-writes';
+import { setWrite, WireWrite } from '../document-writes';
 import { LocalDocumentStore } from '../local-document-store';
 import { REF_PREFIX } from '../local-object-store';
 import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-transaction';
-import { LocalWriteBatch } from '../local-write-batch';
 import { randomId } from '../random-id';
+import { WriteCommands } from '../write-commands';
 import { DeviceCopy, OutboxEntry, PendingUpload } from './device-copy';
 import { LocalCopy } from './local-copy';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
@@ -50,7 +48,10 @@ type Rerun = () => Promise<unknown>;
  * when the server has acknowledged it, as the online store does; offline, or when the server
  * is slow to answer, once it is kept on the device.
  */
-export class OfflineDocumentStore implements DocumentStore, SyncStatus, UploadQueue {
+export class OfflineDocumentStore
+  extends WriteCommands
+  implements DocumentStore, SyncStatus, UploadQueue
+{
   private readonly online: LocalDocumentStore;
   private readonly copy: LocalCopy;
   private readonly isOffline: () => boolean;
@@ -82,6 +83,7 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus, UploadQu
     private readonly device: DeviceCopy,
     options: OfflineStoreOptions = {},
   ) {
+    super();
     this.online = new LocalDocumentStore(connection);
     this.copy = new LocalCopy((changes) => void this.device.save(changes).catch(this.report));
     this.isOffline = options.isOffline ?? (() => false);
@@ -173,32 +175,6 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus, UploadQu
       if (errorCode(error) !== 'unavailable' || !this.copy.isComplete(collectionPath)) throw error;
       return this.copy.collectionSnapshot(collectionPath);
     }
-  }
-
-  set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.commitOne(() => setWrite(path, data, options));
-  }
-
-  updateField(path: string, fieldPath: string | readonly string[], value: unknown): Promise<void> {
-    return this.commitOne(() => fieldWrite(path, fieldPath, value));
-  }
-
-  async add(collectionPath: string, data: DocumentData): Promise<string> {
-    const id = this.newId();
-    await this.set(`${collectionPath}/${id}`, data);
-    return id;
-  }
-
-  newId(): string {
-    return randomId();
-  }
-
-  delete(path: string): Promise<void> {
-    return this.commitOne(() => deleteWrite(path));
-  }
-
-  batch(): WriteBatch {
-    return new LocalWriteBatch((writes) => this.commit(writes));
   }
 
   /**
@@ -343,17 +319,7 @@ export class OfflineDocumentStore implements DocumentStore, SyncStatus, UploadQu
     return { snapshot: this.copy.documentSnapshot(path), version: this.copy.version(path) };
   }
 
-  private commitOne(makeWrite: () => WireWrite): Promise<void> {
-    let write: WireWrite;
-    try {
-      write = makeWrite();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.commit([write]);
-  }
-
-  private async commit(
+  protected async commit(
     writes: WireWrite[],
     preconditions?: Precondition[],
     rerun?: Rerun,
