@@ -1,9 +1,15 @@
 // The fleet of machines the browser benchmarks seed, and the watch that tells when the machine
 // list shows the rows it should.
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import { ROOT } from '../scripts/lib/paths.mjs';
+import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
+import { registerUser } from '../server/test-support/accounts.js';
+import { startTestServer, type TestServer } from '../server/test-support/test-server.js';
 import { nameFilter } from '../src/app/maintenance/transforms/name-filter';
 import { orderBy } from '../src/app/maintenance/transforms/order-by';
 import { Machine } from '../src/app/model/machine';
@@ -11,6 +17,7 @@ import { toPlainData } from '../src/app/model/plain-data';
 import { SortOrder } from '../src/app/model/sort-order';
 
 const BATCH_LIMIT = 500;
+const PASSWORD = 'bench-password';
 const KINDS = ['Tractor', 'Combine', 'Baler', 'Sprayer', 'Loader', 'Mower', 'Trailer', 'Planter'];
 
 /** A fleet whose names, dates and gaps vary like a real one, the same on every run. */
@@ -118,4 +125,60 @@ export const settled = (page: Page) => page.evaluate(() => (window as RowWatch).
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export interface FleetBench {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  readonly fleet: Machine[];
+  /** The active view's names, as the list shows them. */
+  readonly allNames: string[];
+  /** A page signed in on the machine list: phone-sized, or as the context given sets it. */
+  signedInPage(context?: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * The production build served by the real backend to chromium, with a user who owns a fleet of
+ * the given size; null, after saying why, on a machine without chromium.
+ */
+export async function startFleetBench(size: number): Promise<FleetBench | null> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log(
+      'chromium was not found: no figures. Run it through "npm run bench" on a machine with chromium.',
+    );
+    return null;
+  }
+  ensureWebBuild();
+  const server = await startTestServer({
+    logLevel: 'warn',
+    webDir: path.join(ROOT, 'dist/agrolyn/browser'),
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  const fleet = makeFleet(size);
+  const email = `bench-${Date.now()}@farm.test`;
+  const { token, uid } = await registerUser(server.url, email, PASSWORD);
+  await seedFleet(server.url, token, uid, fleet);
+  return {
+    server,
+    browser,
+    fleet,
+    allNames: expectedNames(fleet, ''),
+    async signedInPage(context) {
+      const page = context
+        ? await context.newPage()
+        : await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`${server.url}/login`);
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await page.waitForURL(/\/tabs\/machines$/);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

@@ -1,22 +1,15 @@
 // The machine list with 1,000 machines, in chromium, on the production build against the real
 // backend: from entering /tabs/machines to the rows on screen, and from a keystroke in the
 // search field to the updated list. Figures only: nothing here passes or fails on a time.
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { findChromium } from '../scripts/lib/chromium.mjs';
-import { ROOT } from '../scripts/lib/paths.mjs';
-import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
-import { registerUser } from '../server/test-support/accounts.js';
-import { startTestServer } from '../server/test-support/test-server.js';
 import {
   expectedNames,
-  makeFleet,
   median,
   ROW_WATCH,
   type RowWatch,
-  seedFleet,
   settled,
+  startFleetBench,
 } from './machine-fleet';
 
 const FLEET_SIZE = 1_000;
@@ -24,7 +17,6 @@ const PAGE_LOADS = 5;
 const KEYSTROKE_ROUNDS = 3;
 const FIRST_RENDER_GOAL_MS = 1_000;
 const KEYSTROKE_GOAL_MS = 50;
-const PASSWORD = 'bench-password';
 // The search typed key by key, then taken back: every step changes the list.
 const KEYS = ['1', '2', '3', 'Backspace', 'Backspace', 'Backspace'];
 
@@ -32,32 +24,11 @@ async function rowCount(page: Page): Promise<number> {
   return page.locator('app-home .machine-row').count();
 }
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log(
-    'chromium was not found: no figures. Run it through "npm run bench" on a machine with chromium.',
-  );
-  process.exit(0);
-}
-ensureWebBuild();
-const server = await startTestServer({
-  logLevel: 'warn',
-  webDir: path.join(ROOT, 'dist/agrolyn/browser'),
-});
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+const bench = await startFleetBench(FLEET_SIZE);
+if (!bench) process.exit(0);
+const { server, fleet, allNames } = bench;
 try {
-  const fleet = makeFleet(FLEET_SIZE);
-  const email = `bench-${Date.now()}@farm.test`;
-  const { token, uid } = await registerUser(server.url, email, PASSWORD);
-  await seedFleet(server.url, token, uid, fleet);
-  const allNames = expectedNames(fleet, '');
-
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${server.url}/login`);
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.waitForURL(/\/tabs\/machines$/);
+  const page = await bench.signedInPage();
 
   await page.addInitScript(
     `${ROW_WATCH}\nwindow.watchRows(${JSON.stringify(allNames)}, 'navigation');`,
@@ -103,6 +74,5 @@ try {
     console.log(`    ${stepLabels[step]!.padEnd(40)} median ${median(times).toFixed(1)} ms`);
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await bench.close();
 }

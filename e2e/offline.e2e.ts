@@ -9,6 +9,9 @@ import { signInOnScreen } from './sign-in-steps';
 
 const ENGINE_OIL = 'Engine Oil/Filter';
 
+// Each journey waits for the service worker to cache the app, and reloads with no network.
+test.describe.configure({ timeout: 150_000 });
+
 /** Ionic keeps earlier screens of a tab in the page, hidden; this is the one on top. */
 const shown = (page: Page, screen: string) => page.locator(`${screen}:not(.ion-page-hidden)`);
 
@@ -43,6 +46,18 @@ async function accountWithTractor(
       },
     ],
   );
+  return account;
+}
+
+/** A new account with the tractor, signed in on the machine list. */
+async function signedInWithTractor(
+  page: Page,
+  request: Parameters<typeof registerUser>[0],
+  baseURL: string,
+): Promise<Account> {
+  const account = await accountWithTractor(request, baseURL);
+  await signInOnScreen(page, account);
+  await expect(rowOf(page, 'Field Tractor')).toBeVisible();
   return account;
 }
 
@@ -91,10 +106,7 @@ test('after one visit the app opens, shows and records offline, and sends it all
   request,
   baseURL,
 }) => {
-  test.setTimeout(150_000);
-  const account = await accountWithTractor(request, baseURL!);
-  await signInOnScreen(page, account);
-  await expect(rowOf(page, 'Field Tractor')).toBeVisible();
+  const account = await signedInWithTractor(page, request, baseURL!);
   await openHistory(page);
   await expect(shown(page, 'app-service-detail').locator('ion-card')).toHaveCount(1);
   await page.goto('/tabs/machines');
@@ -165,10 +177,7 @@ test('changes waiting when the page is closed are sent once when it is opened ag
   request,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
-  const account = await accountWithTractor(request, baseURL!);
-  await signInOnScreen(page, account);
-  await expect(rowOf(page, 'Field Tractor')).toBeVisible();
+  const account = await signedInWithTractor(page, request, baseURL!);
   await waitForAppShellCached(page);
 
   await context.setOffline(true);
@@ -198,10 +207,7 @@ test('a change the backend refuses once online is taken back and shown', async (
   request,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
-  const account = await accountWithTractor(request, baseURL!);
-  await signInOnScreen(page, account);
-  await expect(rowOf(page, 'Field Tractor')).toBeVisible();
+  await signedInWithTractor(page, request, baseURL!);
 
   await context.setOffline(true);
   await expect(syncStatus(page)).toHaveText('Offline');
@@ -225,10 +231,7 @@ test('signing out with changes waiting asks first, then leaves nothing on the de
   request,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
-  const account = await accountWithTractor(request, baseURL!);
-  await signInOnScreen(page, account);
-  await expect(rowOf(page, 'Field Tractor')).toBeVisible();
+  await signedInWithTractor(page, request, baseURL!);
 
   await context.setOffline(true);
   await addMachine(page, 'Borrowed Baler');
@@ -264,7 +267,6 @@ test('signing out with changes waiting asks first, then leaves nothing on the de
 });
 
 test('signing in with no network says that it needs one', async ({ page, context, request }) => {
-  test.setTimeout(120_000);
   const account = await registerUser(request, uniqueEmail('offline'), 'shed-without-signal');
   await page.goto('/login');
   await waitForAppShellCached(page);
@@ -290,7 +292,6 @@ test('a photo taken offline shows at once and is uploaded and named once online'
   request,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
   const account = await accountWithTractor(request, baseURL!);
   await signInOnScreen(page, account);
   await page.goto('/tabs/machines/tractor-1/edit');
