@@ -23,7 +23,10 @@ export interface LocalAuthClientOptions {
   readonly storage: KeyValueStorage;
   /** Told of every change of the session token, so the WebSocket connection follows it. */
   readonly onToken: (token: string | null) => void;
-  /** Awaited when a session ends here, before the sign-out resolves. */
+  /**
+   * Awaited when the user signs out or deletes the account, before that resolves. A session
+   * ended elsewhere does not call it: what the device holds waits for the user's next sign-in.
+   */
   readonly onSignedOut?: () => Promise<void>;
 }
 
@@ -95,6 +98,7 @@ export class LocalAuthClient implements AuthClient {
     await this.restored;
     const token = this.token;
     await this.adopt(null);
+    await this.options.onSignedOut?.();
     if (token !== null) await this.revoke(token);
   }
 
@@ -116,6 +120,7 @@ export class LocalAuthClient implements AuthClient {
     try {
       await this.authorized('DELETE', '/api/auth/user');
       await this.adopt(null);
+      await this.options.onSignedOut?.();
     } finally {
       this.deleting = false;
     }
@@ -221,9 +226,7 @@ export class LocalAuthClient implements AuthClient {
 
   private async adopt(session: Session | null): Promise<void> {
     const changed = session !== null || this.session !== null;
-    const endsSession = session === null && this.session !== null;
     await this.keep(session);
-    if (endsSession) await this.options.onSignedOut?.();
     if (changed) this.state.next(this.currentUser);
   }
 

@@ -78,7 +78,8 @@ describe('a write played on the device', () => {
     ],
     ['a delete', stored, { type: 'delete', path: 'p' }],
   ])('%s shows as the backend stores it', (_, current, write) => {
-    expect(applyWrite(current, write, now)).toEqual(onServer(current, write));
+    // The backend may build its result in the map it is given.
+    expect(applyWrite(current, write, now)).toEqual(onServer(structuredClone(current), write));
   });
 });
 
