@@ -265,6 +265,28 @@ describe('the offline-first document store', () => {
     expect((await fetch(images['k1']!.url)).headers.get('content-type')).toBe('image/png');
   });
 
+  it('keeps what waits when the session ends elsewhere, and sends it at the next sign-in', async () => {
+    const device = new MemoryDeviceCopy();
+    const client = await phone({ device });
+    // As the app's screens do; its refusal tells the client that the session ended.
+    const list = record(new SnapshotRecorder(client.documents.watchCollection(machines)));
+    await list.waitForCount(1);
+    goOffline(client);
+    await client.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    // A password change on another device ends every other session, this one's too.
+    await owner.auth.updatePassword(`${PASSWORD}-new`);
+
+    comeBack(client);
+    await until(() => client.auth.currentUser === null, 'the ended session noticed');
+    expect((await device.open(owner.user.uid)).outbox).toHaveLength(1);
+    expect(await onServer(`${machines}/m1`)).toBeUndefined();
+
+    const again = clients.open({ backendUrl: server.url, device });
+    await again.auth.signInWithEmail(owner.email, `${PASSWORD}-new`);
+    await until(async () => (await device.open(owner.user.uid)).outbox.length === 0, 'sent');
+    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor' });
+  });
+
   it('clears the copy and the outbox when the user signs out', async () => {
     const device = new MemoryDeviceCopy();
     const client = await phone({ device });

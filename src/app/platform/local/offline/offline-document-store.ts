@@ -396,6 +396,11 @@ export class OfflineDocumentStore
         async (error: unknown) => {
           // Closed for good: the entry stays in the outbox for the next run.
           if (errorCode(error) === 'unavailable') throw error;
+          // The user's own documents are refused only to a session that has ended meanwhile:
+          // a kept write waits for the user's next sign-in.
+          if (errorCode(error) === 'permission-denied' && caller.settled && this.ownsAll(entry)) {
+            throw error;
+          }
           this.done(entry, kept);
           let failure = error;
           if (errorCode(error) === 'aborted' && rerun) {
@@ -414,6 +419,19 @@ export class OfflineDocumentStore
           throw failure;
         },
       );
+  }
+
+  private ownsAll(entry: OutboxEntry): boolean {
+    const owner = this.owner;
+    return (
+      owner !== null &&
+      entry.writes.every(
+        (write) =>
+          write.path === `users/${owner}` ||
+          write.path.startsWith(`users/${owner}/`) ||
+          write.path === `userProfile/${owner}`,
+      )
+    );
   }
 
   private done(entry: OutboxEntry, kept: Promise<boolean>): void {
