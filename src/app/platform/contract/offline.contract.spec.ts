@@ -152,6 +152,24 @@ describe('the offline-first document store', () => {
     expect((await second.documents.get(`${machines}/m1`)).data).toEqual({ name: 'Tractor' });
   });
 
+  it("online, starts a listener with the backend's snapshot rather than an older copy", async () => {
+    const device = new MemoryDeviceCopy();
+    const storage = new MemoryStorage();
+    await owner.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    const first = await phone({ device, storage });
+    const seen = record(new SnapshotRecorder(first.documents.watchDocument(`${machines}/m1`)));
+    await seen.waitForCount(1);
+    first.connection.close();
+    await owner.documents.set(`${machines}/m1`, { name: 'Big tractor' });
+
+    const second = await phone({ device, storage });
+    const doc = record(new SnapshotRecorder(second.documents.watchDocument(`${machines}/m1`)));
+    await doc.waitForCount(1);
+
+    expect(doc.values.map((snapshot) => snapshot.data)).toEqual([{ name: 'Big tractor' }]);
+    expect((await second.documents.get(`${machines}/m1`)).data).toEqual({ name: 'Big tractor' });
+  });
+
   it('sends an outbox left by an earlier run once, even when it is sent again', async () => {
     const device = new MemoryDeviceCopy();
     const first = await phone({ device });

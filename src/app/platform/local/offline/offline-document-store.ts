@@ -9,7 +9,7 @@ import {
 } from '../../document-store';
 import { errorCode, StoreError } from '../../store-error';
 import { QueuedUpload, RefusedChange, SyncStatus, UploadQueue } from '../../sync-status';
-import { BackendConnection } from '../backend-connection';
+import { BackendConnection, ListenKind } from '../backend-connection';
 import { WireDocument } from '../collection-view';
 import { setWrite, WireWrite } from '../document-writes';
 import { LocalDocumentStore } from '../local-document-store';
@@ -24,6 +24,9 @@ import { changedFields } from './merge-changes';
 
 /** How long an online write waits for the server before it counts as kept in the outbox. */
 export const ACK_GRACE_MS = 3000;
+/** How long a listener or a read waits for the server before it shows the device's copy. */
+export const LOCAL_FALLBACK_MS = 1000;
+const UPLOAD_RETRY_MS = 5000;
 
 /** Stores a file on the backend: its reference and download address. */
 export type UploadObject = (
@@ -37,6 +40,7 @@ export interface OfflineStoreOptions {
   /** Whether the device itself reports having no network; its writes then settle at once. */
   readonly isOffline?: () => boolean;
   readonly ackGraceMs?: number;
+  readonly localFallbackMs?: number;
 }
 
 type Rerun = () => Promise<unknown>;
@@ -56,6 +60,7 @@ export class OfflineDocumentStore
   private readonly copy: LocalCopy;
   private readonly isOffline: () => boolean;
   private readonly ackGraceMs: number;
+  private readonly localFallbackMs: number;
   /** This run's numbered writes: the server applies each number of a stream once. */
   private readonly stream = randomId(24);
   private nextSeq = 1;
@@ -88,6 +93,7 @@ export class OfflineDocumentStore
     this.copy = new LocalCopy((changes) => void this.device.save(changes).catch(this.report));
     this.isOffline = options.isOffline ?? (() => false);
     this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
+    this.localFallbackMs = options.localFallbackMs ?? LOCAL_FALLBACK_MS;
     connection.onOpenChange((open) => {
       this.open.next(open);
       if (open) void this.sendUploads();
@@ -153,28 +159,20 @@ export class OfflineDocumentStore
 
   async get(path: string): Promise<DocumentSnapshot> {
     await this.loaded;
-    if (!this.reachable() && this.copy.view(path) !== undefined) {
-      return this.copy.documentSnapshot(path);
-    }
-    try {
-      return await this.online.get(path);
-    } catch (error) {
-      if (errorCode(error) !== 'unavailable' || this.copy.view(path) === undefined) throw error;
-      return this.copy.documentSnapshot(path);
-    }
+    return this.readWithFallback(
+      () => this.online.get(path),
+      this.copy.view(path) === undefined ? null : () => this.copy.documentSnapshot(path),
+    );
   }
 
   async list(collectionPath: string): Promise<CollectionSnapshot> {
     await this.loaded;
-    if (!this.reachable() && this.copy.isComplete(collectionPath)) {
-      return this.copy.collectionSnapshot(collectionPath);
-    }
-    try {
-      return await this.online.list(collectionPath);
-    } catch (error) {
-      if (errorCode(error) !== 'unavailable' || !this.copy.isComplete(collectionPath)) throw error;
-      return this.copy.collectionSnapshot(collectionPath);
-    }
+    return this.readWithFallback(
+      () => this.online.list(collectionPath),
+      this.copy.isComplete(collectionPath)
+        ? () => this.copy.collectionSnapshot(collectionPath)
+        : null,
+    );
   }
 
   /**
@@ -196,62 +194,96 @@ export class OfflineDocumentStore
   }
 
   watchDocument(path: string): Observable<DocumentSnapshot> {
-    return this.watch((emit: (snapshot: DocumentSnapshot) => void, fail) => {
-      const stopWatching = this.copy.watchDocument(path, emit);
-      const stopListening = this.connection.listen(path, 'doc', {
-        event: (event) => {
-          const { exists, data, version } = event as {
-            exists: boolean;
-            data: unknown;
-            version: number;
-          };
-          this.copy.fromServerDocument(path, exists, data, version);
-        },
-        error: fail,
-      });
-      return () => {
-        stopWatching();
-        stopListening();
-      };
-    });
+    return this.watch(
+      path,
+      'doc',
+      (emit: (snapshot: DocumentSnapshot) => void) => this.copy.watchDocument(path, emit),
+      (event) => {
+        const { exists, data, version } = event as {
+          exists: boolean;
+          data: unknown;
+          version: number;
+        };
+        this.copy.fromServerDocument(path, exists, data, version);
+      },
+    );
   }
 
   watchCollection(collectionPath: string): Observable<CollectionSnapshot> {
-    return this.watch((emit: (snapshot: CollectionSnapshot) => void, fail) => {
-      const stopWatching = this.copy.watchCollection(collectionPath, emit);
-      const stopListening = this.connection.listen(collectionPath, 'collection', {
-        event: (event) =>
-          this.copy.fromServerCollection(
-            collectionPath,
-            event as { reset?: true; docs?: WireDocument[]; changes?: WireDocument[] },
-          ),
-        error: fail,
+    return this.watch(
+      collectionPath,
+      'collection',
+      (emit: (snapshot: CollectionSnapshot) => void) =>
+        this.copy.watchCollection(collectionPath, emit),
+      (event) =>
+        this.copy.fromServerCollection(
+          collectionPath,
+          event as { reset?: true; docs?: WireDocument[]; changes?: WireDocument[] },
+        ),
+    );
+  }
+
+  /**
+   * A listener of the device's view, fed by a backend listener. Online it starts with the
+   * backend's first snapshot, so screens see what they saw before there was a copy; with no
+   * network, or when the backend is slow to answer, it starts with the device's copy.
+   */
+  private watch<T>(
+    path: string,
+    kind: ListenKind,
+    watchCopy: (emit: (value: T) => void) => () => void,
+    fromServer: (event: unknown) => void,
+  ): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      let ended = false;
+      let stopWatching: (() => void) | null = null;
+      let stopListening: (() => void) | null = null;
+      let fallback: ReturnType<typeof setTimeout> | undefined;
+      const showCopy = () => {
+        clearTimeout(fallback);
+        if (!ended && !stopWatching) stopWatching = watchCopy((value) => subscriber.next(value));
+      };
+      void this.loaded.then(() => {
+        if (ended) return;
+        stopListening = this.connection.listen(path, kind, {
+          event: (event) => {
+            fromServer(event);
+            showCopy();
+          },
+          error: (error) => subscriber.error(error),
+        });
+        if (this.isOffline()) showCopy();
+        else fallback = setTimeout(showCopy, this.localFallbackMs);
       });
       return () => {
-        stopWatching();
-        stopListening();
+        ended = true;
+        clearTimeout(fallback);
+        stopWatching?.();
+        stopListening?.();
       };
     });
   }
 
-  private watch<T>(
-    start: (emit: (value: T) => void, fail: (error: StoreError) => void) => () => void,
-  ): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      let stop: (() => void) | null = null;
-      let ended = false;
-      void this.loaded.then(() => {
-        if (ended) return;
-        stop = start(
-          (value) => subscriber.next(value),
-          (error) => subscriber.error(error),
-        );
-      });
-      return () => {
-        ended = true;
-        stop?.();
-      };
+  /** The backend's answer; the device's copy offline, or once the backend is slow to answer. */
+  private async readWithFallback<T>(fromServer: () => Promise<T>, local: (() => T) | null) {
+    if (!local) return fromServer();
+    if (this.isOffline()) return local();
+    const answer = fromServer();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<'slow'>((resolve) => {
+      timer = setTimeout(() => resolve('slow'), this.localFallbackMs);
     });
+    try {
+      const first = await Promise.race([answer, slow]);
+      if (first !== 'slow') return first;
+      answer.catch(() => undefined);
+      return local();
+    } catch (error) {
+      if (errorCode(error) !== 'unavailable') throw error;
+      return local();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The file shows in its field at once, from the device, until the real entry is written. */
@@ -279,7 +311,11 @@ export class OfflineDocumentStore
         try {
           stored = await this.uploadObject(upload.objectPath, upload.file, upload.contentType);
         } catch (error) {
-          if (isUnreached(error)) return;
+          if (isUnreached(error)) {
+            // The network may come back before the device says so: try again in a while.
+            setTimeout(() => void this.sendUploads(), UPLOAD_RETRY_MS);
+            return;
+          }
           this.tellRefused([upload.documentPath], error);
         }
         if (stored) await this.nameUpload(upload, stored);
