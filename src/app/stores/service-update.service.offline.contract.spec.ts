@@ -1,18 +1,12 @@
 import '@angular/compiler';
 import { EnvironmentInjector } from '@angular/core';
 import { firstValueFrom, filter } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, ServiceItem } from '../model';
-import {
-  ContractClients,
-  PASSWORD,
-  SignedInClient,
-  stopBackend,
-} from '../platform/contract/contract-clients';
-import { CuttableProxy } from '../platform/contract/cuttable-proxy';
+import { ContractClients, PASSWORD, SignedInClient } from '../platform/contract/contract-clients';
+import { backendBehindProxy } from '../platform/contract/cuttable-proxy';
 import { MemoryDeviceCopy } from '../platform/local/offline/device-copy';
 import { OfflineDocumentStore } from '../platform/local/offline/offline-document-store';
 import { SYNC_STATUS } from '../platform/sync-status';
@@ -20,30 +14,17 @@ import { MachineService } from './machine.service';
 import { ServiceUpdateService } from './service-update.service';
 import { createStoreInjector } from './testing/store-injector';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let proxy: CuttableProxy;
-let proxyUrl: string;
-const clients = new ContractClients(() => server.url, WebSocket);
+const relay = backendBehindProxy();
+const clients = new ContractClients(() => relay.server.url, WebSocket);
 const injectors: EnvironmentInjector[] = [];
 let owner: SignedInClient;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  proxy = new CuttableProxy(server.config.port);
-  proxyUrl = await proxy.start();
-});
 beforeEach(async () => {
   owner = await clients.signedIn();
 });
 afterEach(() => {
   for (const injector of injectors.splice(0)) injector.destroy();
   clients.closeAll();
-  proxy.sever();
-  proxy.refusing = false;
-});
-afterAll(async () => {
-  await proxy.close();
-  await stopBackend(server);
 });
 
 const OIL = 'Engine Oil/Filter';
@@ -69,15 +50,15 @@ it('runs a summary made offline again on fresh data when the machine changed mea
   });
   await online.machines.updateMachine(tractor);
 
-  const phone = clients.open({ backendUrl: proxyUrl, device: new MemoryDeviceCopy() });
+  const phone = clients.open({ backendUrl: relay.url, device: new MemoryDeviceCopy() });
   await phone.auth.signInWithEmail(owner.email, PASSWORD);
   const away = storesOf(phone);
   const documents = phone.documents as OfflineDocumentStore;
   const listening = [away.machines.machines$.subscribe(), away.services.services$.subscribe()];
   await firstValueFrom(away.machines.machines$.pipe(filter((list) => list.length === 1)));
   await firstValueFrom(documents.connected$.pipe(filter(Boolean)));
-  proxy.refusing = true;
-  proxy.sever();
+  relay.proxy.refusing = true;
+  relay.proxy.sever();
   await firstValueFrom(documents.connected$.pipe(filter((connected) => !connected)));
 
   // The phone in the shed edits the machine and records March; meanwhile a record of January
@@ -94,7 +75,7 @@ it('runs a summary made offline again on fresh data when the machine changed mea
     dateServiced: JANUARY,
     serviceMKH: 50,
   });
-  proxy.refusing = false;
+  relay.proxy.refusing = false;
   phone.connection.reconnectNow();
 
   await firstValueFrom(documents.waiting$.pipe(filter((count) => count === 0)));

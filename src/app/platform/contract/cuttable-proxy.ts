@@ -1,4 +1,7 @@
 import net from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
+import { stopBackend } from './contract-clients';
 
 /**
  * A TCP relay in front of the backend that a test can cut, keep down, or make lose what one
@@ -58,4 +61,43 @@ export class CuttableProxy {
     if (drop) this.droppedBytes += chunk.length;
     else to.write(chunk);
   }
+}
+
+export interface BackendBehindProxy {
+  readonly server: TestServer;
+  readonly proxy: CuttableProxy;
+  /** The backend's address through the relay. */
+  readonly url: string;
+}
+
+/**
+ * A backend for the test file with the relay in front of it; each test leaves the relay whole
+ * and letting everything through again.
+ */
+export function backendBehindProxy(): BackendBehindProxy {
+  const running: { server?: TestServer; proxy?: CuttableProxy; url?: string } = {};
+  beforeAll(async () => {
+    running.server = await startTestServer();
+    running.proxy = new CuttableProxy(running.server.config.port);
+    running.url = await running.proxy.start();
+  });
+  afterEach(() => {
+    running.proxy!.sever();
+    running.proxy!.refusing = false;
+  });
+  afterAll(async () => {
+    await running.proxy!.close();
+    await stopBackend(running.server!);
+  });
+  return {
+    get server() {
+      return running.server!;
+    },
+    get proxy() {
+      return running.proxy!;
+    },
+    get url() {
+      return running.url!;
+    },
+  };
 }

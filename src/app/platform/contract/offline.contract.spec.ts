@@ -1,30 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter } from 'rxjs';
 import { WebSocket } from 'ws';
-import { startTestServer } from '../../../../server/test-support/test-server';
 import { CollectionSnapshot } from '../document-store';
 import { MemoryStorage } from '../local/key-value-storage';
 import { LocalClients } from '../local/local-clients';
 import { MemoryDeviceCopy } from '../local/offline/device-copy';
 import { OfflineDocumentStore } from '../local/offline/offline-document-store';
 import { RefusedChange } from '../sync-status';
-import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
-import { CuttableProxy } from './cuttable-proxy';
+import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { backendBehindProxy } from './cuttable-proxy';
 import { SnapshotRecorder } from './snapshot-recorder';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let proxy: CuttableProxy;
-let proxyUrl: string;
-const clients = new ContractClients(() => server.url, WebSocket);
+const relay = backendBehindProxy();
+const clients = new ContractClients(() => relay.server.url, WebSocket);
 const recorders: SnapshotRecorder<unknown>[] = [];
 let owner: SignedInClient;
 let machines: string;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  proxy = new CuttableProxy(server.config.port);
-  proxyUrl = await proxy.start();
-});
 beforeEach(async () => {
   owner = await clients.signedIn();
   machines = `users/${owner.user.uid}/machines`;
@@ -32,12 +24,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const recorder of recorders.splice(0)) recorder.stop();
   clients.closeAll();
-  proxy.sever();
-  proxy.refusing = false;
-});
-afterAll(async () => {
-  await proxy.close();
-  await stopBackend(server);
 });
 
 function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
@@ -72,7 +58,7 @@ async function phone(options: PhoneOptions = {}): Promise<Phone> {
   const storage = options.storage ?? new MemoryStorage();
   const restoring = (await storage.get('agrolyn.session')) !== null;
   const client = clients.open({
-    backendUrl: options.direct ? server.url : proxyUrl,
+    backendUrl: options.direct ? relay.server.url : relay.url,
     storage,
     device: options.device ?? new MemoryDeviceCopy(),
     isOffline: () => phoneState.reportsOffline,
@@ -85,13 +71,13 @@ async function phone(options: PhoneOptions = {}): Promise<Phone> {
 
 function goOffline(client: Phone): void {
   client.reportsOffline = true;
-  proxy.refusing = true;
-  proxy.sever();
+  relay.proxy.refusing = true;
+  relay.proxy.sever();
 }
 
 function comeBack(client: Phone): void {
   client.reportsOffline = false;
-  proxy.refusing = false;
+  relay.proxy.refusing = false;
   client.connection.reconnectNow();
 }
 
@@ -299,7 +285,7 @@ describe('the offline-first document store', () => {
     expect((await device.open(owner.user.uid)).outbox).toHaveLength(1);
     expect(await onServer(`${machines}/m1`)).toBeUndefined();
 
-    const again = clients.open({ backendUrl: server.url, device });
+    const again = clients.open({ backendUrl: relay.server.url, device });
     await again.auth.signInWithEmail(owner.email, `${PASSWORD}-new`);
     await until(async () => (await device.open(owner.user.uid)).outbox.length === 0, 'sent');
     expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor' });

@@ -1,25 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestServer } from '../../../../server/test-support/test-server';
 import { CollectionSnapshot, DocumentSnapshot } from '../document-store';
 import { LocalClients } from '../local/local-clients';
-import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
-import { CuttableProxy } from './cuttable-proxy';
+import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { backendBehindProxy } from './cuttable-proxy';
 import { SnapshotRecorder } from './snapshot-recorder';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let proxy: CuttableProxy;
-let proxyUrl: string;
-const clients = new ContractClients(() => server.url, WebSocket);
+const relay = backendBehindProxy();
+const clients = new ContractClients(() => relay.server.url, WebSocket);
 const recorders: SnapshotRecorder<unknown>[] = [];
 let owner: SignedInClient;
 let machines: string;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  proxy = new CuttableProxy(server.config.port);
-  proxyUrl = await proxy.start();
-});
 beforeEach(async () => {
   owner = await clients.signedIn();
   machines = `users/${owner.user.uid}/machines`;
@@ -27,12 +19,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const recorder of recorders.splice(0)) recorder.stop();
   clients.closeAll();
-  proxy.sever();
-  proxy.refusing = false;
-});
-afterAll(async () => {
-  await proxy.close();
-  await stopBackend(server);
 });
 
 function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
@@ -50,7 +36,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 /** The owner's account on a second client whose every connection goes through the relay. */
 async function ownerBehindProxy(requestTimeoutMs?: number): Promise<LocalClients> {
-  const client = clients.open({ backendUrl: proxyUrl, requestTimeoutMs });
+  const client = clients.open({ backendUrl: relay.url, requestTimeoutMs });
   await client.auth.signInWithEmail(owner.email, PASSWORD);
   await client.documents.get(`${machines}/warm-up`);
   return client;
@@ -80,13 +66,13 @@ describe('after the connection drops', () => {
     );
     await doc.waitForCount(1);
     await list.waitForCount(1);
-    const connectionsBefore = proxy.connections;
+    const connectionsBefore = relay.proxy.connections;
 
-    proxy.refusing = true;
-    proxy.sever();
+    relay.proxy.refusing = true;
+    relay.proxy.sever();
     await owner.documents.set(`${machines}/m1`, { hours: 2 });
     await owner.documents.set(`${machines}/m2`, { hours: 7 });
-    proxy.refusing = false;
+    relay.proxy.refusing = false;
 
     await until(() => doc.latest?.data?.['hours'] === 2, 'the document listener to come back');
     await until(() => list.latest?.docs.length === 2, 'the collection listener to come back');
@@ -94,7 +80,7 @@ describe('after the connection drops', () => {
       ['m1', { hours: 2 }],
       ['m2', { hours: 7 }],
     ]);
-    expect(proxy.connections).toBeGreaterThan(connectionsBefore);
+    expect(relay.proxy.connections).toBeGreaterThan(connectionsBefore);
     expect(doc.error).toBeUndefined();
     await owner.documents.set(`${machines}/m1`, { hours: 3 });
     await until(() => doc.latest?.data?.['hours'] === 3, 'later changes to reach the listener');
@@ -111,7 +97,7 @@ describe('after the connection drops', () => {
         new SnapshotRecorder<CollectionSnapshot>(owner.documents.watchCollection(machines)),
       );
       await seen.waitForCount(1);
-      proxy[fault] = true;
+      relay.proxy[fault] = true;
 
       let resolved = false;
       const write = cut.documents.add(machines, { name: 'Tractor' }).then((id) => {
@@ -120,9 +106,9 @@ describe('after the connection drops', () => {
       });
       if (fault === 'dropAnswers')
         await until(() => seen.latest?.docs.length === 1, 'the write to land');
-      else await until(() => proxy.droppedBytes > 0, 'the request to be lost');
+      else await until(() => relay.proxy.droppedBytes > 0, 'the request to be lost');
       expect(resolved).toBe(false);
-      proxy.sever();
+      relay.proxy.sever();
 
       const id = await write;
       await cut.documents.set(`${machines}/zz-marker`, {});
@@ -134,15 +120,15 @@ describe('after the connection drops', () => {
 
   it('a write that cannot be delivered in time fails with "unavailable" and is not applied later', async () => {
     const cut = await ownerBehindProxy(1000);
-    proxy.dropRequests = true;
+    relay.proxy.dropRequests = true;
 
     const write = cut.documents.set(`${machines}/late`, { name: 'Never' });
-    await until(() => proxy.droppedBytes > 0, 'the request to be lost');
-    proxy.refusing = true;
-    proxy.sever();
+    await until(() => relay.proxy.droppedBytes > 0, 'the request to be lost');
+    relay.proxy.refusing = true;
+    relay.proxy.sever();
 
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
-    proxy.refusing = false;
+    relay.proxy.refusing = false;
     await expect(cut.documents.get(`${machines}/late`)).resolves.toMatchObject({ exists: false });
     await cut.documents.set(`${machines}/after`, {});
     expect((await owner.documents.list(machines)).docs.map((d) => d.id)).toEqual(['after']);
