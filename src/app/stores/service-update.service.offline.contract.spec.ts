@@ -50,13 +50,20 @@ it('runs a summary made offline again on fresh data when the machine changed mea
   });
   await online.machines.updateMachine(tractor);
 
-  const phone = clients.open({ backendUrl: relay.url, device: new MemoryDeviceCopy() });
+  // What the phone's browser reports, so that its writes settle once kept.
+  let reportsOffline = false;
+  const phone = clients.open({
+    backendUrl: relay.url,
+    device: new MemoryDeviceCopy(),
+    isOffline: () => reportsOffline,
+  });
   await phone.auth.signInWithEmail(owner.email, PASSWORD);
   const away = storesOf(phone);
   const documents = phone.documents as OfflineDocumentStore;
   const listening = [away.machines.machines$.subscribe(), away.services.services$.subscribe()];
   await firstValueFrom(away.machines.machines$.pipe(filter((list) => list.length === 1)));
   await firstValueFrom(documents.connected$.pipe(filter(Boolean)));
+  reportsOffline = true;
   relay.proxy.refusing = true;
   relay.proxy.sever();
   await firstValueFrom(documents.connected$.pipe(filter((connected) => !connected)));
@@ -75,6 +82,7 @@ it('runs a summary made offline again on fresh data when the machine changed mea
     dateServiced: JANUARY,
     serviceMKH: 50,
   });
+  reportsOffline = false;
   relay.proxy.refusing = false;
   phone.connection.reconnectNow();
 
