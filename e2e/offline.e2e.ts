@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { BackendDocuments } from './fixtures/machines/backend-documents';
-import { RED_TRACTOR, machineRows, rowOf } from './fixtures/machines/machine-steps';
+import { RED_TRACTOR, machineRows, pickDayIn, rowOf } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
 import { syncStatus, waitForAppShellCached } from './fixtures/offline/offline-steps';
 import { registerUser, uniqueEmail, type Account } from './journeys';
@@ -77,16 +77,8 @@ async function recordOilChange(page: Page, reading: string): Promise<void> {
   const history = shown(page, 'app-service-detail');
   await history.getByRole('button', { name: 'Add service record' }).click();
   const editor = shown(page, 'app-service-edit');
-  const today = new Date();
   await editor.locator('ion-datetime-button').click();
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker
-    .locator(
-      `button.calendar-day[data-day="${today.getDate()}"][data-month="${today.getMonth() + 1}"]` +
-        `[data-year="${today.getFullYear()}"]`,
-    )
-    .click();
-  await picker.getByRole('button', { name: 'Done' }).click();
+  await pickDayIn(page, page.locator('ion-modal.show-modal ion-datetime'), new Date().getDate());
   await editor.locator('ion-input[name="serviceMKH"] input').fill(reading);
   await editor.getByLabel('Brand').fill('Shed brand');
   await editor.getByRole('button', { name: 'Save' }).click();
