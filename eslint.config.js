@@ -4,6 +4,8 @@ import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
+import boundaries from './eslint-rules/folder-boundaries.js';
+
 const NODE_GLOBALS = {
   process: 'readonly',
   console: 'readonly',
@@ -76,6 +78,11 @@ export default defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    plugins: { boundaries },
+    rules: { 'boundaries/folder-boundaries': 'error' },
   },
   {
     files: ['src/**/*.html'],

@@ -16,11 +16,11 @@ import { informationCircle, personCircle, settings } from 'ionicons/icons';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 
-import { AUTH_CLIENT } from '../platform/auth-client';
-import { AnalyticsService } from '../shell/analytics.service';
-import { ENVIRONMENT } from '../shell/environment';
-import { SyncStateService } from '../shell/offline/sync-state.service';
-import { PAGE_LOADER } from './page-loader';
+import { AnalyticsService } from '../core/analytics.service';
+import { ENVIRONMENT } from '../core/environment';
+import { SyncStateService } from '../stores/sync-state.service';
+import { AuthService } from '../stores/auth.service';
+import { PAGE_LOADER } from '../ui/page-loader';
 
 /** Taps on the version row before each further tap sends a test error to the crash reporter. */
 const TAPS_BEFORE_TEST_ERROR = 4;
@@ -80,7 +80,7 @@ const CRASH_REPORTER_NAME = 'Sentry';
   `,
 })
 export class AccountPage {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
   private readonly analytics = inject(AnalyticsService);
   private readonly pageLoader = inject(PAGE_LOADER);
   private readonly errorHandler = inject(ErrorHandler);

@@ -1,6 +1,7 @@
 import * as Sentry from '@sentry/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { crashReporterReady, startCrashReporter } from '../platform/telemetry/crash-reporter';
 import {
   recordingTransport,
@@ -30,10 +31,11 @@ describe('isKnownAuthError', () => {
 });
 
 describe('getErrorMessage', () => {
-  const reporter = vi.fn();
+  const captureException = vi.fn();
+  const reporter = { captureException };
 
   afterEach(() => {
-    reporter.mockReset();
+    captureException.mockReset();
     vi.restoreAllMocks();
   });
 
@@ -60,7 +62,7 @@ describe('getErrorMessage', () => {
     const error = Object.assign(new Error('the service said something else'), { code });
 
     expect(getErrorMessage(error, { context: 'Signing in' }, reporter)).toBe(text);
-    expect(reporter).not.toHaveBeenCalled();
+    expect(captureException).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -71,7 +73,7 @@ describe('getErrorMessage', () => {
     ['the empty text', ''],
   ])('gives "Unknown Error" for %s without reporting', (_label, error) => {
     expect(getErrorMessage(error, {}, reporter)).toBe('Unknown Error');
-    expect(reporter).not.toHaveBeenCalled();
+    expect(captureException).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -99,8 +101,8 @@ describe('getErrorMessage', () => {
     ['an object with neither', { accessToken: { token: null } }, 'Unknown Error'],
   ])('reports %s once and gives its text', (_label, error, text) => {
     expect(getErrorMessage(error, {}, reporter)).toBe(text);
-    expect(reporter).toHaveBeenCalledTimes(1);
-    expect(reporter).toHaveBeenCalledWith(error, { extra: {} });
+    expect(captureException).toHaveBeenCalledTimes(1);
+    expect(captureException).toHaveBeenCalledWith(error, { extra: {} });
   });
 
   it('reports the context followed by the extra values, which may replace it', () => {
@@ -117,7 +119,7 @@ describe('getErrorMessage', () => {
       reporter,
     );
 
-    expect(reporter.mock.calls).toEqual([
+    expect(captureException.mock.calls).toEqual([
       [
         error,
         { extra: { context: 'Updating settings in SettingsPage', settings: { sortOrder: 2 } } },
@@ -128,7 +130,7 @@ describe('getErrorMessage', () => {
 
   it('still gives the text when the reporter itself fails', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    reporter.mockImplementation(() => {
+    captureException.mockImplementation(() => {
       throw new Error('reporter down');
     });
 
@@ -140,7 +142,9 @@ describe('getErrorMessage', () => {
   });
 });
 
-describe('getErrorMessage with the page crash reporter', () => {
+describe('getErrorMessage with the crash reporter service', () => {
+  const reporter = new CrashReporterService();
+
   afterEach(() => resetRecordingSentry());
 
   it('sends an unexpected failure with its context and nothing for an expected refusal', async () => {
@@ -152,8 +156,12 @@ describe('getErrorMessage with the page crash reporter', () => {
     });
     const refused = Object.assign(new Error('bad password'), { code: 'auth/wrong-password' });
 
-    getErrorMessage(refused, { context: 'Signing in' });
-    getErrorMessage(new Error('Write refused'), { context: 'Updating name', extra: { uid: 'u1' } });
+    getErrorMessage(refused, { context: 'Signing in' }, reporter);
+    getErrorMessage(
+      new Error('Write refused'),
+      { context: 'Updating name', extra: { uid: 'u1' } },
+      reporter,
+    );
     await crashReporterReady();
     await Sentry.flush(1000);
 

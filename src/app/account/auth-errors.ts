@@ -1,4 +1,4 @@
-import { reportError } from '../platform/telemetry/crash-reporter';
+import type { CrashReporter } from '../core/crash-reporter.service';
 
 /** The authentication service's expected refusals, each with a message of its own. */
 export const knownAuthErrorCodes: readonly string[] = [
@@ -50,12 +50,12 @@ export function isKnownAuthError(error: unknown): boolean {
 
 /**
  * The one line of text that an alert shows for a failure; unexpected failures are reported
- * first, to the page's crash reporter unless another reporter is given.
+ * to the crash reporter first.
  */
 export function getErrorMessage(
   error: unknown,
-  options: ErrorMessageOptions = {},
-  reporter: typeof reportError = reportError,
+  options: ErrorMessageOptions,
+  reporter: CrashReporter,
 ): string {
   if (error && !isKnownAuthError(error)) {
     const context = options.context === undefined ? {} : { context: options.context };
@@ -78,15 +78,10 @@ function codeOf(error: unknown): unknown {
     : undefined;
 }
 
-// The crash reporter is one per page, so screens can call this from any callback; the alert
-// text must reach the screen even when reporting itself fails.
-function report(
-  reporter: typeof reportError,
-  error: unknown,
-  extra: Record<string, unknown>,
-): void {
+// The alert text must reach the screen even when reporting itself fails.
+function report(reporter: CrashReporter, error: unknown, extra: Record<string, unknown>): void {
   try {
-    reporter(error, { extra });
+    reporter.captureException(error, { extra });
   } catch (reportFailure) {
     console.error('Could not report an error:', reportFailure);
   }

@@ -7,8 +7,8 @@ import { PhoneBridge, PlatformName } from '../platform/bridge';
 import { MemoryStorage } from '../platform/local/key-value-storage';
 import { LocalAuthClient } from '../platform/local/local-auth-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
-import { ENVIRONMENT, createEnvironment } from '../shell/environment';
-import { CRASH_REPORTER } from '../stores/crash-reporter';
+import { ENVIRONMENT, createEnvironment } from '../core/environment';
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
 import {
   AppleKit,
@@ -77,7 +77,7 @@ describe('LoginService', () => {
           useValue: { facebook: loadFacebook, apple: () => Promise.resolve(apple) },
         },
         { provide: ENVIRONMENT, useValue: { ...createEnvironment(platform), ...settings } },
-        { provide: CRASH_REPORTER, useValue: crashReporter },
+        { provide: CrashReporterService, useValue: crashReporter },
       ],
     });
     return TestBed.inject(LoginService);
@@ -265,14 +265,14 @@ describe('LoginService on the local backend client', () => {
               }),
           },
         },
-        { provide: CRASH_REPORTER, useValue: { captureException: vi.fn() } },
+        { provide: CrashReporterService, useValue: { captureException: vi.fn() } },
       ],
     });
 
     const service = TestBed.inject(LoginService);
     const failure = await service[method]().catch((error: unknown) => error);
 
-    expect(getErrorMessage(failure)).toBe(text);
+    expect(getErrorMessage(failure, {}, { captureException: vi.fn() })).toBe(text);
     expect(fetch).not.toHaveBeenCalled();
   });
 });

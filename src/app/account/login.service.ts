@@ -3,10 +3,11 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
 import type { FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 
-import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
+import type { AuthUser } from '../platform/auth-client';
+import { AuthService } from '../stores/auth.service';
 import { PhoneBridge } from '../platform/bridge';
-import { ENVIRONMENT } from '../shell/environment';
-import { CRASH_REPORTER } from '../stores/crash-reporter';
+import { ENVIRONMENT } from '../core/environment';
+import { CrashReporterService } from '../core/crash-reporter.service';
 
 export interface FacebookKit {
   initialize(options: { appId: string }): Promise<void>;
@@ -39,11 +40,11 @@ const NO_FACEBOOK_TOKEN_MESSAGE = 'No access token for Facebook login';
 /** Starts sign-ins; the signed-in state itself reaches the app through `AuthService`. */
 @Injectable({ providedIn: 'root' })
 export class LoginService {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
   private readonly kits = inject(SIGN_IN_KITS);
   private readonly environment = inject(ENVIRONMENT);
   private readonly bridge = inject(PhoneBridge);
-  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly document = inject(DOCUMENT);
   private readonly facebookKit = this.kits.facebook();
 

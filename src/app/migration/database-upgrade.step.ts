@@ -8,7 +8,7 @@ import {
 import { DocumentStore, serverTimestamp } from '../platform/document-store';
 import { errorCode } from '../platform/store-error';
 import { TreeStore } from '../platform/tree-store';
-import { CrashReporter } from '../stores/crash-reporter';
+import { CrashReporter } from '../core/crash-reporter.service';
 import { machinePath } from '../stores/machine.service';
 import { serviceUpdatesPath } from '../stores/service-update.service';
 import { DocumentWrite, documentWrite, writeInBatches } from './batched-writes';

@@ -2,7 +2,7 @@ import { Machine, MachineImage } from '../model';
 import { DocumentStore, deleteField } from '../platform/document-store';
 import { ObjectStore } from '../platform/object-store';
 import { TreeStore } from '../platform/tree-store';
-import { CrashReporter } from '../stores/crash-reporter';
+import { CrashReporter } from '../core/crash-reporter.service';
 import {
   BucketHost,
   extensionForContentType,

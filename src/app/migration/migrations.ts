@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 
-import { ENVIRONMENT } from '../shell/environment';
-import { CRASH_REPORTER } from '../stores/crash-reporter';
+import { ENVIRONMENT } from '../core/environment';
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { databaseUpgradeStep } from './database-upgrade.step';
 import { imageStep } from './image.step';
 import { MigrationStep } from './migration-step';
@@ -15,7 +15,7 @@ import { serviceUpdatesStep } from './service-updates.step';
 export const MIGRATIONS = new InjectionToken<readonly MigrationStep[]>('Migrations', {
   providedIn: 'root',
   factory: () => {
-    const crashReporter = inject(CRASH_REPORTER);
+    const crashReporter = inject(CrashReporterService);
     const environment = inject(ENVIRONMENT);
     const bucketHost = {
       bucket: environment.hostedProject.storageBucket,

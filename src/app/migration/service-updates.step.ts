@@ -1,7 +1,7 @@
 import { Machine, toPlainData } from '../model';
 import { DocumentStore } from '../platform/document-store';
 import { TreeStore } from '../platform/tree-store';
-import { CrashReporter } from '../stores/crash-reporter';
+import { CrashReporter } from '../core/crash-reporter.service';
 import { serviceUpdatesPath } from '../stores/service-update.service';
 import { LegacyFields, childrenInKeyOrder, isMap, legacyMachines, legacyPath } from './legacy-tree';
 import { BatchWriter, documentWrite } from './batched-writes';

@@ -3,7 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Machine, ServiceItem } from '../model';
-import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../shell/environment';
+import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../core/environment';
 import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
 import { ReportRecord } from './report-content';

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../shell/environment';
+import type { DeploymentSettings } from '../core/environment';
 
 /**
  * The web site that report footers name: the configured one, else the address the app is

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Machine } from '../model';
 import { PdfDocument, PdfGenerator, ReportDocument } from '../platform/pdf';
-import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../shell/environment';
+import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../core/environment';
 import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
 import { provideFakeBridge } from '../platform/testing/fake-bridge';

@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { Machine } from '../model';
 import { PhoneBridge } from '../platform/bridge';
 import { ContentElement, PdfDocument, PdfGenerator, ReportDocument } from '../platform/pdf';
-import { ENVIRONMENT } from '../shell/environment';
+import { ENVIRONMENT } from '../core/environment';
 import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
 import {

@@ -11,7 +11,7 @@ import { DOCUMENT_STORE } from '../platform/document-store';
 import { provideLocalBackend } from '../platform/local/local-backend';
 import { OBJECT_STORE } from '../platform/object-store';
 import { TREE_STORE } from '../platform/tree-store';
-import { deploymentSettings } from './environment';
+import { deploymentSettings } from '../core/environment';
 
 /** In the order the application creates them; the authentication client brings the connection. */
 const CLIENTS: readonly (readonly [string, ProviderToken<unknown>])[] = [

@@ -2,10 +2,10 @@ import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { PAGE_LOADER } from '../account/page-loader';
+import { PAGE_LOADER } from '../ui/page-loader';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
-import { AnalyticsService } from './analytics.service';
+import { AnalyticsService } from '../core/analytics.service';
 import { SESSION_ENDED_ADDRESS, provideSessionEndRedirect } from './session-end';
 
 describe('provideSessionEndRedirect', () => {

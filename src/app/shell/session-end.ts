@@ -1,9 +1,9 @@
 import { DestroyRef, EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
-import { PAGE_LOADER } from '../account/page-loader';
+import { PAGE_LOADER } from '../ui/page-loader';
 import { AUTH_CLIENT } from '../platform/auth-client';
-import { AnalyticsService } from './analytics.service';
+import { AnalyticsService } from '../core/analytics.service';
 
 /** The sign-in screen, told to say that the session has ended. */
 export const SESSION_ENDED_ADDRESS = '/login?sessionEnded=true';

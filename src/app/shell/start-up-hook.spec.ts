@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
-import { AnalyticsService } from './analytics.service';
-import { CrashReporterService } from './crash-reporter.service';
+import { AnalyticsService } from '../core/analytics.service';
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { provideStartUpHook } from './start-up-hook';
 
 @Component({ template: '' })

@@ -5,8 +5,8 @@ import { filter } from 'rxjs';
 
 import { AuthUser } from '../platform/auth-client';
 import { AuthService } from '../stores/auth.service';
-import { AnalyticsService, AnalyticsUser } from './analytics.service';
-import { CrashReporterService } from './crash-reporter.service';
+import { AnalyticsService, AnalyticsUser } from '../core/analytics.service';
+import { CrashReporterService } from '../core/crash-reporter.service';
 
 /**
  * Runs once while the application starts: hands the router to the crash reporter's navigation

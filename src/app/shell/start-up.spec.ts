@@ -11,7 +11,7 @@ import {
   sentEvents,
 } from '../platform/telemetry/testing/recording-sentry';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
-import { createEnvironment } from './environment';
+import { createEnvironment } from '../core/environment';
 import { prepareStart, provideCrashReporting, reportStartFailure } from './start-up';
 
 const dsn = 'http://public@127.0.0.1:9/1';

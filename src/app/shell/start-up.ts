@@ -7,7 +7,7 @@ import {
   createGlobalErrorHandler,
   startCrashReporter,
 } from '../platform/telemetry/crash-reporter';
-import { Environment, createEnvironment } from './environment';
+import { Environment, createEnvironment } from '../core/environment';
 
 /**
  * What happens before the application starts: system bars and safe area, then the crash

@@ -1,9 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, distinctUntilChanged, filter, map } from 'rxjs';
 
-import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
+import { AUTH_CLIENT, AuthUser, FederatedCredential } from '../platform/auth-client';
 
-/** Follows the authentication service; signing in and out happens elsewhere. */
+/**
+ * Follows the authentication service, and is the way screens sign in, register and change the
+ * account: failures keep the client's "auth/..." codes.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly client = inject(AUTH_CLIENT);
@@ -23,5 +26,46 @@ export class AuthService {
 
   get currentUser(): AuthUser | null {
     return this.client.currentUser;
+  }
+
+  signInWithEmail(email: string, password: string): Promise<AuthUser> {
+    return this.client.signInWithEmail(email, password);
+  }
+
+  signInWithCredential(credential: FederatedCredential): Promise<AuthUser> {
+    return this.client.signInWithCredential(credential);
+  }
+
+  signInWithPopup(providerId: string): Promise<AuthUser> {
+    return this.client.signInWithPopup(providerId);
+  }
+
+  register(email: string, password: string): Promise<AuthUser> {
+    return this.client.register(email, password);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.client.sendPasswordResetEmail(email);
+  }
+
+  signOut(): Promise<void> {
+    return this.client.signOut();
+  }
+
+  updateEmail(email: string): Promise<void> {
+    return this.client.updateEmail(email);
+  }
+
+  updatePassword(password: string): Promise<void> {
+    return this.client.updatePassword(password);
+  }
+
+  updateDisplayName(displayName: string): Promise<void> {
+    return this.client.updateDisplayName(displayName);
+  }
+
+  /** Deletes the account and everything stored for it. */
+  deleteUser(): Promise<void> {
+    return this.client.deleteUser();
   }
 }

@@ -7,8 +7,8 @@ import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, MachineFields } from '../model';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { OBJECT_NOT_FOUND } from '../platform/object-store';
-import { ENVIRONMENT, createEnvironment } from '../shell/environment';
-import { CrashReporter } from './crash-reporter';
+import { ENVIRONMENT, createEnvironment } from '../core/environment';
+import { CrashReporter } from '../core/crash-reporter.service';
 import { MachineImageService } from './machine-image.service';
 import { createStoreInjector } from './testing/store-injector';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { OBJECT_STORE } from '../platform/object-store';
-import { ENVIRONMENT, createEnvironment } from '../shell/environment';
+import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import {
   BucketHost,

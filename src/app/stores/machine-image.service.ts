@@ -6,9 +6,9 @@ import { DOCUMENT_STORE, deleteField } from '../platform/document-store';
 import { OBJECT_NOT_FOUND, OBJECT_STORE } from '../platform/object-store';
 import { StoreError, errorCode } from '../platform/store-error';
 import { UPLOAD_QUEUE } from '../platform/sync-status';
-import { ENVIRONMENT } from '../shell/environment';
+import { ENVIRONMENT } from '../core/environment';
 import { AuthService } from './auth.service';
-import { CRASH_REPORTER } from './crash-reporter';
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { machinePath } from './machine.service';
 
 const EXTENSION_BY_CONTENT_TYPE: Readonly<Record<string, string>> = {
@@ -73,7 +73,7 @@ export class MachineImageService {
   private readonly auth = inject(AuthService);
   private readonly documents = inject(DOCUMENT_STORE);
   private readonly objects = inject(OBJECT_STORE);
-  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly environment = inject(ENVIRONMENT);
   private readonly uploadQueue = inject(UPLOAD_QUEUE, { optional: true });
 

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, ServiceItem } from '../model';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
-import { ENVIRONMENT, createEnvironment } from '../shell/environment';
+import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { MachineImageService } from './machine-image.service';
 import { machineResolver } from './machine.resolver';
 import { MachineService } from './machine.service';

@@ -2,12 +2,12 @@ import { Injectable, inject } from '@angular/core';
 
 import { UserData, UserDataErrors, readUserData } from '../model';
 import { DocumentData, DocumentSnapshot } from '../platform/document-store';
-import { CRASH_REPORTER } from './crash-reporter';
+import { CrashReporterService } from '../core/crash-reporter.service';
 
 /** The validating reader of `users/{uid}`: writes pass unchanged, reads fall back field by field. */
 @Injectable({ providedIn: 'root' })
 export class UserDataConverter {
-  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly crashReporter = inject(CrashReporterService);
 
   toStore(data: DocumentData): DocumentData {
     return data;

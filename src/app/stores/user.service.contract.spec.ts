@@ -11,7 +11,7 @@ import { DOCUMENT_STORE } from '../platform/document-store';
 import { MemoryStorage } from '../platform/local/key-value-storage';
 import { LocalClients, createLocalClients } from '../platform/local/local-clients';
 import { AuthService } from './auth.service';
-import { CRASH_REPORTER } from './crash-reporter';
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { UserDataConverter } from './user-data-converter';
 import { UserService } from './user.service';
 
@@ -62,7 +62,7 @@ describe('UserService on the local backend', () => {
         UserDataConverter,
         { provide: AUTH_CLIENT, useValue: clients.auth },
         { provide: DOCUMENT_STORE, useValue: clients.documents },
-        { provide: CRASH_REPORTER, useValue: { captureException: vi.fn() } },
+        { provide: CrashReporterService, useValue: { captureException: vi.fn() } },
       ],
       Injector.create({ providers: [] }) as EnvironmentInjector,
     );

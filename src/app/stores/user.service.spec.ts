@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SERVICE_ITEMS, UserData, defaultSettings } from '../model';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
-import { CRASH_REPORTER } from './crash-reporter';
+import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
 import { FakeDocumentStore } from './testing/fake-document-store';
 import { UserService } from './user.service';
@@ -41,7 +41,7 @@ describe('UserService', () => {
       providers: [
         { provide: AUTH_CLIENT, useValue: auth },
         { provide: DOCUMENT_STORE, useValue: store },
-        { provide: CRASH_REPORTER, useValue: crashReporter },
+        { provide: CrashReporterService, useValue: crashReporter },
       ],
     });
     service = TestBed.inject(UserService);

@@ -15,7 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { mail } from 'ionicons/icons';
 
-import { AUTH_CLIENT } from '../../platform/auth-client';
+import { CrashReporterService } from '../../core/crash-reporter.service';
+import { AuthService } from '../../stores/auth.service';
 import { getErrorMessage } from '../auth-errors';
 import { RequestOverlay } from '../login/request-overlay';
 import { ScreenAlert } from '../register/screen-alert';
@@ -41,7 +42,8 @@ import { ScreenAlert } from '../register/screen-alert';
   styleUrl: './forgot-password.page.scss',
 })
 export class ForgotPasswordPage {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
+  private readonly crashReporter = inject(CrashReporterService);
 
   protected email = '';
   protected readonly alert = signal<ScreenAlert | null>(null);
@@ -58,7 +60,10 @@ export class ForgotPasswordPage {
     try {
       await this.request.run(() => this.auth.sendPasswordResetEmail(email));
     } catch (error) {
-      this.alert.set({ header: 'Reset Password Error', message: getErrorMessage(error) });
+      this.alert.set({
+        header: 'Reset Password Error',
+        message: getErrorMessage(error, {}, this.crashReporter),
+      });
       return;
     }
     this.alert.set({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../../shell/environment';
+import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../../core/environment';
 import { removeOverlays, waitForAlert } from '../login/testing/screen-harness';
 import { AccountScreens, setUpAccountScreens, tapRow } from '../testing/account-test-bed';
 

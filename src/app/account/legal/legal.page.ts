@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { PhoneBridge } from '../../platform/bridge';
-import { ENVIRONMENT } from '../../shell/environment';
+import { ENVIRONMENT } from '../../core/environment';
 import { injectNotSetUpAlert } from './not-set-up-alert';
 
 /** The legal pages live on the web and open in the system's browser, outside the app. */

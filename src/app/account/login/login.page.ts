@@ -22,7 +22,8 @@ import {
   mail,
 } from 'ionicons/icons';
 
-import { ENVIRONMENT } from '../../shell/environment';
+import { CrashReporterService } from '../../core/crash-reporter.service';
+import { ENVIRONMENT } from '../../core/environment';
 import { getErrorMessage } from '../auth-errors';
 import { LoginService } from '../login.service';
 import { LogoComponent } from '../logo/logo.component';
@@ -50,6 +51,7 @@ import { RequestOverlay } from './request-overlay';
 })
 export class LoginPage {
   private readonly loginService = inject(LoginService);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly navController = inject(NavController);
 
   protected readonly enableAccountCreation = inject(ENVIRONMENT).enableAccountCreation;
@@ -93,7 +95,7 @@ export class LoginPage {
     try {
       await this.request.run(signIn);
     } catch (error) {
-      this.errorMessage.set(getErrorMessage(error));
+      this.errorMessage.set(getErrorMessage(error, {}, this.crashReporter));
       return;
     }
     await this.navController.navigateRoot('/tabs/machines');

@@ -19,12 +19,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { EMPTY, MonoTypeOperatorFunction, catchError, throwError } from 'rxjs';
 
+import { CrashReporterService } from '../../core/crash-reporter.service';
 import { UserProfile } from '../../model';
-import { AUTH_CLIENT } from '../../platform/auth-client';
+import { AuthService } from '../../stores/auth.service';
 import { errorCode } from '../../platform/store-error';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
-import { PAGE_LOADER } from '../page-loader';
+import { PAGE_LOADER } from '../../ui/page-loader';
 
 /** The user's names, address and marketing choice, and the way to delete the account. */
 @Component({
@@ -50,7 +51,8 @@ import { PAGE_LOADER } from '../page-loader';
   templateUrl: './profile.page.html',
 })
 export class ProfilePage implements ViewWillEnter {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly userService = inject(UserService);
   private readonly pageLoader = inject(PAGE_LOADER);
   private readonly errorHandler = inject(ErrorHandler);
@@ -98,10 +100,14 @@ export class ProfilePage implements ViewWillEnter {
     } catch (error) {
       console.error('Error deleting account:', error);
       this.deleteAccountError.set(
-        getErrorMessage(error, {
-          context: 'Deleting account in SettingsPage',
-          extra: { userId: user?.uid },
-        }),
+        getErrorMessage(
+          error,
+          {
+            context: 'Deleting account in SettingsPage',
+            extra: { userId: user?.uid },
+          },
+          this.crashReporter,
+        ),
       );
     }
   }

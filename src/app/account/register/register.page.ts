@@ -14,7 +14,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
 
-import { AUTH_CLIENT } from '../../platform/auth-client';
+import { CrashReporterService } from '../../core/crash-reporter.service';
+import { AuthService } from '../../stores/auth.service';
 import { getErrorMessage } from '../auth-errors';
 import { PasswordVisibility } from '../login/password-visibility';
 import { RequestOverlay } from '../login/request-overlay';
@@ -39,7 +40,8 @@ import { ScreenAlert } from './screen-alert';
   styleUrl: './register.page.scss',
 })
 export class RegisterPage {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly navController = inject(NavController);
 
   protected readonly form = { email: '', password: '' };
@@ -66,7 +68,10 @@ export class RegisterPage {
     try {
       await this.request.run(() => this.auth.register(email, password));
     } catch (error) {
-      this.alert.set({ header: 'Register Error', message: getErrorMessage(error) });
+      this.alert.set({
+        header: 'Register Error',
+        message: getErrorMessage(error, {}, this.crashReporter),
+      });
       console.error(error);
       return;
     }

@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 
+import { CrashReporterService } from '../../core/crash-reporter.service';
 import { UserSettings } from '../../model';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
@@ -39,6 +40,7 @@ import { SETTING_SELECTS, SettingField } from './setting-selects';
 })
 export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   private readonly userService = inject(UserService);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly alerts = inject(AlertController);
 
   protected readonly selects = SETTING_SELECTS;
@@ -53,7 +55,9 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
       this.settings.set(structuredClone(settings));
     } catch (error) {
       console.error('Error loading settings:', error);
-      void this.showError(getErrorMessage(error, { context: 'Loading settings in SettingsPage' }));
+      void this.showError(
+        getErrorMessage(error, { context: 'Loading settings in SettingsPage' }, this.crashReporter),
+      );
     } finally {
       this.isLoading.set(false);
     }
@@ -83,10 +87,14 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
     } catch (error) {
       console.error('Error updating settings:', error);
       void this.showError(
-        getErrorMessage(error, {
-          context: 'Updating settings in SettingsPage',
-          extra: { settings },
-        }),
+        getErrorMessage(
+          error,
+          {
+            context: 'Updating settings in SettingsPage',
+            extra: { settings },
+          },
+          this.crashReporter,
+        ),
       );
     }
   }

@@ -12,12 +12,12 @@ import { PhoneBridge, PlatformName } from '../../platform/bridge';
 import { DOCUMENT_STORE } from '../../platform/document-store';
 import { AnalyticsClient } from '../../platform/telemetry/analytics-client';
 import { FakePhoneBridge } from '../../platform/testing/fake-bridge';
-import { CRASH_REPORTER } from '../../stores/crash-reporter';
+import { CrashReporterService } from '../../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from '../../stores/testing/fake-auth-client';
 import { FakeDocumentStore } from '../../stores/testing/fake-document-store';
 import { ACCOUNT_ROUTES } from '../account.routes';
 import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../login.service';
-import { PAGE_LOADER, PageLoader } from '../page-loader';
+import { PAGE_LOADER, PageLoader } from '../../ui/page-loader';
 
 @Component({
   imports: [IonApp, IonRouterOutlet],
@@ -96,7 +96,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       { provide: PhoneBridge, useValue: bridge },
       { provide: AUTH_CLIENT, useValue: auth },
       { provide: DOCUMENT_STORE, useValue: documents },
-      { provide: CRASH_REPORTER, useValue: { captureException: () => undefined } },
+      { provide: CrashReporterService, useValue: { captureException: () => undefined } },
       { provide: PAGE_LOADER, useValue: pages },
       { provide: AnalyticsClient, useValue: analytics.client },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handledErrors.push(e) } },

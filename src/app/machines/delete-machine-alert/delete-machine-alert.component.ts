@@ -3,7 +3,7 @@ import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 import { withPleaseWait } from '../please-wait';
 

@@ -31,9 +31,9 @@ import { addIcons } from 'ionicons';
 import { add, alertCircle, archive, filter, trash } from 'ionicons/icons';
 import { combineLatest, map } from 'rxjs';
 
-import { MachineHasAlertPipe, NameFilterPipe, OrderByPipe } from '../../maintenance/transforms';
+import { MachineHasAlertPipe, NameFilterPipe, OrderByPipe } from '../../maintenance';
 import { Machine, SORT_ORDER_LABELS, SortOrder } from '../../model';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { UserService } from '../../stores/user.service';

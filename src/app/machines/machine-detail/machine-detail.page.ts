@@ -20,9 +20,9 @@ import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { Observable, map } from 'rxjs';
 
-import { AgCurrencyPipe, ServiceHasAlertPipe, StoredDatePipe } from '../../maintenance/transforms';
+import { AgCurrencyPipe, ServiceHasAlertPipe, StoredDatePipe } from '../../maintenance';
 import { Machine, MachineImage } from '../../model';
-import { machineReportLink } from '../../reports/machine-report-link';
+import { machineReportLink } from '../../reports';
 import { MachineService } from '../../stores/machine.service';
 import { DeleteMachineAlert } from '../delete-machine-alert/delete-machine-alert.component';
 import { ServiceOptionsModal } from '../service-options-modal/service-options-modal.component';

@@ -27,9 +27,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
-import { StoredDatePipe } from '../../maintenance/transforms';
+import { StoredDatePipe } from '../../maintenance';
 import { ADD_PHOTO_PLACEHOLDER, Machine, MachineImage } from '../../model';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
 import { UserService } from '../../stores/user.service';

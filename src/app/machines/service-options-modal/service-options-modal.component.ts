@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
 import { Machine, ServiceItem } from '../../model';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 
 /**

@@ -25,7 +25,7 @@ import { checkmark, checkmarkCircle } from 'ionicons/icons';
 import { ServiceUpdate } from '../../model';
 import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
 import { readingText, shortDate } from '../service-detail/record-text';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { injectShellTheme } from '../../ui/shell-theme';
 import { enteredBefore, latestServiced } from './previous-record';
 
 /** Where the edited record stands: only a record that is there may be saved. */

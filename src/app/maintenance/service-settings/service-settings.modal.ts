@@ -18,7 +18,7 @@ import { checkmark, close } from 'ionicons/icons';
 import { Machine, ServiceItem, ServiceSchedule } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { scheduleProblems, withSchedule } from './schedule-rules';
-import { injectShellTheme } from '../../shell/theme/shell-theme';
+import { injectShellTheme } from '../../ui/shell-theme';
 
 /** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
 export interface ScheduleDismissal {

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { DocumentStore } from '../../platform/document-store';
 import { StoreError } from '../../platform/store-error';
 import { TreeStore } from '../../platform/tree-store';
-import { CrashReporter } from '../../stores/crash-reporter';
+import { CrashReporter } from '../../core/crash-reporter.service';
 import { MigrationProgress } from '../migration-step';
 
 /** Every event a step yields, in order, once it has finished. */

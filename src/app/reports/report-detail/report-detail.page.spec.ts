@@ -10,7 +10,7 @@ import { Machine } from '../../model';
 import { PlatformName } from '../../platform/bridge';
 import { PdfDocument, ReportDocument } from '../../platform/pdf';
 import { provideFakeBridge } from '../../platform/testing/fake-bridge';
-import { ENVIRONMENT, createEnvironment } from '../../shell/environment';
+import { ENVIRONMENT, createEnvironment } from '../../core/environment';
 import { MachineService } from '../../stores/machine.service';
 import { machineReportLink } from '../machine-report-link';
 import { PdfViewerComponent } from '../pdf-viewer/pdf-viewer.component';

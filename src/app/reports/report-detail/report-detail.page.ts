@@ -25,7 +25,7 @@ import {
 } from 'rxjs';
 
 import { PdfDocument, ReportDocument } from '../../platform/pdf';
-import { ENVIRONMENT } from '../../shell/environment';
+import { ENVIRONMENT } from '../../core/environment';
 import { MachineService } from '../../stores/machine.service';
 import { PdfViewerComponent } from '../pdf-viewer/pdf-viewer.component';
 import { SINGLE_MACHINE, emptyReportNotice } from '../report-content';

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 
-import { SyncStateService, syncStateText } from './sync-state.service';
+import { SyncStateService, syncStateText } from '../../stores/sync-state.service';
 
 /** A quiet line above the tab bar while offline or while changes wait to be sent. */
 @Component({

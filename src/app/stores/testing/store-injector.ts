@@ -5,7 +5,7 @@ import { DOCUMENT_STORE } from '../../platform/document-store';
 import { LocalClients } from '../../platform/local/local-clients';
 import { OBJECT_STORE } from '../../platform/object-store';
 import { AuthService } from '../auth.service';
-import { CRASH_REPORTER, CrashReporter } from '../crash-reporter';
+import { CrashReporter, CrashReporterService } from '../../core/crash-reporter.service';
 import { MachineImageService } from '../machine-image.service';
 import { MachineService } from '../machine.service';
 import { ServiceUpdateService } from '../service-update.service';
@@ -25,7 +25,7 @@ export function createStoreInjector(
       { provide: AUTH_CLIENT, useValue: clients.auth },
       { provide: DOCUMENT_STORE, useValue: clients.documents },
       { provide: OBJECT_STORE, useValue: clients.objects },
-      { provide: CRASH_REPORTER, useValue: crashReporter },
+      { provide: CrashReporterService, useValue: crashReporter },
       ...extraProviders,
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,

@@ -15,12 +15,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoTwitter, mail } from 'ionicons/icons';
 
-import { AUTH_CLIENT } from '../../../platform/auth-client';
-import { AnalyticsService } from '../../../shell/analytics.service';
-import { injectShellTheme } from '../../../shell/theme/shell-theme';
+import { CrashReporterService } from '../../../core/crash-reporter.service';
+import { AuthService } from '../../../stores/auth.service';
+import { AnalyticsService } from '../../../core/analytics.service';
+import { injectShellTheme } from '../../../ui/shell-theme';
 import { getErrorMessage } from '../../auth-errors';
 import { LoginService } from '../../login.service';
-import { PAGE_LOADER } from '../../page-loader';
+import { PAGE_LOADER } from '../../../ui/page-loader';
 import { FederatedSignIn, ReauthButton, reauthButtons } from './reauth-buttons';
 
 export const OTHER_ACCOUNT_MESSAGE =
@@ -47,7 +48,8 @@ export const OTHER_ACCOUNT_MESSAGE =
   templateUrl: './confirm-authentication.component.html',
 })
 export class ConfirmAuthenticationComponent {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly loginService = inject(LoginService);
   private readonly analytics = inject(AnalyticsService);
   private readonly pageLoader = inject(PAGE_LOADER);
@@ -125,7 +127,9 @@ export class ConfirmAuthenticationComponent {
     try {
       await signIn();
     } catch (error) {
-      this.generalError.set(getErrorMessage(error, { context: 'Signing in with Email' }));
+      this.generalError.set(
+        getErrorMessage(error, { context: 'Signing in with Email' }, this.crashReporter),
+      );
       return;
     }
     if (this.auth.currentUser?.uid === this.userId()) {

@@ -18,7 +18,9 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, eye, eyeOff, lockClosed } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
-import { AUTH_CLIENT, AuthUser } from '../../../platform/auth-client';
+import { CrashReporterService } from '../../../core/crash-reporter.service';
+import type { AuthUser } from '../../../platform/auth-client';
+import { AuthService } from '../../../stores/auth.service';
 import { UserService } from '../../../stores/user.service';
 import { getErrorMessage, isKnownAuthError } from '../../auth-errors';
 import { PasswordVisibility } from '../../login/password-visibility';
@@ -48,7 +50,8 @@ export const BLANK_EDGED_PASSWORD_MESSAGE = 'Password must not begin or end with
   templateUrl: './edit-profile.page.html',
 })
 export class EditProfilePage implements ViewWillEnter {
-  private readonly auth = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthService);
+  private readonly crashReporter = inject(CrashReporterService);
   private readonly userService = inject(UserService);
   private readonly navController = inject(NavController);
   private readonly errorHandler = inject(ErrorHandler);
@@ -119,7 +122,11 @@ export class EditProfilePage implements ViewWillEnter {
     const user = this.auth.currentUser;
     if (!user) {
       this.generalError.set(
-        getErrorMessage(new Error('User not found'), { context: 'Updating name' }),
+        getErrorMessage(
+          new Error('User not found'),
+          { context: 'Updating name' },
+          this.crashReporter,
+        ),
       );
       return;
     }
@@ -168,7 +175,7 @@ export class EditProfilePage implements ViewWillEnter {
       if (isKnownAuthError(error) && codeOf(error) === 'auth/requires-recent-login') {
         this.needsReauth.set(true);
       } else {
-        this.generalError.set(getErrorMessage(error, { context }));
+        this.generalError.set(getErrorMessage(error, { context }, this.crashReporter));
       }
       return false;
     }

@@ -9,7 +9,10 @@ import {
   startNavigationTracing,
 } from '../platform/telemetry/crash-reporter';
 
-/** Errors that a screen or store catches but still wants to hear about; off when unconfigured. */
+/**
+ * The one way the app reports to the crash reporter: errors that a screen or store catches but
+ * still wants to hear about, the signed-in user and navigations. Off when unconfigured.
+ */
 @Injectable({ providedIn: 'root' })
 export class CrashReporterService {
   captureException(error: unknown, report?: CrashReport): void {
@@ -24,3 +27,6 @@ export class CrashReporterService {
     startNavigationTracing(router);
   }
 }
+
+/** What code that only reports errors needs of it; tests hand in a recorder of this shape. */
+export type CrashReporter = Pick<CrashReporterService, 'captureException'>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { describeRefusal } from './sync-notices.service';
+import { describeRefusal } from '../shell/offline/sync-notices.service';
 import { syncStateText } from './sync-state.service';
 
 describe('syncStateText', () => {

@@ -13,7 +13,7 @@ import {
   timer,
 } from 'rxjs';
 
-import { SYNC_STATUS } from '../../platform/sync-status';
+import { SYNC_STATUS } from '../platform/sync-status';
 
 /** A lost connection counts as offline only after this long, so a start or a blip shows nothing. */
 export const OFFLINE_AFTER_MS = 2000;

@@ -1,0 +1,2 @@
+// What other features may use of reports besides its routes.
+export { machineReportLink } from './machine-report-link';
