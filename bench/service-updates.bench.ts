@@ -12,7 +12,7 @@ import { ServiceUpdate } from '../src/app/model/service-update';
 import { ContractClients } from '../src/app/platform/contract/contract-clients';
 import { MachineService } from '../src/app/stores/machine.service';
 import { ServiceUpdateService } from '../src/app/stores/service-update.service';
-import { createStoreInjector } from '../src/app/stores/testing/store-injector';
+import { createStoreInjector } from '../src/app/testing/store-injector';
 
 const HISTORY_SIZES = [500, 5_000];
 const TIMED_CALLS = 30;

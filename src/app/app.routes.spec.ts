@@ -14,7 +14,7 @@ import { provideFakeBridge } from './platform/testing/fake-bridge';
 import { AFTER_SIGN_IN_STEPS } from './shell/guards/shell-entry.guard';
 import { MachineService } from './stores/machine.service';
 import { ServiceUpdateService } from './stores/service-update.service';
-import { FakeAuthClient, fakeUser } from './stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
 import { UserService } from './stores/user.service';
 
 /** The app's own frame: Ionic's outlet hands its screens a route of its own making. */

@@ -2,14 +2,14 @@ import { NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SYNC_STATUS, SyncStatus } from '../platform/sync-status';
-
-import { removeOverlays } from './login/testing/screen-harness';
+import { removeOverlays } from '../testing/screen-harness';
 import {
   AccountScreens,
   setUpAccountScreens,
   tapRow,
   waitForScreen,
-} from './testing/account-test-bed';
+} from '../testing/account-test-bed';
+import { waitFor } from '../testing/wait-for';
 
 describe('AccountPage', () => {
   afterEach(() => removeOverlays());
@@ -59,7 +59,7 @@ describe('AccountPage', () => {
 
     tapRow(host, row);
 
-    await vi.waitFor(() => expect(screens.router.url).toBe(address));
+    await waitFor(() => expect(screens.router.url).toBe(address));
     await waitForScreen(screens.frame.nativeElement as HTMLElement, selector);
   });
 
@@ -87,7 +87,7 @@ describe('AccountPage', () => {
 
     tapRow(host, 'Sign Out');
 
-    await vi.waitFor(() => expect(screens.pages.loaded).toEqual(['/login']));
+    await waitFor(() => expect(screens.pages.loaded).toEqual(['/login']));
     expect(signOut).toHaveBeenCalledOnce();
     expect(screens.analyticsResets()).toBe(1);
   });
@@ -100,7 +100,7 @@ describe('AccountPage', () => {
 
     tapRow(host, 'Sign Out');
 
-    await vi.waitFor(() => expect(screens.handledErrors).toEqual([failure]));
+    await waitFor(() => expect(screens.handledErrors).toEqual([failure]));
     expect(screens.pages.loaded).toEqual([]);
     expect(screens.analyticsResets()).toBe(0);
   });
@@ -120,7 +120,7 @@ describe('AccountPage', () => {
       const { host } = await openHub(screens);
       const signOut = vi.spyOn(screens.auth, 'signOut').mockResolvedValue();
       tapRow(host, 'Sign Out');
-      const alert = await vi.waitFor(() => {
+      const alert = await waitFor(() => {
         const shown = document.querySelector('ion-alert');
         expect(shown?.textContent).toContain(
           '2 changes made on this device have not reached the server yet.',
@@ -137,7 +137,7 @@ describe('AccountPage', () => {
 
       button('Cancel').click();
 
-      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+      await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(signOut).not.toHaveBeenCalled();
       expect(screens.pages.loaded).toEqual([]);
     });
@@ -147,7 +147,7 @@ describe('AccountPage', () => {
 
       button('Sign Out').click();
 
-      await vi.waitFor(() => expect(screens.pages.loaded).toEqual(['/login']));
+      await waitFor(() => expect(screens.pages.loaded).toEqual(['/login']));
       expect(signOut).toHaveBeenCalledOnce();
     });
   });

@@ -9,7 +9,7 @@ import { LocalAuthClient } from '../platform/local/local-auth-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { CrashReporterService } from '../core/crash-reporter.service';
-import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
 import {
   AppleKit,
   FacebookKit,
@@ -19,6 +19,7 @@ import {
   capacitorSignInKits,
 } from './login.service';
 import { getErrorMessage } from './auth-errors';
+import { waitFor } from '../testing/wait-for';
 
 /** Like Capacitor's plugin proxies, every unknown property (`then` too) is a failing plugin call. */
 function plugin<T extends object>(methods: T): T {
@@ -141,9 +142,7 @@ describe('LoginService', () => {
     it('initialises the kit with the app id when the service is created', async () => {
       create('ios');
 
-      await vi.waitFor(() =>
-        expect(facebook.initialize).toHaveBeenCalledWith({ appId: 'fb-app-1' }),
-      );
+      await waitFor(() => expect(facebook.initialize).toHaveBeenCalledWith({ appId: 'fb-app-1' }));
     });
 
     it('signs in with a Facebook credential made from the kit token', async () => {
@@ -191,7 +190,7 @@ describe('LoginService', () => {
 
       const service = create('ios');
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(crashReporter.captureException).toHaveBeenCalledWith(new Error('no SDK'), {
           extra: { context: 'Initializing Facebook login' },
         }),

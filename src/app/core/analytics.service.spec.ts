@@ -10,6 +10,7 @@ import {
 import { provideFakeBridge } from '../platform/testing/fake-bridge';
 import { AnalyticsService } from './analytics.service';
 import { ENVIRONMENT, createEnvironment } from './environment';
+import { waitFor } from '../testing/wait-for';
 
 const calls: string[] = [];
 const recorded = (name: string) => vi.fn((..._args: unknown[]) => void calls.push(name));
@@ -71,7 +72,7 @@ describe('AnalyticsService on a phone', () => {
     'starts the client on %s with the token, debug on, page views off, identity in local storage',
     async (platform) => {
       analyticsOn(platform, 'token-1');
-      await vi.waitFor(() => expect(mixpanel.init).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(mixpanel.init).toHaveBeenCalledTimes(1));
       expect(mixpanel.init).toHaveBeenCalledWith('token-1', {
         debug: true,
         track_pageview: false,
@@ -84,13 +85,13 @@ describe('AnalyticsService on a phone', () => {
     const analytics = analyticsOn('ios');
     analytics.init();
     analytics.trackPageView();
-    await vi.waitFor(() => expect(mixpanel.track_pageview).toHaveBeenCalled());
+    await waitFor(() => expect(mixpanel.track_pageview).toHaveBeenCalled());
     expect(mixpanel.init).toHaveBeenCalledTimes(1);
   });
 
   it('identifies the user, then sets name and email on the profile', async () => {
     analyticsOn('android').identify({ id: 'u1', email: 'ann@example.com', displayName: 'Ann' });
-    await vi.waitFor(() => expect(mixpanel.people.set).toHaveBeenCalled());
+    await waitFor(() => expect(mixpanel.people.set).toHaveBeenCalled());
     expect(mixpanel.identify).toHaveBeenCalledWith('u1');
     expect(mixpanel.people.set).toHaveBeenCalledWith({ $name: 'Ann', $email: 'ann@example.com' });
     expect(calls).toEqual(['init', 'identify', 'people.set']);
@@ -98,7 +99,7 @@ describe('AnalyticsService on a phone', () => {
 
   it('identifies a user without an email by id alone, with "$email" set to nothing', async () => {
     analyticsOn('ios').identify({ id: 'u2' });
-    await vi.waitFor(() => expect(mixpanel.people.set).toHaveBeenCalled());
+    await waitFor(() => expect(mixpanel.people.set).toHaveBeenCalled());
     expect(mixpanel.identify).toHaveBeenCalledWith('u2');
     const profile = mixpanel.people.set.mock.calls[0]![0] as Record<string, unknown>;
     expect(profile['$email']).toBeUndefined();
@@ -107,7 +108,7 @@ describe('AnalyticsService on a phone', () => {
 
   it('runs what was asked while the library loaded, after starting it and in order', async () => {
     useEveryOperation(analyticsOn('ios'));
-    await vi.waitFor(() => expect(mixpanel.reset).toHaveBeenCalled());
+    await waitFor(() => expect(mixpanel.reset).toHaveBeenCalled());
 
     expect(calls).toEqual([
       'init',
@@ -141,8 +142,6 @@ describe('AnalyticsService on a phone', () => {
     });
     const analytics = analyticsOn('ios');
     expect(() => analytics.track('Machine added')).not.toThrow();
-    await vi.waitFor(() =>
-      expect(warn).toHaveBeenCalledWith('Analytics failed:', expect.any(Error)),
-    );
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('Analytics failed:', expect.any(Error)));
   });
 });

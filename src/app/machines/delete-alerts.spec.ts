@@ -11,9 +11,9 @@ import {
   waitForAlert,
   waitForLoading,
   waitForNoAlert,
-} from '../account/login/testing/screen-harness';
+} from '../testing/screen-harness';
 import { DeleteImageAlert } from './machine-edit/delete-image-alert/delete-image-alert.component';
-import { FakeStores } from './testing/fake-stores';
+import { FakeStores } from '../testing/fake-machine-stores';
 import { DeleteMachineAlert } from './delete-machine-alert/delete-machine-alert.component';
 
 @Component({

@@ -6,7 +6,7 @@ import { StoreTimestamp } from '../platform/document-store';
 import { TreeStore } from '../platform/tree-store';
 import { databaseUpgradeStep } from './database-upgrade.step';
 import { DONE, progress } from './migration-step';
-import { useSignedInBackend } from './testing/signed-in-backend';
+import { useSignedInBackend } from '../testing/signed-in-backend';
 import {
   accessRefused,
   dataAddress,
@@ -16,7 +16,7 @@ import {
   recordBatchSizes,
   treeFailingAt,
   unavailable,
-} from './testing/step-harness';
+} from '../testing/step-harness';
 
 const backend = useSignedInBackend();
 beforeEach(() => {

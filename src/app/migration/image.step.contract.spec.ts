@@ -7,7 +7,7 @@ import { BucketHost } from '../stores/machine-image.service';
 import { databaseUpgradeStep } from './database-upgrade.step';
 import { ImageStepOptions, imageStep } from './image.step';
 import { DONE, progress } from './migration-step';
-import { useSignedInBackend } from './testing/signed-in-backend';
+import { useSignedInBackend } from '../testing/signed-in-backend';
 import {
   dataAddress,
   eventsOf,
@@ -15,7 +15,7 @@ import {
   photoBytes,
   treeFailingAt,
   unavailable,
-} from './testing/step-harness';
+} from '../testing/step-harness';
 
 const MAX_UPLOAD_BYTES = 256 * 1024;
 const NO_SHARED_HOST: BucketHost = { bucket: '', publicHost: '' };

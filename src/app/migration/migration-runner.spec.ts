@@ -9,10 +9,11 @@ import { DOCUMENT_STORE, DocumentData, DocumentSnapshot } from '../platform/docu
 import { OBJECT_STORE } from '../platform/object-store';
 import { TREE_STORE } from '../platform/tree-store';
 import { shellEntryGuard } from '../shell/guards/shell-entry.guard';
-import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
 import { MigrationRunner, runMigrations } from './migration-runner';
 import { DONE, MigrationProgress, MigrationStep, progress } from './migration-step';
 import { MIGRATIONS } from './migrations';
+import { waitFor } from '../testing/wait-for';
 
 /** The user document alone, with the two calls the runner makes of the document store. */
 class UserDocument {
@@ -302,7 +303,7 @@ describe('MigrationRunner', () => {
     auth.emit(fakeUser('u1'));
 
     const first = migrate();
-    await vi.waitFor(() => expect(log).toEqual(['1-images started for u1']));
+    await waitFor(() => expect(log).toEqual(['1-images started for u1']));
     const second = migrate();
     open();
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { StoreTimestamp, serverTimestamp } from '../platform/document-store';
 import { getMigrationStatus, markMigrationComplete } from './migration-status';
-import { useSignedInBackend } from './testing/signed-in-backend';
+import { useSignedInBackend } from '../testing/signed-in-backend';
 
 const backend = useSignedInBackend();
 

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { TreeStore } from '../platform/tree-store';
 import { DONE, progress } from './migration-step';
 import { serviceUpdatesStep } from './service-updates.step';
-import { useSignedInBackend } from './testing/signed-in-backend';
-import { eventsOf, treeFailingAt, unavailable } from './testing/step-harness';
+import { useSignedInBackend } from '../testing/signed-in-backend';
+import { eventsOf, treeFailingAt, unavailable } from '../testing/step-harness';
 
 const backend = useSignedInBackend();
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
-import { pageLines } from '../reports/testing/pdf-text';
+import { pageLines } from '../testing/pdf-text';
 import { PdfGenerator, ReportDocument, StackElement } from './pdf';
 
 const recordBlock = (record: number): StackElement => ({

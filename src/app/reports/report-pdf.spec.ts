@@ -8,8 +8,8 @@ import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
 import { ReportRecord } from './report-content';
 import { ReportService } from './report.service';
-import { pageLines } from './testing/pdf-text';
-import { BALER, RECORDS, TRACTOR } from './testing/report-fixtures';
+import { pageLines } from '../testing/pdf-text';
+import { BALER, RECORDS, TRACTOR } from '../testing/report-fixtures';
 
 const WEB_SITE = 'https://agrolyn.example';
 

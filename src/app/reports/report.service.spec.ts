@@ -9,7 +9,7 @@ import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
 import { provideFakeBridge } from '../platform/testing/fake-bridge';
 import { ReportService } from './report.service';
-import { BALER, RECORDS, SOLD_COMBINE, TRACTOR, outline } from './testing/report-fixtures';
+import { BALER, RECORDS, SOLD_COMBINE, TRACTOR, outline } from '../testing/report-fixtures';
 
 const WEB_SITE = 'https://agrolyn.example';
 const UNNAMED = new Machine({ _id: 'm4' });

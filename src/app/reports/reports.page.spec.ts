@@ -11,7 +11,8 @@ import { ReportDetailPage } from './report-detail/report-detail.page';
 import { reportDocument } from './report-content';
 import { ReportService } from './report.service';
 import { REPORTS_ROUTES } from './reports.routes';
-import { RecordingPdfViewer, openAddress } from './testing/report-screens';
+import { RecordingPdfViewer, openAddress } from '../testing/report-screens';
+import { waitFor } from '../testing/wait-for';
 
 describe('ReportsPage', () => {
   async function openReports() {
@@ -34,7 +35,7 @@ describe('ReportsPage', () => {
     const frame = await openAddress('/tabs/reports');
     const host = frame.nativeElement as HTMLElement;
     // The outlet fills the list as the screen is about to appear.
-    await vi.waitFor(() => expect(host.querySelectorAll('app-reports ion-item')).toHaveLength(3));
+    await waitFor(() => expect(host.querySelectorAll('app-reports ion-item')).toHaveLength(3));
     return { frame, host, describeAll };
   }
 
@@ -62,11 +63,11 @@ describe('ReportsPage', () => {
 
     host.querySelectorAll<HTMLElement>('app-reports ion-item')[2]!.click();
 
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(TestBed.inject(Router).url).toBe('/tabs/reports/machinery-and-all-inventory'),
     );
     await frame.whenStable();
-    await vi.waitFor(() => expect(host.querySelector('app-report-detail')).not.toBeNull());
+    await waitFor(() => expect(host.querySelector('app-report-detail')).not.toBeNull());
     expect(describeAll).toHaveBeenCalledWith('machinery-and-all-inventory');
   });
 });

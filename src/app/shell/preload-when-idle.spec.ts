@@ -11,6 +11,7 @@ import {
 import { describe, expect, it, vi } from 'vitest';
 
 import { IdleCallback, PreloadWhenIdle, WHEN_IDLE } from './preload-when-idle';
+import { waitFor } from '../testing/wait-for';
 
 @Component({ selector: 'app-first', template: 'first screen' })
 class FirstScreen {}
@@ -46,11 +47,11 @@ describe('PreloadWhenIdle', () => {
     await TestBed.inject(Router).navigateByUrl('/');
     expect(idle).toEqual([]);
     frame.detectChanges();
-    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    await waitFor(() => expect(idle).toHaveLength(1));
     expect(frame.nativeElement.textContent).toContain('first screen');
     expect(loaded).not.toHaveBeenCalled();
 
     idle[0]!();
-    await vi.waitFor(() => expect(loaded).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(loaded).toHaveBeenCalledTimes(1));
   });
 });

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PAGE_LOADER } from '../ui/page-loader';
 import { AUTH_CLIENT } from '../platform/auth-client';
-import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
 import { AnalyticsService } from '../core/analytics.service';
 import { SESSION_ENDED_ADDRESS, provideSessionEndRedirect } from './session-end';
 

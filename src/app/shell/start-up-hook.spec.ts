@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
-import { FakeAuthClient, fakeUser } from '../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
 import { AnalyticsService } from '../core/analytics.service';
 import { CrashReporterService } from '../core/crash-reporter.service';
 import { provideStartUpHook } from './start-up-hook';

@@ -13,6 +13,7 @@ import {
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { createEnvironment } from '../core/environment';
 import { prepareStart, provideCrashReporting, reportStartFailure } from './start-up';
+import { waitFor } from '../testing/wait-for';
 
 const dsn = 'http://public@127.0.0.1:9/1';
 const configured = { ...createEnvironment('android'), crashReportDsn: dsn };
@@ -58,7 +59,7 @@ describe('prepareStart', () => {
     await crashReporterReady();
 
     expect(Sentry.isEnabled()).toBe(true);
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(error).toHaveBeenCalledWith('Could not set up the system bars:', failure),
     );
   });

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { AuthService } from './auth.service';
-import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
 
 describe('AuthService', () => {
   let client: FakeAuthClient;

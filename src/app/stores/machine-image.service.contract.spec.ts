@@ -10,7 +10,7 @@ import { OBJECT_NOT_FOUND } from '../platform/object-store';
 import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { CrashReporter } from '../core/crash-reporter.service';
 import { MachineImageService } from './machine-image.service';
-import { createStoreInjector } from './testing/store-injector';
+import { createStoreInjector } from '../testing/store-injector';
 
 const MAX_UPLOAD_BYTES = 64 * 1024;
 

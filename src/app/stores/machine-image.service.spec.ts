@@ -11,8 +11,8 @@ import {
   extensionForContentType,
   toBucketHostAddress,
 } from './machine-image.service';
-import { FakeAuthClient } from './testing/fake-auth-client';
-import { FakeDocumentStore } from './testing/fake-document-store';
+import { FakeAuthClient } from '../testing/fake-auth-client';
+import { FakeDocumentStore } from '../testing/fake-document-store';
 
 afterEach(() => vi.restoreAllMocks());
 

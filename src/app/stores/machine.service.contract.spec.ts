@@ -12,7 +12,7 @@ import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { MachineImageService } from './machine-image.service';
 import { machineResolver } from './machine.resolver';
 import { MachineService } from './machine.service';
-import { createStoreInjector } from './testing/store-injector';
+import { createStoreInjector } from '../testing/store-injector';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);

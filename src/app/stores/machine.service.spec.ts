@@ -7,8 +7,8 @@ import { AUTH_CLIENT } from '../platform/auth-client';
 import { CollectionSnapshot, DOCUMENT_STORE, DocumentSnapshot } from '../platform/document-store';
 import { StoreError } from '../platform/store-error';
 import { MachineService } from './machine.service';
-import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
-import { FakeDocumentStore } from './testing/fake-document-store';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
+import { FakeDocumentStore } from '../testing/fake-document-store';
 
 /** Collection listeners the test drives by hand, and document listeners that fail. */
 class ListenerScript extends FakeDocumentStore {

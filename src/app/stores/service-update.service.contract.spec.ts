@@ -10,7 +10,7 @@ import { ContractClients, SignedInClient } from '../platform/contract/contract-c
 import { Transaction } from '../platform/document-store';
 import { MachineService } from './machine.service';
 import { ServiceRecord, ServiceUpdateService } from './service-update.service';
-import { createStoreInjector } from './testing/store-injector';
+import { createStoreInjector } from '../testing/store-injector';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);

@@ -12,7 +12,7 @@ import { OfflineDocumentStore } from '../platform/local/offline/offline-document
 import { SYNC_STATUS } from '../platform/sync-status';
 import { MachineService } from './machine.service';
 import { ServiceUpdateService } from './service-update.service';
-import { createStoreInjector } from './testing/store-injector';
+import { createStoreInjector } from '../testing/store-injector';
 
 const relay = backendBehindProxy();
 const clients = new ContractClients(() => relay.server.url, WebSocket);

@@ -6,8 +6,8 @@ import { AUTH_CLIENT } from '../platform/auth-client';
 import { CollectionSnapshot, DOCUMENT_STORE } from '../platform/document-store';
 import { StoreError } from '../platform/store-error';
 import { ServiceUpdateService } from './service-update.service';
-import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
-import { FakeDocumentStore } from './testing/fake-document-store';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
+import { FakeDocumentStore } from '../testing/fake-document-store';
 
 class CollectionScript extends FakeDocumentStore {
   readonly records = new Map<string, Subject<CollectionSnapshot>>();

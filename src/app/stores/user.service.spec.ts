@@ -6,9 +6,10 @@ import { DEFAULT_SERVICE_ITEMS, UserData, defaultSettings } from '../model';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
 import { CrashReporterService } from '../core/crash-reporter.service';
-import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
-import { FakeDocumentStore } from './testing/fake-document-store';
+import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
+import { FakeDocumentStore } from '../testing/fake-document-store';
 import { UserService } from './user.service';
+import { waitFor } from '../testing/wait-for';
 
 const storedSettings = {
   localDistance: 'Kilometers',
@@ -242,7 +243,7 @@ describe('UserService', () => {
       const delivered: unknown[] = [];
       service.settings$.subscribe((settings) => delivered.push(settings));
 
-      await vi.waitFor(() => expect(delivered).toHaveLength(1));
+      await waitFor(() => expect(delivered).toHaveLength(1));
       await settle();
 
       expect(store.writes).toHaveLength(1);
@@ -298,7 +299,7 @@ describe('UserService', () => {
       signIn();
       const delivered: unknown[] = [];
       service.settings$.subscribe((settings) => delivered.push(settings));
-      await vi.waitFor(() => expect(store.writes).toHaveLength(1));
+      await waitFor(() => expect(store.writes).toHaveLength(1));
 
       store.seed('users/u1', { settings: storedSettings });
       finishWrite();

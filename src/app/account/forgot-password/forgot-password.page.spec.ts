@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT } from '../../platform/auth-client';
-import { FakeAuthClient } from '../../stores/testing/fake-auth-client';
+import { FakeAuthClient } from '../../testing/fake-auth-client';
 import {
   clickButton,
   deferred,
@@ -15,7 +15,7 @@ import {
   waitForAlert,
   waitForLoading,
   waitForNoLoading,
-} from '../login/testing/screen-harness';
+} from '../../testing/screen-harness';
 import { ForgotPasswordPage } from './forgot-password.page';
 
 async function openForgotPassword() {

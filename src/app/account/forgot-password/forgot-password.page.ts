@@ -18,7 +18,7 @@ import { mail } from 'ionicons/icons';
 import { CrashReporterService } from '../../core/crash-reporter.service';
 import { AuthService } from '../../stores/auth.service';
 import { getErrorMessage } from '../auth-errors';
-import { RequestOverlay } from '../login/request-overlay';
+import { RequestOverlay } from '../../ui/request-overlay';
 import { ScreenAlert } from '../register/screen-alert';
 
 @Component({

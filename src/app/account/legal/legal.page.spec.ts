@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../../core/environment';
-import { removeOverlays, waitForAlert } from '../login/testing/screen-harness';
-import { AccountScreens, setUpAccountScreens, tapRow } from '../testing/account-test-bed';
+import { removeOverlays, waitForAlert } from '../../testing/screen-harness';
+import { AccountScreens, setUpAccountScreens, tapRow } from '../../testing/account-test-bed';
 
 const TERMS = 'https://agrolyn.test/terms';
 const PRIVACY = 'https://agrolyn.test/privacy';

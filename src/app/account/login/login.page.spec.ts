@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_CLIENT, AuthUser } from '../../platform/auth-client';
 import { PlatformName } from '../../platform/bridge';
 import { provideFakeBridge } from '../../platform/testing/fake-bridge';
-import { FakeAuthClient, fakeUser } from '../../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../../testing/fake-auth-client';
 import { AppleKit, FacebookKit, SIGN_IN_KITS, SignInKits } from '../login.service';
 import { LoginPage } from './login.page';
 import {
@@ -22,7 +22,8 @@ import {
   waitForAlert,
   waitForLoading,
   waitForNoAlert,
-} from './testing/screen-harness';
+} from '../../testing/screen-harness';
+import { waitFor } from '../../testing/wait-for';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -157,7 +158,7 @@ describe('LoginPage', () => {
       .pipe(filter((event) => event instanceof NavigationStart))
       .subscribe(() => overlayAtNavigation.push(isOverlayShown('ion-loading')));
     answer.resolve(fakeUser('u1'));
-    await vi.waitFor(() => expect(router.url).toBe('/tabs/machines'));
+    await waitFor(() => expect(router.url).toBe('/tabs/machines'));
     // Gone before the shell's entry begins, so it never overlaps the shell's own overlays.
     expect(overlayAtNavigation).toEqual([false]);
   });
@@ -184,7 +185,7 @@ describe('LoginPage', () => {
 
     host.querySelector<HTMLInputElement>('form input[type="submit"]')?.click();
 
-    await vi.waitFor(() => expect(router.url).toBe('/tabs/machines'));
+    await waitFor(() => expect(router.url).toBe('/tabs/machines'));
     expect(signIn).toHaveBeenCalledExactlyOnceWith('jane@farm.test', 'secret1');
   });
 
@@ -240,7 +241,7 @@ describe('LoginPage', () => {
 
     clickButton(host, 'Sign in with Apple');
 
-    await vi.waitFor(() => expect(router.url).toBe('/tabs/machines'));
+    await waitFor(() => expect(router.url).toBe('/tabs/machines'));
     expect(signIn).toHaveBeenCalledWith({ providerId: 'apple.com', idToken: 'id-1' });
   });
 });

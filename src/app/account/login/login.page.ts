@@ -28,7 +28,7 @@ import { getErrorMessage } from '../auth-errors';
 import { LoginService } from '../login.service';
 import { LogoComponent } from '../logo/logo.component';
 import { PasswordVisibility } from './password-visibility';
-import { RequestOverlay } from './request-overlay';
+import { RequestOverlay } from '../../ui/request-overlay';
 
 @Component({
   selector: 'app-login',

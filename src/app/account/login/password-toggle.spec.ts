@@ -2,15 +2,16 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { AUTH_CLIENT } from '../../platform/auth-client';
 import { provideFakeBridge } from '../../platform/testing/fake-bridge';
-import { FakeAuthClient } from '../../stores/testing/fake-auth-client';
+import { FakeAuthClient } from '../../testing/fake-auth-client';
 import { RegisterPage } from '../register/register.page';
 import { SIGN_IN_KITS } from '../login.service';
 import { LoginPage } from './login.page';
-import { buttonName, renderScreen } from './testing/screen-harness';
+import { buttonName, renderScreen } from '../../testing/screen-harness';
+import { waitFor } from '../../testing/wait-for';
 
 describe.each([
   ['LoginPage', LoginPage as Type<unknown>],
@@ -37,8 +38,8 @@ describe.each([
 
     expect(state()).toEqual(['password', 'eye', 'Show password']);
     toggle.click();
-    await vi.waitFor(() => expect(state()).toEqual(['text', 'eye-off', 'Hide password']));
+    await waitFor(() => expect(state()).toEqual(['text', 'eye-off', 'Hide password']));
     toggle.click();
-    await vi.waitFor(() => expect(state()).toEqual(['password', 'eye', 'Show password']));
+    await waitFor(() => expect(state()).toEqual(['password', 'eye', 'Show password']));
   });
 });

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../../platform/auth-client';
 import { DocumentSnapshot } from '../../platform/document-store';
 import { StoreError } from '../../platform/store-error';
-import { fakeUser } from '../../stores/testing/fake-auth-client';
-import { removeOverlays, waitForAlert, waitForNoAlert } from '../login/testing/screen-harness';
+import { fakeUser } from '../../testing/fake-auth-client';
+import { removeOverlays, waitForAlert, waitForNoAlert } from '../../testing/screen-harness';
 import {
   AccountScreens,
   setUpAccountScreens,
@@ -14,7 +14,8 @@ import {
   tapRow,
   waitForAlertHeaded,
   waitForScreen,
-} from '../testing/account-test-bed';
+} from '../../testing/account-test-bed';
+import { waitFor } from '../../testing/wait-for';
 
 const storedProfile = {
   businessName: 'Green Acres',
@@ -35,7 +36,7 @@ describe('ProfilePage', () => {
     const screens = setUpAccountScreens({ user });
     screens.documents.seed('users/u1', { profile });
     const host = await screens.open('/tabs/account/profile', 'app-profile');
-    await vi.waitFor(() => expect(rowTexts(host)[2]).toContain(user.email));
+    await waitFor(() => expect(rowTexts(host)[2]).toContain(user.email));
     return { screens, host };
   }
 
@@ -95,9 +96,7 @@ describe('ProfilePage', () => {
 
     tapRow(host, row);
 
-    await vi.waitFor(() =>
-      expect(screens.router.url).toBe(`/tabs/account/profile/edit/${fieldKey}`),
-    );
+    await waitFor(() => expect(screens.router.url).toBe(`/tabs/account/profile/edit/${fieldKey}`));
     await waitForScreen(screens.frame.nativeElement as HTMLElement, 'app-edit-profile');
   });
 
@@ -106,7 +105,7 @@ describe('ProfilePage', () => {
 
     screens.documents.seed('users/u1', { profile: { ...storedProfile, firstName: 'Janet' } });
 
-    await vi.waitFor(() => expect(rowTexts(host)[1]).toBe('Your Name | Janet Doe'));
+    await waitFor(() => expect(rowTexts(host)[1]).toBe('Your Name | Janet Doe'));
   });
 
   it('reads the address and its state again each time it is shown', async () => {
@@ -116,7 +115,7 @@ describe('ProfilePage', () => {
 
     await screens.router.navigateByUrl('/tabs/account/profile');
 
-    await vi.waitFor(() => expect(rowTexts(host)[2]).toBe('Email · Unverified | jane@other.test'));
+    await waitFor(() => expect(rowTexts(host)[2]).toBe('Email · Unverified | jane@other.test'));
   });
 
   it('writes only the marketing choice when the toggle is switched', async () => {
@@ -126,7 +125,7 @@ describe('ProfilePage', () => {
     toggle.checked = false;
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
 
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(screens.documents.writes).toEqual([
         {
           path: 'users/u1',
@@ -151,11 +150,11 @@ describe('ProfilePage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const host = await screens.open('/tabs/account/profile', 'app-profile');
     snapshots.next({ id: 'u1', path: 'users/u1', exists: true, data: { profile: storedProfile } });
-    await vi.waitFor(() => expect(rowTexts(host)[1]).toBe('Your Name | Jane Doe'));
+    await waitFor(() => expect(rowTexts(host)[1]).toBe('Your Name | Jane Doe'));
 
     snapshots.error(new StoreError(code, 'refused'));
 
-    await vi.waitFor(() => expect(screens.handledErrors).toHaveLength(handled));
+    await waitFor(() => expect(screens.handledErrors).toHaveLength(handled));
     expect(rowTexts(host)[1]).toBe('Your Name | Jane Doe');
   });
 
@@ -198,7 +197,7 @@ describe('ProfilePage', () => {
 
       tapAlertButton('OK');
 
-      await vi.waitFor(() => expect(screens.pages.reloads).toBe(1));
+      await waitFor(() => expect(screens.pages.reloads).toBe(1));
     });
 
     it('keeps the account and says why when the sign-in is too old', async () => {

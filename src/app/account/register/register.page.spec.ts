@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AUTH_CLIENT, AuthUser } from '../../platform/auth-client';
-import { FakeAuthClient, fakeUser } from '../../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../../testing/fake-auth-client';
 import {
   clickButton,
   deferred,
@@ -16,8 +16,9 @@ import {
   waitForAlert,
   waitForLoading,
   waitForNoLoading,
-} from '../login/testing/screen-harness';
+} from '../../testing/screen-harness';
 import { RegisterPage } from './register.page';
+import { waitFor } from '../../testing/wait-for';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -88,7 +89,7 @@ describe('RegisterPage', () => {
       message: 'Your new account has been created. You are now logged into Agrolyn.',
       buttons: ['OK'],
     });
-    await vi.waitFor(() => expect(router.url).toBe('/tabs/machines'));
+    await waitFor(() => expect(router.url).toBe('/tabs/machines'));
     await waitForNoLoading();
   });
 

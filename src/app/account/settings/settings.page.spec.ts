@@ -9,8 +9,9 @@ import {
   waitForLoading,
   waitForNoAlert,
   waitForNoLoading,
-} from '../login/testing/screen-harness';
-import { AccountScreens, setUpAccountScreens } from '../testing/account-test-bed';
+} from '../../testing/screen-harness';
+import { AccountScreens, setUpAccountScreens } from '../../testing/account-test-bed';
+import { waitFor } from '../../testing/wait-for';
 
 const stored = {
   ...defaultSettings(),
@@ -55,7 +56,7 @@ describe('SettingsPage', () => {
   async function openSettings(screens = setUpAccountScreens()) {
     screens.documents.seed('users/u1', { settings: stored });
     const host = await screens.open('/tabs/account/settings', 'app-settings');
-    await vi.waitFor(() => selectLabelled(host, 'Set Color'));
+    await waitFor(() => selectLabelled(host, 'Set Color'));
     return { screens, host };
   }
 
@@ -129,7 +130,7 @@ describe('SettingsPage', () => {
 
       choose(host, label, text);
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(writtenSettings(screens)).toEqual([{ ...stored, [field]: value }]),
       );
       expect(screens.documents.stored('users/u1')?.['settings']).toEqual({
@@ -145,7 +146,7 @@ describe('SettingsPage', () => {
     choose(host, 'Set Color', 'Blue');
     choose(host, 'Currency', 'USA');
 
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(writtenSettings(screens)).toEqual([
         { ...stored, colorTheme: 'Blue' },
         { ...stored, colorTheme: 'Blue', localCurrency: 'USA' },
@@ -158,7 +159,7 @@ describe('SettingsPage', () => {
 
     await leave(screens);
 
-    await vi.waitFor(() => expect(writtenSettings(screens)).toEqual([stored]));
+    await waitFor(() => expect(writtenSettings(screens)).toEqual([stored]));
   });
 
   it('shows why the settings could not be read, and refuses to save without them', async () => {
@@ -201,7 +202,7 @@ describe('SettingsPage', () => {
     screens.documents.beforeWrite = () => Promise.resolve();
     choose(host, 'Distance', 'Mileage');
 
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(screens.documents.stored('users/u1')?.['settings']).toEqual({
         ...stored,
         colorTheme: 'Red',

@@ -1,11 +1,10 @@
 import { Component, computed, inject, input, output } from '@angular/core';
-import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineService } from '../../stores/machine.service';
-import { withPleaseWait } from '../please-wait';
+import { deleteAlertButtons } from '../../ui/delete-alert';
+import { injectShellTheme } from '../../ui/shell-theme';
 
 /**
  * Asks before a machine is deleted for good, and deletes it. Open exactly while `machineId` is
@@ -36,22 +35,13 @@ export class DeleteMachineAlert {
 
   protected readonly theme = injectShellTheme();
   protected readonly isOpen = computed(() => this.machineId() !== null);
-  // The alert waits for the handler, so it stays open until the deletion has finished.
-  protected readonly buttons: AlertButton[] = [
-    { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', role: 'destructive', handler: () => this.deleteMachine() },
-  ];
-
-  private async deleteMachine(): Promise<void> {
-    const machineId = this.machineId();
-    if (machineId === null) return;
-    try {
-      await withPleaseWait(this.loadings, this.theme(), () =>
-        this.machines.deleteMachine(machineId),
-      );
-      this.machineDeleted.emit();
-    } catch (error) {
-      console.error(error);
-    }
-  }
+  protected readonly buttons = deleteAlertButtons(
+    this.loadings,
+    this.theme,
+    () => {
+      const machineId = this.machineId();
+      return machineId === null ? null : () => this.machines.deleteMachine(machineId);
+    },
+    () => this.machineDeleted.emit(),
+  );
 }

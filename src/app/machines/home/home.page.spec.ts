@@ -3,11 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  removeOverlays,
-  renderScreen,
-  waitForAlert,
-} from '../../account/login/testing/screen-harness';
+import { removeOverlays, renderScreen, waitForAlert } from '../../testing/screen-harness';
 import {
   ADD_PHOTO_PLACEHOLDER,
   Machine,
@@ -15,7 +11,7 @@ import {
   SortOrder,
   defaultSettings,
 } from '../../model';
-import { FakeStores } from '../testing/fake-stores';
+import { FakeStores } from '../../testing/fake-machine-stores';
 import { HomePage } from './home.page';
 
 interface Screen {

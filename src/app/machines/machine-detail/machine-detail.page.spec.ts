@@ -11,10 +11,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { removeOverlays, renderScreen } from '../../account/login/testing/screen-harness';
+import { removeOverlays, renderScreen } from '../../testing/screen-harness';
 import { Machine, MachineImage, ServiceItem } from '../../model';
-import { FakeStores, UNREADABLE_DATES } from '../testing/fake-stores';
+import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-machine-stores';
 import { MachineDetailPage } from './machine-detail.page';
+import { waitFor } from '../../testing/wait-for';
 
 async function openDetail(machine: Machine | null, query: Record<string, string> = {}) {
   const stores = new FakeStores();
@@ -210,7 +211,7 @@ describe('MachineDetailPage', () => {
   it('opens the service items editor when its address asks for it', async () => {
     await openDetail(new Machine({ _id: 'm1' }), { manageCustomServices: 'true' });
 
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(document.querySelector('ion-modal ion-title')?.textContent).toBe('Service Items'),
     );
   });

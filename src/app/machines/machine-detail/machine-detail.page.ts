@@ -26,6 +26,7 @@ import { machineReportLink } from '../../reports';
 import { MachineService } from '../../stores/machine.service';
 import { DeleteMachineAlert } from '../delete-machine-alert/delete-machine-alert.component';
 import { ServiceOptionsModal } from '../service-options-modal/service-options-modal.component';
+import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 
 /** One machine as it was when its address was entered; entering the address again reloads it. */
 @Component({
@@ -79,10 +80,8 @@ export class MachineDetailPage {
       .subscribe((machine) => this.currentImage.set(machine?.mainImage ?? null));
   }
 
-  protected imagesOf(machine: Machine): { key: string; image: MachineImage }[] {
-    return Object.keys(machine.images)
-      .sort()
-      .map((key) => ({ key, image: machine.images[key]! }));
+  protected imagesOf(machine: Machine): MachinePhoto[] {
+    return machinePhotos(machine);
   }
 
   protected reportLink(machine: Machine): string[] {

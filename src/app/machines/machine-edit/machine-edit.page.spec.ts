@@ -4,12 +4,13 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { removeOverlays, renderScreen, typeInto } from '../../account/login/testing/screen-harness';
+import { removeOverlays, renderScreen, typeInto } from '../../testing/screen-harness';
 import { Machine, MachineImage, defaultSettings } from '../../model';
-import { FakeStores, UNREADABLE_DATES } from '../testing/fake-stores';
-import { stubIntersectionObserver } from '../testing/test-dom';
+import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-machine-stores';
+import { stubIntersectionObserver } from '../../testing/test-dom';
 import { PhotoService } from '../photo/photo.service';
 import { MachineEditPage } from './machine-edit.page';
+import { waitFor } from '../../testing/wait-for';
 
 const photo = new File([new Uint8Array([1])], 'image.jpg', { type: 'image/jpeg' });
 
@@ -58,7 +59,7 @@ async function takePhotoWithCamera(
 ): Promise<void> {
   (addTile(host) as HTMLElement).click();
   await fixture.whenStable();
-  const camera = await vi.waitFor(() => {
+  const camera = await waitFor(() => {
     const button = [
       ...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button'),
     ].find((candidate) => candidate.textContent?.trim() === 'Camera');
@@ -121,7 +122,7 @@ describe('MachineEditPage', () => {
 
     // Ionic copies the form's state onto the field a moment after the change.
     const year = field(host, 'mfgYear')!;
-    await vi.waitFor(() => expect(year.classList.contains('ion-dirty')).toBe(true));
+    await waitFor(() => expect(year.classList.contains('ion-dirty')).toBe(true));
     expect(year.classList.contains('ion-invalid')).toBe(invalid);
     saveButton(host).click();
     expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({ mfgYear: Number(typed) });
@@ -149,7 +150,7 @@ describe('MachineEditPage', () => {
   it('for a new machine starts the price empty, and stores "0" when it is left so', async () => {
     const { host, stores } = await openEditor(null);
 
-    await vi.waitFor(() => expect(field(host, 'purchasePrice')?.value).toBe(''));
+    await waitFor(() => expect(field(host, 'purchasePrice')?.value).toBe(''));
     saveButton(host).click();
     expect(stores.callsOf('addMachine')[0]?.[0]).toMatchObject({ purchasePrice: '0' });
   });
@@ -199,7 +200,7 @@ describe('MachineEditPage', () => {
 
     await takePhotoWithCamera(fixture, host);
 
-    await vi.waitFor(() => expect(host.querySelectorAll('.photo').length).toBe(1));
+    await waitFor(() => expect(host.querySelectorAll('.photo').length).toBe(1));
     expect(field(host, 'purchasePlace')?.value).toBe('County auction');
     saveButton(host).click();
     expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
@@ -219,7 +220,7 @@ describe('MachineEditPage', () => {
 
     await takePhotoWithCamera(fixture, host);
 
-    const toast = await vi.waitFor(() => {
+    const toast = await waitFor(() => {
       expect(shownToast()).toBeDefined();
       return shownToast()!;
     });

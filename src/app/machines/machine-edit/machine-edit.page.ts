@@ -34,9 +34,10 @@ import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
 import { UserService } from '../../stores/user.service';
 import { PhotoService, PhotoSource } from '../photo/photo.service';
-import { withPleaseWait } from '../please-wait';
+import { withPleaseWait } from '../../ui/please-wait';
 import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.component';
 import { priceMask } from './price-mask';
+import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -125,10 +126,8 @@ export class MachineEditPage {
     return this.upd()._id === NEW_MACHINE_ID;
   }
 
-  protected imagesOf(machine: Machine): { key: string; image: MachineImage }[] {
-    return Object.keys(machine.images)
-      .sort()
-      .map((key) => ({ key, image: machine.images[key]! }));
+  protected imagesOf(machine: Machine): MachinePhoto[] {
+    return machinePhotos(machine);
   }
 
   protected showImage(image: MachineImage): void {

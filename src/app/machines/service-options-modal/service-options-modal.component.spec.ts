@@ -3,10 +3,11 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { clickButton } from '../../account/login/testing/screen-harness';
+import { clickButton } from '../../testing/screen-harness';
 import { Machine, ServiceItem } from '../../model';
-import { FakeStores } from '../testing/fake-stores';
+import { FakeStores } from '../../testing/fake-machine-stores';
 import { ServiceOptionsModal } from './service-options-modal.component';
+import { waitFor } from '../../testing/wait-for';
 
 @Component({
   imports: [ServiceOptionsModal],
@@ -39,7 +40,7 @@ async function openEditor(machine: Machine | null): Promise<Opened> {
   fixture.componentInstance.machine.set(machine);
   fixture.autoDetectChanges();
   await fixture.whenStable();
-  const modal = await vi.waitFor(() => {
+  const modal = await waitFor(() => {
     const shown = document.querySelector<HTMLElement>('ion-modal ion-title');
     expect(shown?.textContent).toBe('Service Items');
     return shown!.closest('ion-modal') as HTMLElement;
@@ -195,6 +196,6 @@ describe('ServiceOptionsModal', () => {
 
     fixture.componentInstance.isOpen.set(false);
 
-    await vi.waitFor(() => expect(fixture.componentInstance.dismissals).toBe(1));
+    await waitFor(() => expect(fixture.componentInstance.dismissals).toBe(1));
   });
 });

@@ -7,12 +7,13 @@ import {
   removeOverlays,
   waitForAlert,
   waitForNoAlert,
-} from '../../account/login/testing/screen-harness';
+} from '../../testing/screen-harness';
 import {
   MaintenanceScreens,
   setUpMaintenanceScreens,
   textOf,
-} from '../service-detail/testing/maintenance-fakes';
+} from '../../testing/maintenance-fakes';
+import { waitFor } from '../../testing/wait-for';
 
 const ADDRESS = '/tabs/machines/data-quality';
 
@@ -137,12 +138,12 @@ describe('DataQualityPage', () => {
 
     await choose(cards(host)[0], 'm1');
 
-    await vi.waitFor(() => expect(cards(host)).toHaveLength(1));
+    await waitFor(() => expect(cards(host)).toHaveLength(1));
     expect(screens.services.addServiceUpdate).toHaveBeenCalledExactlyOnceWith(
       'm1',
       expect.objectContaining({ id: 'r1' }),
     );
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(shownToasts()).toEqual([
         ['Issue fixed successfully', 'success', 'checkmark-circle', 3000],
       ]),
@@ -158,7 +159,7 @@ describe('DataQualityPage', () => {
 
     await choose(cards(host)[0], 'm1');
 
-    await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+    await waitFor(() => expect(logged).toHaveBeenCalled());
     expect(cards(host)).toHaveLength(1);
     expect(shownToasts()).toEqual([]);
   });
@@ -183,7 +184,7 @@ describe('DataQualityPage', () => {
     expect(screens.services.deleteHistory).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ id: 'r1' }),
     );
-    await vi.waitFor(() => expect(listed(host)).toEqual(['No issues remaining']));
+    await waitFor(() => expect(listed(host)).toEqual(['No issues remaining']));
     expect(screens.machines.updateMachine).not.toHaveBeenCalled();
   });
 });

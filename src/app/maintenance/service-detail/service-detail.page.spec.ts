@@ -9,8 +9,13 @@ import {
   removeOverlays,
   waitForAlert,
   waitForNoAlert,
-} from '../../account/login/testing/screen-harness';
-import { MaintenanceScreens, setUpMaintenanceScreens, textOf } from './testing/maintenance-fakes';
+} from '../../testing/screen-harness';
+import {
+  MaintenanceScreens,
+  setUpMaintenanceScreens,
+  textOf,
+} from '../../testing/maintenance-fakes';
+import { waitFor } from '../../testing/wait-for';
 
 const ENGINE_OIL = 'Engine Oil/Filter';
 const DETAIL = `/tabs/machines/m1/service/${encodeURIComponent(ENGINE_OIL)}`;
@@ -131,7 +136,7 @@ describe('ServiceDetailPage', () => {
 
     clickButton(host, button);
 
-    await vi.waitFor(() => expect(screens.router.url).toBe(address));
+    await waitFor(() => expect(screens.router.url).toBe(address));
   });
 
   it('removes a record after the confirmation, and leaves it after Cancel', async () => {
@@ -157,7 +162,7 @@ describe('ServiceDetailPage', () => {
     expect(screens.services.deleteHistory).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ id: 'r1' }),
     );
-    await vi.waitFor(() => expect(cards(host)).toHaveLength(0));
+    await waitFor(() => expect(cards(host)).toHaveLength(0));
   });
 
   it('keeps the record listed when its removal fails', async () => {
@@ -203,7 +208,7 @@ describe('ServiceDetailPage', () => {
       screens.machines.put(machine);
       const host = await screens.open(DETAIL);
       clickButton(host, 'Service schedule');
-      await vi.waitFor(() => expect(scheduleModal()).toBeDefined());
+      await waitFor(() => expect(scheduleModal()).toBeDefined());
       return host;
     }
 
@@ -223,7 +228,7 @@ describe('ServiceDetailPage', () => {
     it('opens at once from an address that asks for it', async () => {
       await screens.open(`${DETAIL}?editServiceSchedule=true`);
 
-      await vi.waitFor(() => expect(scheduleModal()).toBeDefined());
+      await waitFor(() => expect(scheduleModal()).toBeDefined());
     });
 
     it('saves the custom item of a shared name only, closes through the address and confirms', async () => {
@@ -236,7 +241,7 @@ describe('ServiceDetailPage', () => {
       await typeInModal('everyMonths', '12');
       clickModalButton('Save');
 
-      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL));
+      await waitFor(() => expect(screens.router.url).toBe(DETAIL));
       const [written] = screens.machines.updateMachine.mock.calls[0] ?? [];
       expect(written?.customServiceItems[0]).toMatchObject({ everyMKH: 300, everyMonths: 12 });
       expect(written?.serviceItems[0]).toMatchObject({
@@ -244,8 +249,8 @@ describe('ServiceDetailPage', () => {
         everyMKH: 500,
         everyMonths: 6,
       });
-      await vi.waitFor(() => expect(scheduleModal()).toBeUndefined());
-      await vi.waitFor(() =>
+      await waitFor(() => expect(scheduleModal()).toBeUndefined());
+      await waitFor(() =>
         expect(presentedToasts()).toEqual([
           { message: 'Saved service settings', color: 'primary', position: 'top' },
         ]),
@@ -263,7 +268,7 @@ describe('ServiceDetailPage', () => {
       await typeInModal(field, value);
       clickModalButton('Save');
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(textOf(scheduleModal()?.querySelector('[role="alert"]'))).toBe(message),
       );
       expect(screens.machines.updateMachine).not.toHaveBeenCalled();
@@ -276,7 +281,7 @@ describe('ServiceDetailPage', () => {
       await typeInModal('everyMKH', '');
       clickModalButton('Save');
 
-      await vi.waitFor(() => expect(screens.machines.updateMachine).toHaveBeenCalledOnce());
+      await waitFor(() => expect(screens.machines.updateMachine).toHaveBeenCalledOnce());
       const [written] = screens.machines.updateMachine.mock.calls[0] ?? [];
       expect(written?.serviceItems[0]).toMatchObject({ everyMKH: 0, everyMonths: 6 });
     });
@@ -287,8 +292,8 @@ describe('ServiceDetailPage', () => {
       await typeInModal('everyMonths', '2');
       clickModalButton('Cancel');
 
-      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL));
-      await vi.waitFor(() => expect(scheduleModal()).toBeUndefined());
+      await waitFor(() => expect(screens.router.url).toBe(DETAIL));
+      await waitFor(() => expect(scheduleModal()).toBeUndefined());
       expect(screens.machines.updateMachine).not.toHaveBeenCalled();
       expect(presentedToasts()).toEqual([]);
     });
@@ -300,12 +305,12 @@ describe('ServiceDetailPage', () => {
       await openSchedule(tractor());
 
       clickModalButton('Save');
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(findButton(scheduleModal() as HTMLElement, 'Save')?.disabled).toBe(true),
       );
       failed.reject(new Error('unavailable'));
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(findButton(scheduleModal() as HTMLElement, 'Save')?.disabled).toBe(false),
       );
       expect(screens.router.url).toBe(`${DETAIL}?editServiceSchedule=true`);

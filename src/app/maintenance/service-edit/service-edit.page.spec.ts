@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Machine } from '../../model';
 import { ServiceRecord } from '../../stores/service-update.service';
-import { deferred, findButton, removeOverlays } from '../../account/login/testing/screen-harness';
+import { deferred, findButton, removeOverlays } from '../../testing/screen-harness';
 import {
   MaintenanceScreens,
   setUpMaintenanceScreens,
   textOf,
-} from '../service-detail/testing/maintenance-fakes';
+} from '../../testing/maintenance-fakes';
+import { waitFor } from '../../testing/wait-for';
 
 const ENGINE_OIL = 'Engine Oil/Filter';
 const DETAIL = `/tabs/machines/m1/service/${encodeURIComponent(ENGINE_OIL)}`;
@@ -60,7 +61,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
   /** Ionic enters a screen after its transition; only then does the editor know its mode. */
   const openAdd = async () => {
     await screens.open(ADD);
-    await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+    await waitFor(() => expect(saveButton()?.disabled).toBe(false));
   };
   const shownToasts = () =>
     [...document.querySelectorAll<HTMLIonToastElement & { presented?: boolean }>('ion-toast')]
@@ -82,7 +83,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       await type('notes', 'Drained hot');
       tapSave();
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(shownToasts()).toEqual([
           { message: 'Service added successfully', color: 'success', icon: 'checkmark-circle' },
         ]),
@@ -102,9 +103,9 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       });
       expect(saved).not.toHaveProperty('id');
 
-      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL), { timeout: 2000 });
+      await waitFor(() => expect(screens.router.url).toBe(DETAIL));
       expect(screens.router.lastSuccessfulNavigation()?.extras.replaceUrl).toBe(true);
-      await vi.waitFor(() => expect(editor()).toBeNull());
+      await waitFor(() => expect(editor()).toBeNull());
       expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce();
     });
 
@@ -118,10 +119,10 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       await screens.frame.whenStable();
       expect(saveButton()?.disabled).toBe(true);
       write.resolve();
-      await vi.waitFor(() => expect(shownToasts()).toHaveLength(1));
+      await waitFor(() => expect(shownToasts()).toHaveLength(1));
       tapSave();
 
-      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL), { timeout: 2000 });
+      await waitFor(() => expect(screens.router.url).toBe(DETAIL));
       expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce();
     });
 
@@ -129,7 +130,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       await openAdd();
 
       tapSave();
-      await vi.waitFor(() => expect(shownToasts()).toHaveLength(1));
+      await waitFor(() => expect(shownToasts()).toHaveLength(1));
       await screens.router.navigateByUrl('/tabs/machines/m1');
       // Past the pause, the editor must not have pulled the user to the service detail.
       await new Promise((resolve) => setTimeout(resolve, 700));
@@ -144,8 +145,8 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
 
       tapSave();
 
-      await vi.waitFor(() => expect(logged).toHaveBeenCalled());
-      await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+      await waitFor(() => expect(logged).toHaveBeenCalled());
+      await waitFor(() => expect(saveButton()?.disabled).toBe(false));
       expect(shownToasts()).toEqual([]);
       expect(screens.router.url).toBe(ADD);
     });
@@ -156,7 +157,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       await type('serviceMKH', '');
       tapSave();
 
-      await vi.waitFor(() => expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce());
+      await waitFor(() => expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce());
       expect(screens.services.addServiceUpdate.mock.calls[0]?.[1]).toMatchObject({
         serviceMKH: null,
       });
@@ -170,7 +171,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       const answer = deferred<ServiceRecord | null>();
       screens.services.getServiceUpdate.mockReturnValueOnce(answer.promise);
       await screens.open(editAddress('r1'));
-      await vi.waitFor(() => expect(screens.services.getServiceUpdate).toHaveBeenCalledWith('r1'));
+      await waitFor(() => expect(screens.services.getServiceUpdate).toHaveBeenCalledWith('r1'));
 
       expect(saveButton()?.disabled).toBe(true);
       tapSave();
@@ -178,7 +179,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       expect(screens.services.addServiceUpdate).not.toHaveBeenCalled();
 
       answer.resolve(stored);
-      await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
+      await waitFor(() => expect(saveButton()?.disabled).toBe(false));
       expect(textOf(editor()?.querySelector('ion-title'))).toBe(ENGINE_OIL);
       expect([fieldValue('serviceMKH'), fieldValue('brand'), fieldValue('notes')]).toEqual([
         800,
@@ -188,7 +189,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       await type('brand', 'Fleetguard');
       tapSave();
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(shownToasts().map((toast) => toast.message)).toEqual([
           'Service updated successfully',
         ]),
@@ -198,7 +199,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
         expect.objectContaining({ id: 'r1', brand: 'Fleetguard', serviceMKH: 800 }),
       );
       expect(screens.services.services$.value.map((known) => known.id)).toEqual(['r1']);
-      await vi.waitFor(() => expect(screens.router.url).toBe(DETAIL), { timeout: 2000 });
+      await waitFor(() => expect(screens.router.url).toBe(DETAIL));
     });
 
     it.each([
@@ -209,7 +210,7 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await screens.open(editAddress('gone'));
 
-      await vi.waitFor(() =>
+      await waitFor(() =>
         expect(textOf(editor()?.querySelector('[role="alert"]'))).toContain(message),
       );
       expect(editor()?.querySelector('ion-input')).toBeNull();
@@ -282,8 +283,8 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
         [...(editor()?.querySelectorAll('.hint') ?? [])].map((hint) => textOf(hint));
       const expected = [dateHint, readingHint].filter((hint) => hint !== '');
 
-      await vi.waitFor(() => expect(saveButton()?.disabled).toBe(false));
-      await vi.waitFor(() => expect(hints()).toEqual(expected));
+      await waitFor(() => expect(saveButton()?.disabled).toBe(false));
+      await waitFor(() => expect(hints()).toEqual(expected));
       await screens.frame.whenStable();
       expect(hints()).toEqual(expected);
     });

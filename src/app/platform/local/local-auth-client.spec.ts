@@ -1,9 +1,10 @@
 import { firstValueFrom } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthUser } from '../auth-client';
 import { FetchFunction } from './http-json';
 import { MemoryStorage } from './key-value-storage';
 import { LocalAuthClient } from './local-auth-client';
+import { waitFor } from '../../testing/wait-for';
 
 const user: AuthUser = {
   uid: 'u1',
@@ -106,7 +107,7 @@ describe('LocalAuthClient coming back to the foreground', () => {
 
     comeBack();
 
-    await vi.waitFor(() => expect(client.currentUser?.emailVerified).toBe(true));
+    await waitFor(() => expect(client.currentUser?.emailVerified).toBe(true));
     expect(states.map((state) => state?.emailVerified)).toEqual([false, true]);
     expect(asked).toEqual([
       'http://backend.test/api/auth/user',

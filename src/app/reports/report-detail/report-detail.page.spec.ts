@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { buttonName, deferred, findButton } from '../../account/login/testing/screen-harness';
+import { buttonName, deferred, findButton } from '../../testing/screen-harness';
 import { Machine } from '../../model';
 import { PlatformName } from '../../platform/bridge';
 import { PdfDocument, ReportDocument } from '../../platform/pdf';
@@ -19,8 +19,9 @@ import { ReportService } from '../report.service';
 import { REPORTS_ROUTES } from '../reports.routes';
 import { FileService } from '../saving/file.service';
 import { ShareService } from '../saving/share.service';
-import { AppFrame, RecordingPdfViewer, openAddress } from '../testing/report-screens';
+import { AppFrame, RecordingPdfViewer, openAddress } from '../../testing/report-screens';
 import { ReportDetailPage } from './report-detail.page';
+import { waitFor } from '../../testing/wait-for';
 
 const SOLD_COMBINE = new Machine({ _id: 'm3', displayName: 'Sold Combine', isArchived: true });
 
@@ -119,7 +120,7 @@ describe('ReportDetailPage', () => {
     expect(endButtons(host())).toEqual([]);
 
     building.resolve(pdf);
-    await vi.waitFor(() => expect(shownBlob(frame)).toBe(blob));
+    await waitFor(() => expect(shownBlob(frame)).toBe(blob));
     await frame.whenStable();
 
     expect(endButtons(host())).toEqual(['Share report']);
@@ -138,7 +139,7 @@ describe('ReportDetailPage', () => {
     expect(host().querySelector('[role="status"]')?.textContent).toContain('Building the report');
 
     building.resolve(pdf);
-    await vi.waitFor(() => expect(shownBlob(frame)).toBe(blob));
+    await waitFor(() => expect(shownBlob(frame)).toBe(blob));
     await frame.whenStable();
 
     expect(host().querySelector('ion-spinner')).toBeNull();
@@ -151,7 +152,7 @@ describe('ReportDetailPage', () => {
     ['/tabs/reports/machine/m3', 'This report lists no service records yet.'],
   ])('says above the viewer when %s lists nothing', async (address, notice) => {
     const { frame, host } = await openReport(address, { described: EMPTY });
-    await vi.waitFor(() => expect(shownBlob(frame)).toBeDefined());
+    await waitFor(() => expect(shownBlob(frame)).toBeDefined());
     await frame.whenStable();
 
     expect(host().querySelector('.notice')?.textContent?.trim()).toBe(notice);
@@ -166,7 +167,7 @@ describe('ReportDetailPage', () => {
         built: Promise.resolve(pdf),
       },
     );
-    await vi.waitFor(() => expect(findButton(host(), 'Share report')).toBeDefined());
+    await waitFor(() => expect(findButton(host(), 'Share report')).toBeDefined());
 
     findButton(host(), 'Share report')!.click();
     findButton(host(), 'Share report')!.click();
@@ -185,11 +186,11 @@ describe('ReportDetailPage', () => {
       platform: 'web',
       built: Promise.resolve(pdf),
     });
-    await vi.waitFor(() => expect(endButtons(host())).toEqual(['Download', 'Share report']));
+    await waitFor(() => expect(endButtons(host())).toEqual(['Download', 'Share report']));
 
     findButton(host(), 'Download')!.click();
 
-    await vi.waitFor(() => expect(downloadPdf).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(downloadPdf).toHaveBeenCalledTimes(1));
     expect(downloadPdf).toHaveBeenCalledWith(
       expect.stringMatching(/^all-service-info_[A-Z][a-z]{2}\d{2}[A-Z][a-z]{2}\d{10}GMT\.pdf$/),
       pdf,
@@ -203,7 +204,7 @@ describe('ReportDetailPage', () => {
       built: Promise.reject(failure),
     });
 
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Error building report.', failure));
+    await waitFor(() => expect(logged).toHaveBeenCalledWith('Error building report.', failure));
     await frame.whenStable();
 
     expect(shownBlob(frame)).toBeUndefined();
@@ -228,7 +229,7 @@ describe('ReportDetailPage', () => {
         built: Promise.resolve(pdf),
       },
     );
-    await vi.waitFor(() => expect(shownBlob(frame)).toBe(blob));
+    await waitFor(() => expect(shownBlob(frame)).toBe(blob));
 
     findButton(host(), 'Share report')!.click();
 

@@ -13,7 +13,7 @@ import { Subject, firstValueFrom, isObservable } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { AUTH_CLIENT } from '../../platform/auth-client';
-import { FakeAuthClient, fakeUser } from '../../stores/testing/fake-auth-client';
+import { FakeAuthClient, fakeUser } from '../../testing/fake-auth-client';
 import { AFTER_SIGN_IN_STEPS, shellEntryGuard } from './shell-entry.guard';
 import { signedInGuard } from './signed-in.guard';
 import { signedOutGuard } from './signed-out.guard';

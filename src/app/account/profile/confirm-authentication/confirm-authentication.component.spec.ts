@@ -3,16 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AuthUser, SignInMethod } from '../../../platform/auth-client';
 import { PlatformName } from '../../../platform/bridge';
-import { fakeUser } from '../../../stores/testing/fake-auth-client';
-import {
-  buttonName,
-  clickButton,
-  removeOverlays,
-  typeInto,
-} from '../../login/testing/screen-harness';
-import { AccountScreens, setUpAccountScreens, shownText } from '../../testing/account-test-bed';
+import { fakeUser } from '../../../testing/fake-auth-client';
+import { buttonName, clickButton, removeOverlays, typeInto } from '../../../testing/screen-harness';
+import { AccountScreens, setUpAccountScreens, shownText } from '../../../testing/account-test-bed';
 import { AppleKit, SIGN_IN_KITS, SignInKits } from '../../login.service';
 import { OTHER_ACCOUNT_MESSAGE } from './confirm-authentication.component';
+import { waitFor } from '../../../testing/wait-for';
 
 const RECENT_LOGIN = { code: 'auth/requires-recent-login' };
 
@@ -49,7 +45,7 @@ async function refusedEmailChange(
   const screens = setUpAccountScreens({ user, platform, providers });
   screens.documents.seed('users/u1', { profile: { firstName: 'Jane' } });
   const editor = await screens.open('/tabs/account/profile/edit/email', 'app-edit-profile');
-  await vi.waitFor(() => expect(editor.querySelector('ion-input')).not.toBeNull());
+  await waitFor(() => expect(editor.querySelector('ion-input')).not.toBeNull());
   const updateEmail = vi
     .spyOn(screens.auth, 'updateEmail')
     .mockRejectedValueOnce(RECENT_LOGIN)
@@ -61,7 +57,7 @@ async function refusedEmailChange(
 }
 
 async function shownModal(): Promise<HTMLElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const modal = [
       ...document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-modal'),
     ].find((candidate) => candidate.presented === true);
@@ -71,7 +67,7 @@ async function shownModal(): Promise<HTMLElement> {
 }
 
 async function waitForNoModal(): Promise<void> {
-  await vi.waitFor(() =>
+  await waitFor(() =>
     expect(
       [...document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-modal')].some(
         (modal) => modal.presented === true,
@@ -98,7 +94,7 @@ function signInReturns(screens: AccountScreens, user: AuthUser) {
 
 async function chooseEmailAndSubmit(modal: HTMLElement, password: string): Promise<void> {
   clickButton(modal, 'Login with Email');
-  await vi.waitFor(() => expect(modal.querySelector('ion-input[name="password"]')).not.toBeNull());
+  await waitFor(() => expect(modal.querySelector('ion-input[name="password"]')).not.toBeNull());
   typeInto(modal, 'password', password);
   clickButton(modal, 'Submit');
 }
@@ -144,7 +140,7 @@ describe('ConfirmAuthenticationComponent', () => {
 
     await chooseEmailAndSubmit(modal, 'secret-1');
 
-    await vi.waitFor(() => expect(screens.router.url).toBe('/tabs/account/profile'));
+    await waitFor(() => expect(screens.router.url).toBe('/tabs/account/profile'));
     await waitForNoModal();
     expect(signIn).toHaveBeenCalledExactlyOnceWith('jane@farm.test', 'secret-1');
     expect(updateEmail.mock.calls).toEqual([['jane@barn.test'], ['jane@barn.test']]);
@@ -180,12 +176,12 @@ describe('ConfirmAuthenticationComponent', () => {
 
       await signInAgain(modal);
 
-      await vi.waitFor(() => expect(modalError(modal)).toBe(OTHER_ACCOUNT_MESSAGE));
+      await waitFor(() => expect(modalError(modal)).toBe(OTHER_ACCOUNT_MESSAGE));
       expect(signOut).toHaveBeenCalledOnce();
       expect(updateEmail).toHaveBeenCalledOnce();
       expect(screens.documents.writes).toEqual([]);
       expect(screens.analyticsResets()).toBe(1);
-      await vi.waitFor(() => expect(modalButtons(modal)).toEqual(['Sign In Again']));
+      await waitFor(() => expect(modalButtons(modal)).toEqual(['Sign In Again']));
       expect(screens.pages.loaded).toEqual([]);
 
       clickButton(modal, 'Sign In Again');
@@ -202,7 +198,7 @@ describe('ConfirmAuthenticationComponent', () => {
 
     await chooseEmailAndSubmit(modal, 'wrong');
 
-    await vi.waitFor(() => expect(modalError(modal)).toBe('Check your password and try again'));
+    await waitFor(() => expect(modalError(modal)).toBe('Check your password and try again'));
     expect(await shownModal()).toBe(modal);
     expect(updateEmail).toHaveBeenCalledOnce();
     expect(screens.router.url).toBe('/tabs/account/profile/edit/email');
@@ -214,7 +210,7 @@ describe('ConfirmAuthenticationComponent', () => {
 
     clickButton(modal, 'Login with Email');
 
-    await vi.waitFor(() => expect(modalError(modal)).toBe('No email found'));
+    await waitFor(() => expect(modalError(modal)).toBe('No email found'));
     expect(modal.querySelector('ion-input[name="password"]')).toBeNull();
   });
 
@@ -224,7 +220,7 @@ describe('ConfirmAuthenticationComponent', () => {
 
     clickButton(modal, 'Sign in with Twitter');
 
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(modalError(modal)).toBe(
         'Twitter login is not supported on mobile. Please use Forgot Password and then login with email and password.',
       ),
@@ -235,10 +231,10 @@ describe('ConfirmAuthenticationComponent', () => {
     const { screens, editor, updateEmail } = await refusedEmailChange();
     const modal = await shownModal();
     clickButton(modal, 'Login with Email');
-    await vi.waitFor(() => expect(modalButtons(modal)).toEqual(['Submit']));
+    await waitFor(() => expect(modalButtons(modal)).toEqual(['Submit']));
 
     clickButton(modal, 'Cancel');
-    await vi.waitFor(() => expect(modalButtons(modal)).toEqual(['Login with Email']));
+    await waitFor(() => expect(modalButtons(modal)).toEqual(['Login with Email']));
     clickButton(modal, 'Cancel');
 
     await waitForNoModal();

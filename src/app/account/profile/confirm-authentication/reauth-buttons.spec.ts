@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { AuthUser, SignInMethod } from '../../../platform/auth-client';
-import { fakeUser } from '../../../stores/testing/fake-auth-client';
+import { fakeUser } from '../../../testing/fake-auth-client';
 import { ReauthActions, reauthButtons } from './reauth-buttons';
 
 const linkedTo = (...providerData: SignInMethod[]): AuthUser => ({

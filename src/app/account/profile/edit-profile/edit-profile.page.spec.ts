@@ -1,20 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AuthUser } from '../../../platform/auth-client';
-import { fakeUser } from '../../../stores/testing/fake-auth-client';
+import { fakeUser } from '../../../testing/fake-auth-client';
 import {
   buttonName,
   clickButton,
   findButton,
   removeOverlays,
   typeInto,
-} from '../../login/testing/screen-harness';
+} from '../../../testing/screen-harness';
 import {
   AccountScreens,
   setUpAccountScreens,
   shownText,
   waitForAlertHeaded,
-} from '../../testing/account-test-bed';
+} from '../../../testing/account-test-bed';
+import { waitFor } from '../../../testing/wait-for';
 
 const jane: AuthUser = {
   ...fakeUser('u1', 'jane@farm.test'),
@@ -42,7 +43,7 @@ async function openEditor(fieldKey: string, user: AuthUser | null = jane): Promi
 /** Opens the editor and waits for its field to be loaded. */
 async function openLoaded(fieldKey: string): Promise<Editor> {
   const editor = await openEditor(fieldKey);
-  await vi.waitFor(() => expect(editor.host.querySelector('ion-input')).not.toBeNull());
+  await waitFor(() => expect(editor.host.querySelector('ion-input')).not.toBeNull());
   return editor;
 }
 
@@ -54,7 +55,7 @@ const inputs = (host: HTMLElement) =>
   }));
 
 const landsOnProfile = ({ screens }: Editor) =>
-  vi.waitFor(() => expect(screens.router.url).toBe('/tabs/account/profile'));
+  waitFor(() => expect(screens.router.url).toBe('/tabs/account/profile'));
 
 describe('EditProfilePage', () => {
   afterEach(() => {
@@ -96,7 +97,7 @@ describe('EditProfilePage', () => {
   it('leaves a user without an address to the global error handler', async () => {
     const { screens, host } = await openEditor('email', fakeUser('u1', null));
 
-    await vi.waitFor(() => expect(screens.handledErrors).toEqual([new Error('User not found')]));
+    await waitFor(() => expect(screens.handledErrors).toEqual([new Error('User not found')]));
     expect(host.querySelector('ion-input')).toBeNull();
   });
 
@@ -114,10 +115,10 @@ describe('EditProfilePage', () => {
     expect(state()).toEqual(['password', 'eye', 'Show password']);
 
     toggle.click();
-    await vi.waitFor(() => expect(state()).toEqual(['text', 'eye-off', 'Hide password']));
+    await waitFor(() => expect(state()).toEqual(['text', 'eye-off', 'Hide password']));
 
     toggle.click();
-    await vi.waitFor(() => expect(state()).toEqual(['password', 'eye', 'Show password']));
+    await waitFor(() => expect(state()).toEqual(['password', 'eye', 'Show password']));
   });
 
   it('closes back to the account hub without saving', async () => {
@@ -126,7 +127,7 @@ describe('EditProfilePage', () => {
 
     clickButton(editor.host, 'Close');
 
-    await vi.waitFor(() => expect(editor.screens.router.url).toBe('/tabs/account'));
+    await waitFor(() => expect(editor.screens.router.url).toBe('/tabs/account'));
     expect(editor.screens.documents.writes).toEqual([]);
   });
 
@@ -170,7 +171,7 @@ describe('EditProfilePage', () => {
 
     clickButton(editor.host, 'Save');
 
-    await vi.waitFor(() => expect(editor.screens.handledErrors).toEqual([failure]));
+    await waitFor(() => expect(editor.screens.handledErrors).toEqual([failure]));
     expect(editor.screens.documents.writes).toEqual([]);
     expect(editor.screens.router.url).toBe('/tabs/account/profile/edit/name');
   });
@@ -182,7 +183,7 @@ describe('EditProfilePage', () => {
 
     clickButton(editor.host, 'Save');
 
-    await vi.waitFor(() => expect(editor.screens.handledErrors).toEqual([failure]));
+    await waitFor(() => expect(editor.screens.handledErrors).toEqual([failure]));
     expect(editor.screens.router.url).toBe('/tabs/account/profile/edit/businessName');
   });
 

@@ -1,11 +1,10 @@
 import { Component, computed, inject, input, output } from '@angular/core';
-import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { injectShellTheme } from '../../../ui/shell-theme';
 import { MachineImageService } from '../../../stores/machine-image.service';
-import { withPleaseWait } from '../../please-wait';
+import { deleteAlertButtons } from '../../../ui/delete-alert';
+import { injectShellTheme } from '../../../ui/shell-theme';
 
 /**
  * Asks before one photo is removed, and removes it. Open while both ids are set; every way of
@@ -36,22 +35,15 @@ export class DeleteImageAlert {
 
   protected readonly theme = injectShellTheme();
   protected readonly isOpen = computed(() => this.machineId() !== null && this.imageId() !== null);
-  protected readonly buttons: AlertButton[] = [
-    { text: 'Cancel', role: 'cancel' },
-    { text: 'Delete', role: 'destructive', handler: () => this.deleteImage() },
-  ];
-
-  private async deleteImage(): Promise<void> {
-    const machineId = this.machineId();
-    const imageId = this.imageId();
-    if (machineId === null || imageId === null) return;
-    try {
-      await withPleaseWait(this.loadings, this.theme(), () =>
-        this.images.deleteImageFromMachine(machineId, imageId),
-      );
-      this.imageDeleted.emit();
-    } catch (error) {
-      console.error(error);
-    }
-  }
+  protected readonly buttons = deleteAlertButtons(
+    this.loadings,
+    this.theme,
+    () => {
+      const machineId = this.machineId();
+      const imageId = this.imageId();
+      if (machineId === null || imageId === null) return null;
+      return () => this.images.deleteImageFromMachine(machineId, imageId);
+    },
+    () => this.imageDeleted.emit(),
+  );
 }

@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
 
-import { DocumentStore } from '../../platform/document-store';
-import { StoreError } from '../../platform/store-error';
-import { TreeStore } from '../../platform/tree-store';
-import { CrashReporter } from '../../core/crash-reporter.service';
-import { MigrationProgress } from '../migration-step';
+import { DocumentStore } from '../platform/document-store';
+import { StoreError } from '../platform/store-error';
+import { TreeStore } from '../platform/tree-store';
+import { CrashReporter } from '../core/crash-reporter.service';
+import { MigrationProgress } from '../migration/migration-step';
 
 /** Every event a step yields, in order, once it has finished. */
 export async function eventsOf(

@@ -1,6 +1,6 @@
 import { ReplaySubject, Subject } from 'rxjs';
 
-import { AuthClient, AuthUser } from '../../platform/auth-client';
+import { AuthClient, AuthUser } from '../platform/auth-client';
 
 export function fakeUser(uid: string, email: string | null = `${uid}@example.com`): AuthUser {
   return { uid, email, emailVerified: true, displayName: null, providerData: [] };

@@ -1,6 +1,6 @@
 import { PDFParse } from 'pdf-parse';
 
-import { PdfDocument } from '../../platform/pdf';
+import { PdfDocument } from '../platform/pdf';
 
 /** The text lines of each page, read back from the PDF's bytes as a reader would extract them. */
 export async function pageLines(pdf: PdfDocument): Promise<string[][]> {

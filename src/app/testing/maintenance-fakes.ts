@@ -7,17 +7,18 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject, Observable, firstValueFrom, map } from 'rxjs';
 import { vi } from 'vitest';
 
-import { Machine, MachineFields, ServiceUpdate, toPlainData } from '../../../model';
-import { MachineService, machineFromDocument } from '../../../stores/machine.service';
+import { Machine, MachineFields, ServiceUpdate, toPlainData } from '../model';
+import { MachineService, machineFromDocument } from '../stores/machine.service';
 import {
   ServiceRecord,
   ServiceUpdateService,
   historyOf,
   recordsWithoutMachine,
-} from '../../../stores/service-update.service';
-import { DataQualityPage } from '../../data-quality/data-quality.page';
-import { SERVICE_EDIT_ROUTES } from '../../service-edit/service-edit.routes';
-import { SERVICE_DETAIL_ROUTES } from '../service-detail.routes';
+} from '../stores/service-update.service';
+import { DataQualityPage } from '../maintenance/data-quality/data-quality.page';
+import { SERVICE_EDIT_ROUTES } from '../maintenance/service-edit/service-edit.routes';
+import { SERVICE_DETAIL_ROUTES } from '../maintenance/service-detail/service-detail.routes';
+import { stubIntersectionObserver } from './test-dom';
 
 /** Machines in memory; every write comes back as a new `Machine`, as from the real store. */
 export class FakeMachineService {
@@ -120,20 +121,8 @@ export interface MaintenanceScreens {
   open(address: string): Promise<HTMLElement>;
 }
 
-/** jsdom lacks it; the date picker button only uses it to notice when it scrolls into view. */
-class InertIntersectionObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-  takeRecords(): [] {
-    return [];
-  }
-}
-
 export function setUpMaintenanceScreens(extraProviders: Provider[] = []): MaintenanceScreens {
-  if (!('IntersectionObserver' in globalThis)) {
-    vi.stubGlobal('IntersectionObserver', InertIntersectionObserver);
-  }
+  stubIntersectionObserver();
   const machines = new FakeMachineService();
   const services = new FakeServiceUpdateService();
   TestBed.configureTestingModule({

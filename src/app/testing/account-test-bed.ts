@@ -4,20 +4,21 @@ import { Router, provideRouter, withRouterConfig } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 
-import { APP_ROUTER_CONFIG } from '../../app.routes';
-import { AUTH_CLIENT, AuthUser } from '../../platform/auth-client';
-import { PhoneBridge, PlatformName } from '../../platform/bridge';
-import { DOCUMENT_STORE } from '../../platform/document-store';
-import { AnalyticsClient } from '../../platform/telemetry/analytics-client';
-import { FakePhoneBridge } from '../../platform/testing/fake-bridge';
-import { CrashReporterService } from '../../core/crash-reporter.service';
-import { FakeAuthClient, fakeUser } from '../../stores/testing/fake-auth-client';
-import { FakeDocumentStore } from '../../stores/testing/fake-document-store';
-import { ACCOUNT_ROUTES } from '../account.routes';
-import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../login.service';
-import { PAGE_LOADER, PageLoader } from '../../ui/page-loader';
+import { APP_ROUTER_CONFIG } from '../app.routes';
+import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
+import { PhoneBridge, PlatformName } from '../platform/bridge';
+import { DOCUMENT_STORE } from '../platform/document-store';
+import { AnalyticsClient } from '../platform/telemetry/analytics-client';
+import { FakePhoneBridge } from '../platform/testing/fake-bridge';
+import { CrashReporterService } from '../core/crash-reporter.service';
+import { FakeAuthClient, fakeUser } from './fake-auth-client';
+import { FakeDocumentStore } from './fake-document-store';
+import { ACCOUNT_ROUTES } from '../account/account.routes';
+import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../account/login.service';
+import { PAGE_LOADER, PageLoader } from '../ui/page-loader';
+import { waitFor } from './wait-for';
 
 @Component({
   imports: [IonApp, IonRouterOutlet],
@@ -129,7 +130,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
 
 /** The screen shown by the outlet; Ionic keeps the previous ones hidden in the stack. */
 export async function waitForScreen(host: HTMLElement, selector: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const screen = host.querySelector<HTMLElement>(`${selector}:not(.ion-page-hidden)`);
     expect(screen, `${selector} is shown`).not.toBeNull();
     return screen as HTMLElement;
@@ -181,7 +182,7 @@ function shownAlerts(): HTMLElement[] {
 export async function waitForAlertHeaded(
   header: string,
 ): Promise<{ message: string; buttons: string[] }> {
-  const alert = await vi.waitFor(() => {
+  const alert = await waitFor(() => {
     const shown = shownAlerts().find(
       (candidate) => candidate.querySelector('.alert-title')?.textContent === header,
     );

@@ -8,7 +8,7 @@ import {
   SetOptions,
   Transaction,
   WriteBatch,
-} from '../../platform/document-store';
+} from '../platform/document-store';
 
 /**
  * Single documents in memory, with the merge rule of the real store: nested maps merge key by

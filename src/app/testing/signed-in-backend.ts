@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { startTestServer } from '../../../../server/test-support/test-server';
-import { ContractClients, SignedInClient } from '../../platform/contract/contract-clients';
+import { startTestServer } from '../../../server/test-support/test-server';
+import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { recordingCrashReporter } from './step-harness';
 
 export interface SignedInBackend {

@@ -1,6 +1,6 @@
-import { Machine, ServiceItem } from '../../model';
-import { ContentElement } from '../../platform/pdf';
-import { ReportRecord } from '../report-content';
+import { Machine, ServiceItem } from '../model';
+import { ContentElement } from '../platform/pdf';
+import { ReportRecord } from '../reports/report-content';
 
 const item = (name: string, checked: boolean) => new ServiceItem({ name, checked });
 

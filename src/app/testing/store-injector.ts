@@ -1,14 +1,14 @@
 import { EnvironmentInjector, Injector, Provider, createEnvironmentInjector } from '@angular/core';
 
-import { AUTH_CLIENT } from '../../platform/auth-client';
-import { DOCUMENT_STORE } from '../../platform/document-store';
-import { LocalClients } from '../../platform/local/local-clients';
-import { OBJECT_STORE } from '../../platform/object-store';
-import { AuthService } from '../auth.service';
-import { CrashReporter, CrashReporterService } from '../../core/crash-reporter.service';
-import { MachineImageService } from '../machine-image.service';
-import { MachineService } from '../machine.service';
-import { ServiceUpdateService } from '../service-update.service';
+import { AUTH_CLIENT } from '../platform/auth-client';
+import { DOCUMENT_STORE } from '../platform/document-store';
+import { LocalClients } from '../platform/local/local-clients';
+import { OBJECT_STORE } from '../platform/object-store';
+import { AuthService } from '../stores/auth.service';
+import { CrashReporter, CrashReporterService } from '../core/crash-reporter.service';
+import { MachineImageService } from '../stores/machine-image.service';
+import { MachineService } from '../stores/machine.service';
+import { ServiceUpdateService } from '../stores/service-update.service';
 
 /** The maintenance stores bound to one set of local clients, as the app wires them. */
 export function createStoreInjector(

@@ -1,10 +1,10 @@
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
- * Runs `work` under the "Please Wait..." overlay and resolves only once the overlay is gone. An
- * alert that closes while a loading overlay is still fading out leaves the page hidden from
- * screen readers (Ionic restores the page only when the last visible overlay closes), so the
- * dialogs wait for it here before they close.
+ * Runs `work` under the "Please Wait..." overlay and resolves only once the overlay is gone, so
+ * that what follows (an alert closing, the shell's own overlays) never overlaps it: Ionic gives
+ * the page back to screen readers only when the last of several overlapping overlays closes,
+ * and two closing at once can leave it hidden.
  */
 export async function withPleaseWait<T>(
   loadings: LoadingController,

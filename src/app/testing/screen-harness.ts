@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
+import { waitFor } from './wait-for';
 
 /** Creates a screen that runs change detection by itself, as it does in the app. */
 export async function renderScreen<T>(screen: Type<T>): Promise<ComponentFixture<T>> {
@@ -54,7 +55,7 @@ export interface ShownAlert {
 }
 
 export async function waitForAlert(): Promise<ShownAlert> {
-  const alert = await vi.waitFor(() => {
+  const alert = await waitFor(() => {
     const shown = shownOverlay('ion-alert') as HTMLIonAlertElement | null;
     expect(shown, 'an alert is shown').not.toBeNull();
     // An inline alert counts as presented as soon as it opens, but draws the header and
@@ -79,7 +80,7 @@ function textIn(element: HTMLElement, selector: string): string {
 }
 
 export async function waitForNoAlert(): Promise<void> {
-  await vi.waitFor(() => expect(shownOverlay('ion-alert')).toBeNull());
+  await waitFor(() => expect(shownOverlay('ion-alert')).toBeNull());
 }
 
 export interface ShownLoading {
@@ -88,7 +89,7 @@ export interface ShownLoading {
 }
 
 export async function waitForLoading(): Promise<ShownLoading> {
-  const loading = await vi.waitFor(() => {
+  const loading = await waitFor(() => {
     const shown = shownOverlay('ion-loading');
     expect(shown, 'a loading overlay is shown').not.toBeNull();
     return shown as HTMLIonLoadingElement;
@@ -100,7 +101,7 @@ export async function waitForLoading(): Promise<ShownLoading> {
 }
 
 export async function waitForNoLoading(): Promise<void> {
-  await vi.waitFor(() => expect(shownOverlay('ion-loading')).toBeNull());
+  await waitFor(() => expect(shownOverlay('ion-loading')).toBeNull());
 }
 
 export function isOverlayShown(tag: 'ion-alert' | 'ion-loading'): boolean {
