@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { AlertButton, ViewWillEnter } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
@@ -30,6 +30,7 @@ import { PAGE_LOADER } from '../../ui/page-loader';
 /** The user's names, address and marketing choice, and the way to delete the account. */
 @Component({
   selector: 'app-profile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AsyncPipe,
     RouterLink,

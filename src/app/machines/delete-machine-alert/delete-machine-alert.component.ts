@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -13,6 +13,7 @@ import { injectShellTheme } from '../../ui/shell-theme';
  */
 @Component({
   selector: 'app-delete-machine-alert',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonAlert],
   template: `
     <ion-alert

@@ -1,5 +1,12 @@
 import { AsyncPipe, SlicePipe } from '@angular/common';
-import { Component, computed, inject, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -65,6 +72,7 @@ const VIEW_CHOICES: readonly { value: MachineView; label: string }[] = [
 /** The Machines tab's root: the user's machines, searched, sorted and filtered by view. */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AsyncPipe,
     SlicePipe,

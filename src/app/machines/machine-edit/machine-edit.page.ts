@@ -1,4 +1,12 @@
-import { Component, ElementRef, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -28,7 +36,7 @@ import { close } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { StoredDatePipe } from '../../maintenance';
-import { ADD_PHOTO_PLACEHOLDER, Machine, MachineImage } from '../../model';
+import { ADD_PHOTO_PLACEHOLDER, Machine, MachineFields, MachineImage } from '../../model';
 import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
@@ -49,6 +57,7 @@ type DateField = 'lastServiced' | 'purchaseDate';
 /** Adds a machine or edits one; photos only once the machine is stored. */
 @Component({
   selector: 'app-machine-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     MaskitoDirective,
@@ -84,7 +93,8 @@ export class MachineEditPage {
   private readonly loadings = inject(LoadingController);
 
   protected readonly theme = injectShellTheme();
-  protected readonly upd = signal(newMachine());
+  /** The working copy: replaced whole on every change, never changed in place. */
+  protected readonly upd = signal<Readonly<Machine>>(newMachine());
   protected readonly currentImage = signal<MachineImage | null>(null);
   protected readonly imageIdToDelete = signal<string | null>(null);
   protected readonly isPhotoActionSheetOpen = signal(false);
@@ -106,6 +116,8 @@ export class MachineEditPage {
     { text: 'Cancel', role: 'cancel' },
   ];
 
+  /** Counts the machines the form has taken from the store; typing does not count. */
+  private readonly taken = signal(0);
   private readonly priceInput = viewChild('priceInput', { read: ElementRef });
   private chosenPhoto: Promise<File | undefined> | null = null;
 
@@ -114,12 +126,16 @@ export class MachineEditPage {
     // Whenever the field appears or the form takes a machine; a turn later, once the form's
     // model has reached the field.
     effect(() => {
-      this.upd();
+      this.taken();
       if (this.priceInput() && this.mask()) setTimeout(() => this.showMaskedPrice());
     });
     this.route.data
       .pipe(takeUntilDestroyed())
       .subscribe((data) => this.load((data['machine'] as Machine | null | undefined) ?? null));
+  }
+
+  protected setField<K extends keyof MachineFields>(field: K, value: MachineFields[K]): void {
+    this.upd.update((machine) => Object.assign(new Machine(), machine, { [field]: value }));
   }
 
   protected isNew(): boolean {
@@ -223,6 +239,7 @@ export class MachineEditPage {
     if (!stored) return;
     const draft = Object.assign(new Machine(), this.upd(), { images: stored.images });
     this.upd.set(draft);
+    this.taken.update((count) => count + 1);
     this.currentImage.set(draft.mainImage);
   }
 
@@ -233,6 +250,7 @@ export class MachineEditPage {
     draft.lastServiced = machine.lastServiced || null;
     draft.purchaseDate = machine.purchaseDate || null;
     this.upd.set(draft);
+    this.taken.update((count) => count + 1);
     this.currentImage.set(draft.mainImage);
   }
 

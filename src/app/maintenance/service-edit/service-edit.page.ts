@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -38,6 +38,7 @@ let datePickerCount = 0;
 /** Records a service on one item of a machine, or changes a recorded one. */
 @Component({
   selector: 'app-service-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonBackButton,
@@ -69,7 +70,8 @@ export class ServiceEditPage {
   // Cached screens live side by side, and the picker button finds its picker by id.
   protected readonly datePickerId = `service-date-${++datePickerCount}`;
   protected readonly themeClass = injectShellTheme();
-  protected readonly upd = signal(new ServiceUpdate());
+  /** The working copy: replaced whole on every change, never changed in place. */
+  protected readonly upd = signal<Readonly<ServiceUpdate>>(new ServiceUpdate());
   protected readonly isEditMode = signal(false);
   // Nothing may be saved before the screen has been entered and knows its mode.
   protected readonly recordState = signal<RecordState>('loading');
@@ -114,6 +116,10 @@ export class ServiceEditPage {
 
   ionViewWillLeave(): void {
     this.isShown = false;
+  }
+
+  protected setField<K extends keyof ServiceUpdate>(field: K, value: ServiceUpdate[K]): void {
+    this.upd.update((record) => Object.assign(new ServiceUpdate(), record, { [field]: value }));
   }
 
   protected async save(): Promise<void> {

@@ -1,4 +1,12 @@
-import { Component, inject, input, linkedSignal, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +36,7 @@ export interface ScheduleDismissal {
 /** Edits the interval pair of one service item and stores it on the machine. */
 @Component({
   selector: 'app-service-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonButton,
@@ -53,10 +62,13 @@ export class ServiceSettingsModal {
   readonly serviceItem = input<ServiceItem | null>(null);
   readonly willDismiss = output<ScheduleDismissal>();
 
-  // A new item value (the machine was read again) starts a new working copy.
-  protected readonly service = linkedSignal(() => new ServiceSchedule(this.serviceItem()));
+  // A new item value (the machine was read again) starts a new working copy, which is replaced
+  // whole on every change, never changed in place.
+  protected readonly service = linkedSignal<Readonly<ServiceSchedule>>(
+    () => new ServiceSchedule(this.serviceItem()),
+  );
   protected readonly problems = linkedSignal<unknown, string[]>({
-    source: () => [this.service(), this.isOpen()],
+    source: () => [this.serviceItem(), this.isOpen()],
     computation: () => [],
   });
   protected readonly isSaving = signal(false);
@@ -64,6 +76,10 @@ export class ServiceSettingsModal {
 
   constructor() {
     addIcons({ checkmark, close });
+  }
+
+  protected setField(field: 'everyMKH' | 'everyMonths', value: number): void {
+    this.service.update((schedule) => ({ ...schedule, [field]: value }));
   }
 
   protected cancel(): void {

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -28,6 +29,7 @@ const MAX_SCALE = 8;
  */
 @Component({
   selector: 'app-pdf-viewer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
   template: `
     <div

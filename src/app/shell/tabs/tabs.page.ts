@@ -1,4 +1,4 @@
-import { DOCUMENT, Component, effect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, effect, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +16,7 @@ import { SyncStatusComponent } from '../offline/sync-status.component';
 /** The tab shell; its theme class restyles every screen and overlay shown inside it. */
 @Component({
   selector: 'app-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, SyncStatusComponent],
   templateUrl: './tabs.page.html',
 })

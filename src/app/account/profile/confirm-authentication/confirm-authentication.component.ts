@@ -1,4 +1,12 @@
-import { Component, ErrorHandler, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -30,6 +38,7 @@ export const OTHER_ACCOUNT_MESSAGE =
 /** Asks the user to sign in again, with a method linked to the account, before a sensitive change. */
 @Component({
   selector: 'app-confirm-authentication',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonButton,

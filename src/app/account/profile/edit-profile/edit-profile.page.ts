@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -32,6 +32,7 @@ export const BLANK_EDGED_PASSWORD_MESSAGE = 'Password must not begin or end with
 /** Changes one profile field; email and password changes may ask the user to sign in again. */
 @Component({
   selector: 'app-edit-profile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     ConfirmAuthenticationComponent,
