@@ -1,6 +1,6 @@
 // The page side of bench/reports.bench.ts, bundled for chromium: the fleet, our report builder and
 // the timed runs. pdfmake and its fonts are loaded on the page beside it as the app loads them.
-import { Machine, ServiceItem, ServiceUpdate } from '../src/app/model';
+import { Machine, ServiceItem, ServiceRecord, ServiceUpdate } from '../src/app/model';
 import { PdfMake, toPdfMakeDefinition } from '../src/app/platform/pdf';
 import { ALL_SERVICE_INFO, buildReport } from '../src/app/reports/report-content';
 
@@ -9,7 +9,7 @@ const CUSTOM = ['Belts', 'Hitch Pins'];
 
 export interface Fleet {
   readonly machines: Machine[];
-  readonly records: Partial<ServiceUpdate>[];
+  readonly records: ServiceRecord[];
 }
 
 /** Machines with the standard and two custom items, records spread over seven of their items. */

@@ -79,7 +79,7 @@ export async function buildApp(
 
     await app.register(healthRoutes(storage));
     app.decorate('hasAccounts', async () => auth.hasAccounts());
-    await app.register(authRoutes(auth, config));
+    await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));
     if (hasWebApp(config)) {

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config.js';
 import { authError } from './auth-errors.js';
 import type { AuthStore, Session } from './auth-store.js';
 import { bearerToken } from './bearer-token.js';
@@ -19,7 +18,7 @@ const PROVIDER_NAMES: Record<string, string> = {
   'yahoo.com': 'Yahoo',
 };
 
-export function authRoutes(auth: AuthStore, _config: ServerConfig): FastifyPluginAsync {
+export function authRoutes(auth: AuthStore): FastifyPluginAsync {
   return async (app) => {
     const sessionOf = async (request: FastifyRequest): Promise<Session> => {
       const token = bearerToken(request);

@@ -45,3 +45,9 @@ export class ServiceUpdate {
     this.dtstamp = now.getTime();
   }
 }
+
+/**
+ * A service record as stored and read back: whatever fields its document holds (old data may
+ * lack any of them) and its document id. The view the stores, screens and reports share.
+ */
+export type ServiceRecord = Partial<Omit<ServiceUpdate, 'id'>> & { readonly id: string };

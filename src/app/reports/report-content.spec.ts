@@ -4,7 +4,7 @@ import { Machine } from '../model';
 import { buildReport, emptyReportNotice } from './report-content';
 
 const TRACTOR = new Machine({ _id: 'm1', displayName: 'Big Green' });
-const RECORD = { machineId: 'm1', service: 'Engine Oil/Filter', serviceMKH: 10 };
+const RECORD = { id: 'r1', machineId: 'm1', service: 'Engine Oil/Filter', serviceMKH: 10 };
 TRACTOR.serviceItems = [{ ...TRACTOR.serviceItems[0]!, name: 'Engine Oil/Filter' }];
 
 describe('emptyReportNotice', () => {

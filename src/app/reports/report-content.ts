@@ -1,9 +1,6 @@
-import type { Machine, ServiceItem, ServiceUpdate } from '../model';
+import type { Machine, ServiceItem, ServiceRecord } from '../model';
 import type { ContentElement, ReportDocument, TextElement } from '../platform/pdf';
 import { REPORT_STYLES, RULE_LINE, SPACER, serviceDateText, valueText } from './report-text';
-
-/** A service record as the record store hands it out: whatever fields it has stored. */
-export type ReportRecord = Partial<ServiceUpdate>;
 
 export const ALL_SERVICE_INFO = 'all-service-info';
 export const MACHINERY_AND_SERIAL_NUMBERS = 'machinery-and-serial-numbers';
@@ -50,7 +47,7 @@ export function emptyReportNotice(reportType: string, report: ReportDocument): s
 export function buildReport(
   reportType: string,
   machines: readonly Machine[],
-  records: readonly ReportRecord[],
+  records: readonly ServiceRecord[],
   webSite: string,
 ): ReportDocument {
   return reportDocument(fleetContent(reportType, machines, records), webSite);
@@ -59,7 +56,7 @@ export function buildReport(
 function fleetContent(
   reportType: string,
   machines: readonly Machine[],
-  records: readonly ReportRecord[],
+  records: readonly ServiceRecord[],
 ): ContentElement[] {
   switch (reportType) {
     case ALL_SERVICE_INFO:
@@ -80,7 +77,7 @@ function fleetContent(
  */
 export function machineServiceAllInfo(
   machines: readonly Machine[],
-  records: readonly ReportRecord[],
+  records: readonly ServiceRecord[],
   title: string,
 ): ContentElement[] {
   const recordsByMachine = groupByMachine(records);
@@ -105,8 +102,8 @@ function itemsInReportOrder(machine: Machine): readonly ServiceItem[] {
 }
 
 /** Records of each machine id, each list in the order the store delivered them. */
-function groupByMachine(records: readonly ReportRecord[]): Map<string, ReportRecord[]> {
-  const groups = new Map<string, ReportRecord[]>();
+function groupByMachine(records: readonly ServiceRecord[]): Map<string, ServiceRecord[]> {
+  const groups = new Map<string, ServiceRecord[]>();
   for (const record of records) {
     if (record.machineId === undefined) continue;
     const group = groups.get(record.machineId);
@@ -116,7 +113,7 @@ function groupByMachine(records: readonly ReportRecord[]): Map<string, ReportRec
   return groups;
 }
 
-function serviceRecordStack(record: ReportRecord): ContentElement {
+function serviceRecordStack(record: ServiceRecord): ContentElement {
   return dataStack([
     `Service Date: ${serviceDateText(record.dateServiced)}`,
     `Odometer Reading: ${valueText(record.serviceMKH)}`,

@@ -6,7 +6,7 @@ import { Machine, ServiceItem } from '../model';
 import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../core/environment';
 import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
-import { ReportRecord } from './report-content';
+import type { ServiceRecord } from '../model';
 import { ReportService } from './report.service';
 import { pageLines } from '../testing/pdf-text';
 import { BALER, RECORDS, TRACTOR } from '../testing/report-fixtures';
@@ -16,7 +16,7 @@ const WEB_SITE = 'https://agrolyn.example';
 /** Generated with pdfmake and read back from the bytes: what a reader of the report sees. */
 describe('ReportService PDFs', () => {
   let machines$: BehaviorSubject<Machine[]>;
-  let records: ReportRecord[];
+  let records: ServiceRecord[];
   let reports: ReportService;
 
   beforeEach(() => {
@@ -61,6 +61,7 @@ describe('ReportService PDFs', () => {
     });
     machines$.next([machine]);
     records = Array.from({ length: 40 }, (_, index) => ({
+      id: `grease-${index}`,
       machineId: 'long',
       service: 'Grease',
       serviceMKH: index,

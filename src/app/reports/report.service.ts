@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Machine } from '../model';
+import { Machine, ServiceRecord } from '../model';
 import { PhoneBridge } from '../platform/bridge';
 import { ContentElement, PdfDocument, PdfGenerator, ReportDocument } from '../platform/pdf';
 import { ENVIRONMENT } from '../core/environment';
@@ -10,7 +10,6 @@ import { MachineService } from '../stores/machine.service';
 import { ServiceUpdateService } from '../stores/service-update.service';
 import {
   ONE_MACHINE_TITLE,
-  ReportRecord,
   allMachineInventory,
   buildReport,
   machineSerial,
@@ -64,14 +63,14 @@ export class ReportService {
   buildReport(
     reportType: string,
     machines: readonly Machine[],
-    records: readonly ReportRecord[],
+    records: readonly ServiceRecord[],
   ): ReportDocument {
     return buildReport(reportType, machines, records, this.webSite);
   }
 
   MachineServiceAllInfo(
     machines: readonly Machine[],
-    records: readonly ReportRecord[],
+    records: readonly ServiceRecord[],
     title: string,
   ): ContentElement[] {
     return machineServiceAllInfo(machines, records, title);

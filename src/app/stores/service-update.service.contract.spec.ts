@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 
 import { startTestServer } from '../../../server/test-support/test-server';
-import { Machine, ServiceItem, ServiceUpdate } from '../model';
+import { Machine, ServiceItem, ServiceRecord, ServiceUpdate } from '../model';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { Transaction } from '../platform/document-store';
 import { MachineService } from './machine.service';
-import { ServiceRecord, ServiceUpdateService } from './service-update.service';
+import { ServiceUpdateService } from './service-update.service';
 import { createStoreInjector } from '../testing/store-injector';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;

@@ -1,13 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, firstValueFrom, map, of, shareReplay, switchMap } from 'rxjs';
 
-import { Machine, PlainData, ServiceItem, ServiceUpdate, toPlainData } from '../model';
+import {
+  Machine,
+  PlainData,
+  ServiceItem,
+  ServiceRecord,
+  ServiceUpdate,
+  toPlainData,
+} from '../model';
 import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
 import { AuthService } from './auth.service';
 import { machineFromDocument, machinePath } from './machine.service';
-
-/** A service record as stored: whatever fields its document holds, and its document id. */
-export type ServiceRecord = Partial<Omit<ServiceUpdate, 'id'>> & { readonly id: string };
 
 export const serviceUpdatesPath = (uid: string): string => `users/${uid}/serviceUpdates`;
 

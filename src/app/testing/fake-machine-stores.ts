@@ -1,10 +1,10 @@
 import { Provider } from '@angular/core';
 import { BehaviorSubject, Observable, ReplaySubject, map } from 'rxjs';
 
-import { Machine, MachineFields, UserSettings, defaultSettings } from '../model';
+import { Machine, MachineFields, ServiceRecord, UserSettings, defaultSettings } from '../model';
 import { MachineImageService } from '../stores/machine-image.service';
 import { MachineService } from '../stores/machine.service';
-import { ServiceRecord, ServiceUpdateService } from '../stores/service-update.service';
+import { ServiceUpdateService } from '../stores/service-update.service';
 import { UserService } from '../stores/user.service';
 
 /** A legacy machine whose stored dates no date parser can read. */

@@ -7,10 +7,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject, Observable, firstValueFrom, map } from 'rxjs';
 import { vi } from 'vitest';
 
-import { Machine, MachineFields, ServiceUpdate, toPlainData } from '../model';
+import { Machine, MachineFields, ServiceRecord, ServiceUpdate, toPlainData } from '../model';
 import { MachineService, machineFromDocument } from '../stores/machine.service';
 import {
-  ServiceRecord,
   ServiceUpdateService,
   historyOf,
   recordsWithoutMachine,

@@ -1,6 +1,6 @@
 import { Machine, ServiceItem } from '../model';
 import { ContentElement } from '../platform/pdf';
-import { ReportRecord } from '../reports/report-content';
+import type { ServiceRecord } from '../model';
 
 const item = (name: string, checked: boolean) => new ServiceItem({ name, checked });
 
@@ -39,7 +39,7 @@ export const SOLD_COMBINE = new Machine({
 });
 
 /** In store order: the custom item's record first, then records of the standard items. */
-export const RECORDS: ReportRecord[] = [
+export const RECORDS: ServiceRecord[] = [
   { id: 'r1', machineId: 'm1', service: 'Belts', dateServiced: '2024-05-01', serviceMKH: 1800 },
   {
     id: 'r2',

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Machine, MachineFields, ServiceItem } from '../../model';
-import { ServiceRecord } from '../../stores/service-update.service';
+import { Machine, MachineFields, ServiceItem, ServiceRecord } from '../../model';
 import {
   clickButton,
   removeOverlays,

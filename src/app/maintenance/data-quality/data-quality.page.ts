@@ -26,7 +26,8 @@ import { checkmarkCircle, trash } from 'ionicons/icons';
 import { Observable, combineLatest, map } from 'rxjs';
 
 import { MachineService } from '../../stores/machine.service';
-import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import type { ServiceRecord } from '../../model';
+import { ServiceUpdateService } from '../../stores/service-update.service';
 import { RecordRemoval } from '../service-detail/record-removal';
 import { RecordSubtitlePipe } from '../service-detail/record-text';
 import { newestServicedFirst } from '../service-detail/service-records';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Machine, MachineFields, ServiceItem } from '../../model';
-import { ServiceRecord } from '../../stores/service-update.service';
+import { Machine, MachineFields, ServiceItem, ServiceRecord } from '../../model';
 import { findPossibleMatch } from './find-possible-match';
 
 const record = (fields: Partial<ServiceRecord> = {}): ServiceRecord => ({

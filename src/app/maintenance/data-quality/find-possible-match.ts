@@ -1,5 +1,4 @@
-import { Machine } from '../../model';
-import { ServiceRecord } from '../../stores/service-update.service';
+import { Machine, ServiceRecord } from '../../model';
 
 /** A machine as offered for a record; the best match is a marked copy, never the stored one. */
 export type OfferedMachine = Machine & { readonly strongMatch?: boolean };

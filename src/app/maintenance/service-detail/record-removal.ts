@@ -1,7 +1,8 @@
 import { inject, signal } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
 
-import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import type { ServiceRecord } from '../../model';
+import { ServiceUpdateService } from '../../stores/service-update.service';
 
 /**
  * The confirmation before a service record is removed. Create it in a field initializer. A

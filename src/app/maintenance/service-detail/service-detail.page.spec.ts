@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Machine, ServiceItem } from '../../model';
-import { ServiceRecord } from '../../stores/service-update.service';
+import { Machine, ServiceItem, ServiceRecord } from '../../model';
 import {
   clickButton,
   deferred,

@@ -31,9 +31,9 @@ import {
   switchMap,
 } from 'rxjs';
 
-import { Machine, ServiceItem } from '../../model';
+import { Machine, ServiceItem, ServiceRecord } from '../../model';
 import { MachineService } from '../../stores/machine.service';
-import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import { ServiceUpdateService } from '../../stores/service-update.service';
 import {
   ScheduleDismissal,
   ServiceSettingsModal,

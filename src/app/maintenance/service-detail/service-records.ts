@@ -1,4 +1,4 @@
-import { ServiceRecord } from '../../stores/service-update.service';
+import type { ServiceRecord } from '../../model';
 
 const dateServicedOf = (record: ServiceRecord): string =>
   typeof record.dateServiced === 'string' ? record.dateServiced : '';

@@ -1,4 +1,4 @@
-import { ServiceRecord } from '../../stores/service-update.service';
+import type { ServiceRecord } from '../../model';
 import { newestServicedFirst } from '../service-detail/service-records';
 
 /** For a new record: the latest service of that item, by service date. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Machine } from '../../model';
-import { ServiceRecord } from '../../stores/service-update.service';
+import { Machine, ServiceRecord } from '../../model';
 import { deferred, findButton, removeOverlays } from '../../testing/screen-harness';
 import {
   MaintenanceScreens,

@@ -22,8 +22,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, checkmarkCircle } from 'ionicons/icons';
 
-import { ServiceUpdate } from '../../model';
-import { ServiceRecord, ServiceUpdateService } from '../../stores/service-update.service';
+import { ServiceRecord, ServiceUpdate } from '../../model';
+import { ServiceUpdateService } from '../../stores/service-update.service';
 import { readingText, shortDate } from '../service-detail/record-text';
 import { injectShellTheme } from '../../ui/shell-theme';
 import { enteredBefore, latestServiced } from './previous-record';
