@@ -187,7 +187,12 @@ export async function waitForAlertHeaded(
       (candidate) => candidate.querySelector('.alert-title')?.textContent === header,
     );
     expect(shown, `an alert "${header}" is shown`).toBeDefined();
-    return shown as HTMLElement;
+    // An inline alert may draw the message it was given a render after its header.
+    const given = shown as HTMLIonAlertElement;
+    expect(given.querySelector('.alert-message')?.textContent ?? '', 'the message is drawn').toBe(
+      given.message ?? '',
+    );
+    return given;
   });
   return {
     message: alert.querySelector('.alert-message')?.textContent ?? '',
