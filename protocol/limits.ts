@@ -1,3 +1,5 @@
+// The limits of the wire protocol, the same for the app's client and the backend that enforces
+// them (docs/backend-protocol.md).
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_NESTING_DEPTH = 20;
 export const MAX_WRITES_PER_COMMIT = 500;

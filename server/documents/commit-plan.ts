@@ -1,4 +1,4 @@
-import { MAX_DOCUMENT_BYTES, MAX_NESTING_DEPTH } from '../rules/limits.js';
+import { MAX_DOCUMENT_BYTES, MAX_NESTING_DEPTH } from '../../protocol/limits.js';
 import { invalidArgument, OpError } from '../rules/op-error.js';
 import type { DocumentPath } from '../rules/paths.js';
 import { nestingDepth, timestampAt, type JsonMap, type Timestamp } from '../rules/values.js';

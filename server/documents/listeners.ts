@@ -1,3 +1,5 @@
+import { compareIds } from '../../protocol/id-order.js';
+
 /** A document as it now is after a commit; `json` is null when the commit deleted it. */
 export interface DocumentChange {
   readonly path: string;
@@ -45,11 +47,6 @@ export class ListenerRegistry {
         call(() => listener(group), onFailure);
     }
   }
-}
-
-/** Document ids sort by their bytes, the order SQLite's index gives to `list`. */
-export function compareIds(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
 function add<T>(index: Map<string, Set<T>>, path: string, listener: T): () => void {

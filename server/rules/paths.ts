@@ -1,4 +1,4 @@
-import { MAX_NESTING_DEPTH, MAX_PATH_SEGMENTS, MAX_SEGMENT_BYTES } from './limits.js';
+import { MAX_NESTING_DEPTH, MAX_PATH_SEGMENTS, MAX_SEGMENT_BYTES } from '../../protocol/limits.js';
 import { invalidArgument } from './op-error.js';
 
 /** A validated document path: an even number of segments (`users/u1/machines/m1`). */

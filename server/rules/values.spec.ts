@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_WRITES_PER_COMMIT } from './limits.js';
+import { MAX_WRITES_PER_COMMIT } from '../../protocol/limits.js';
 import { OpError } from './op-error.js';
 import { checkValue, nestingDepth, type ValueMode } from './values.js';
 import { parsePreconditions, parseWrites } from './writes.js';

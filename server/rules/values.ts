@@ -1,4 +1,4 @@
-import { MAX_NESTING_DEPTH } from './limits.js';
+import { MAX_NESTING_DEPTH } from '../../protocol/limits.js';
 import { invalidArgument } from './op-error.js';
 
 export type Json = null | boolean | number | string | Json[] | JsonMap;

@@ -1,4 +1,4 @@
-import { MAX_WRITES_PER_COMMIT } from './limits.js';
+import { MAX_WRITES_PER_COMMIT } from '../../protocol/limits.js';
 import { invalidArgument } from './op-error.js';
 import { checkFieldPath, parseDocumentPath, parseFieldPath, type DocumentPath } from './paths.js';
 import { checkValue, isMap, type Json, type JsonMap } from './values.js';

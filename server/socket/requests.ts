@@ -1,5 +1,5 @@
 import type { RawData } from 'ws';
-import { MAX_WRITE_ID_LENGTH } from '../rules/limits.js';
+import { MAX_WRITE_ID_LENGTH } from '../../protocol/limits.js';
 import { invalidArgument } from '../rules/op-error.js';
 import { isMap } from '../rules/values.js';
 import type { RequestId } from './frames.js';

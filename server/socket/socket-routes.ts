@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { SocketLimits } from '../http/server-limits.js';
-import { MAX_MESSAGE_BYTES } from '../rules/limits.js';
+import { MAX_MESSAGE_BYTES } from '../../protocol/limits.js';
 import { Connection, type SocketDeps } from './connection.js';
 
 /** The open connections, so that revoking a session or deleting an account acts on them at once. */

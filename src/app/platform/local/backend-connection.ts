@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_BYTES } from '../../../../protocol/limits';
 import { StoreError } from '../store-error';
 
 /**
@@ -65,7 +66,6 @@ interface ServerMessage {
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
-const MAX_MESSAGE_BYTES = 12 * 1024 * 1024;
 
 /**
  * One ordered WebSocket to the backend, shared by the document and tree clients. The server

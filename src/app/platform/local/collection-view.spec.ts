@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CollectionEvent, CollectionView, compareIds } from './collection-view';
+import { compareIds } from '../../../../protocol/id-order';
+import { CollectionEvent, CollectionView } from './collection-view';
 
 const doc = (id: string, data: unknown = { name: id }) => ({ id, data, version: 1 });
 

@@ -1,3 +1,4 @@
+import { compareIds } from '../../../../protocol/id-order';
 import { CollectionSnapshot, QueryDocument } from '../document-store';
 import { decodeDocument } from './value-codec';
 
@@ -59,20 +60,4 @@ export class CollectionView {
 
 function byId(a: QueryDocument, b: QueryDocument): number {
   return compareIds(a.id, b.id);
-}
-
-/**
- * Code point order, which is the byte order of the UTF-8 text the server sorts by; plain string
- * comparison would put characters beyond U+FFFF before some that are smaller.
- */
-export function compareIds(a: string, b: string): number {
-  if (a === b) return 0;
-  const left = [...a];
-  const right = [...b];
-  const length = Math.min(left.length, right.length);
-  for (let i = 0; i < length; i++) {
-    const difference = left[i]!.codePointAt(0)! - right[i]!.codePointAt(0)!;
-    if (difference !== 0) return difference;
-  }
-  return left.length - right.length;
 }

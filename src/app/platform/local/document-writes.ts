@@ -7,8 +7,6 @@ export type WireWrite =
   | { type: 'update'; path: string; fields: [string[], unknown][] }
   | { type: 'delete'; path: string };
 
-export const MAX_WRITES_PER_COMMIT = 500;
-
 export function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {
   return { type: 'set', path, data: encodeDocument(data), merge: options?.merge === true };
 }

@@ -1,12 +1,7 @@
+import { MAX_WRITES_PER_COMMIT } from '../../../../protocol/limits';
 import { DocumentData, SetOptions, WriteBatch } from '../document-store';
 import { StoreError } from '../store-error';
-import {
-  deleteWrite,
-  fieldWrite,
-  MAX_WRITES_PER_COMMIT,
-  setWrite,
-  WireWrite,
-} from './document-writes';
+import { deleteWrite, fieldWrite, setWrite, WireWrite } from './document-writes';
 
 /** Collects writes and commits them as one all-or-nothing commit. */
 export class LocalWriteBatch implements WriteBatch {

@@ -1,5 +1,6 @@
 import { CollectionSnapshot, DocumentSnapshot, QueryDocument } from '../../document-store';
-import { compareIds, WireDocument } from '../collection-view';
+import { compareIds } from '../../../../../protocol/id-order';
+import { WireDocument } from '../collection-view';
 import { lastSegment, WireWrite } from '../document-writes';
 import { decodeDocument } from '../value-codec';
 import { CachedDocument, DocumentChanges, OutboxEntry, SavedCopy } from './device-copy';

@@ -1,0 +1,31 @@
+// A lone surrogate has no UTF-8 form: it travels, and is stored, as U+FFFD.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const utf8 = new TextEncoder();
+
+/**
+ * The order of document ids on both sides of the wire: the byte order of their UTF-8 text, which
+ * is the order the backend's index lists them in. For well-formed text that is code point order;
+ * plain string comparison would put characters beyond U+FFFF before some that are smaller.
+ */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  if (LONE_SURROGATE.test(a) || LONE_SURROGATE.test(b)) {
+    return compareBytes(utf8.encode(a), utf8.encode(b));
+  }
+  const left = [...a];
+  const right = [...b];
+  const length = Math.min(left.length, right.length);
+  for (let i = 0; i < length; i++) {
+    const difference = left[i]!.codePointAt(0)! - right[i]!.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return left.length - right.length;
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    if (a[i] !== b[i]) return a[i]! - b[i]!;
+  }
+  return a.length - b.length;
+}
