@@ -1,4 +1,5 @@
 import { MAX_NESTING_DEPTH } from '../../protocol/limits.js';
+import { isWireTimestamp, type WireTimestamp } from '../../protocol/timestamp.js';
 import { invalidArgument } from './op-error.js';
 
 export type Json = null | boolean | number | string | Json[] | JsonMap;
@@ -6,11 +7,7 @@ export interface JsonMap {
   [key: string]: Json;
 }
 
-export interface Timestamp {
-  $type: 'timestamp';
-  seconds: number;
-  nanoseconds: number;
-}
+export type Timestamp = WireTimestamp;
 
 /**
  * Where a value is written decides which write markers it may hold:
@@ -128,15 +125,7 @@ function checkMarker(value: JsonMap, mode: WalkMode, where: string): void {
 }
 
 function checkTimestamp(value: JsonMap, where: string): void {
-  const { $type, seconds, nanoseconds } = value;
-  const wellFormed =
-    Object.keys(value).length === 3 &&
-    $type === 'timestamp' &&
-    Number.isSafeInteger(seconds) &&
-    Number.isInteger(nanoseconds) &&
-    (nanoseconds as number) >= 0 &&
-    (nanoseconds as number) < 1e9;
-  if (!wellFormed) {
+  if (!isWireTimestamp(value)) {
     throw invalidArgument(
       `${where} is a malformed tagged value: expected { "$type": "timestamp", "seconds", "nanoseconds" }`,
     );

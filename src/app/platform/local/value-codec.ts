@@ -1,3 +1,4 @@
+import { isWireTimestamp, WireTimestamp } from '../../../../protocol/timestamp';
 import { DocumentData, FieldSentinel, StoreTimestamp } from '../document-store';
 import { StoreError } from '../store-error';
 
@@ -40,7 +41,7 @@ export function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (value === null || typeof value !== 'object') return value;
   const map = value as Record<string, unknown>;
-  if (isTimestampJson(map)) return new StoreTimestamp(map['seconds'], map['nanoseconds']);
+  if (isWireTimestamp(map)) return new StoreTimestamp(map.seconds, map.nanoseconds);
   const decoded: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(map)) decoded[key] = decodeValue(field);
   return decoded;
@@ -50,20 +51,8 @@ export function decodeDocument(data: unknown): DocumentData {
   return decodeValue(data) as DocumentData;
 }
 
-function timestampJson(timestamp: StoreTimestamp): unknown {
+function timestampJson(timestamp: StoreTimestamp): WireTimestamp {
   return { $type: 'timestamp', seconds: timestamp.seconds, nanoseconds: timestamp.nanoseconds };
-}
-
-function isTimestampJson(
-  map: Record<string, unknown>,
-): map is { $type: 'timestamp'; seconds: number; nanoseconds: number } {
-  const keys = Object.keys(map);
-  return (
-    keys.length === 3 &&
-    map['$type'] === 'timestamp' &&
-    typeof map['seconds'] === 'number' &&
-    typeof map['nanoseconds'] === 'number'
-  );
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
