@@ -21,6 +21,7 @@ const MAY_IMPORT = {
 /** The tokens of the stores' clients, by file; features reach them through the stores. */
 const STORE_CLIENTS = new Map([['platform/auth-client', 'AUTH_CLIENT']]);
 
+/** @param {string} file */
 const isTestCode = (file) => file.endsWith('.spec.ts') || file.split(path.sep).includes('testing');
 
 /** @param {string} feature @param {string} rest path inside the feature, without extension */
@@ -42,7 +43,7 @@ const folderBoundaries = {
     const file = context.filename;
     const inApp = path.relative(APP, file);
     if (inApp.startsWith('..') || isTestCode(file)) return {};
-    const from = inApp.split(path.sep)[0];
+    const from = inApp.split(path.sep)[0] ?? '';
     const allowed = MAY_IMPORT[from];
     if (!allowed) return {};
     return {
@@ -51,7 +52,7 @@ const folderBoundaries = {
         if (!source.startsWith('.')) return;
         const target = path.relative(APP, path.resolve(path.dirname(file), source));
         if (target.startsWith('..')) return;
-        const [to, ...rest] = target.split(path.sep);
+        const [to = '', ...rest] = target.split(path.sep);
         if (!allowed.includes(to) && !FEATURES.includes(to)) {
           context.report({
             node,
