@@ -70,6 +70,15 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/**
+ * A transaction that can be run again by name after the app restarted, from fresh data: its
+ * arguments are plain values, kept on the device with it while it waits.
+ */
+export interface NamedTransaction {
+  readonly name: string;
+  readonly args: Readonly<Record<string, string | number | boolean | null>>;
+}
+
 export interface WriteBatch {
   set(path: string, data: DocumentData, options?: SetOptions): WriteBatch;
   /** Writes one field path ("migration.1-images" or its segments), creating the document when missing. */
@@ -98,8 +107,15 @@ export interface DocumentStore {
   delete(path: string): Promise<void>;
   /** At most 500 operations per batch. */
   batch(): WriteBatch;
-  /** Reads and writes that commit together, retried when a read document changed meanwhile. */
-  runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Reads and writes that commit together, retried when a read document changed meanwhile. A
+   * named one made offline is run again by the handler registered for its name (see
+   * `TransactionReruns`), also after a restart.
+   */
+  runTransaction<T>(
+    work: (transaction: Transaction) => Promise<T>,
+    named?: NamedTransaction,
+  ): Promise<T>;
   watchDocument(path: string): Observable<DocumentSnapshot>;
   watchCollection(collectionPath: string): Observable<CollectionSnapshot>;
 }

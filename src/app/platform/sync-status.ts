@@ -1,6 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
 
+import { NamedTransaction } from './document-store';
+
 /** A change made on the device that the backend refused after it had been kept for sending. */
 export interface RefusedChange {
   /** The documents it would have changed. */
@@ -37,6 +39,21 @@ export interface UploadQueue {
   readonly unreachable: boolean;
   /** Keeps the file and shows it in the field at once; uploads it when the connection returns. */
   queue(upload: QueuedUpload): Promise<void>;
+  /**
+   * Forgets the file still waiting for this field, so it is never uploaded; false when none
+   * waits. One being uploaded right now finishes first, and is then no longer waiting.
+   */
+  cancel(documentPath: string, field: readonly string[]): Promise<boolean>;
 }
 
 export const UPLOAD_QUEUE = new InjectionToken<UploadQueue>('UploadQueue');
+
+/**
+ * Handlers of named transactions. One made offline that the backend finds stale is run again by
+ * its handler, from fresh data; until a handler for its name is registered it stays waiting.
+ */
+export interface TransactionReruns {
+  register(name: string, rerun: (args: NamedTransaction['args']) => Promise<void>): void;
+}
+
+export const TRANSACTION_RERUNS = new InjectionToken<TransactionReruns>('TransactionReruns');

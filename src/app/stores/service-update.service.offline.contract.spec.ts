@@ -7,11 +7,16 @@ import { WebSocket } from 'ws';
 import { Machine, ServiceItem } from '../model';
 import { ContractClients, PASSWORD, SignedInClient } from '../platform/contract/contract-clients';
 import { backendBehindProxy } from '../platform/contract/cuttable-proxy';
+import { MemoryStorage } from '../platform/local/key-value-storage';
 import { MemoryDeviceCopy } from '../platform/local/offline/device-copy';
 import { OfflineDocumentStore } from '../platform/local/offline/offline-document-store';
-import { SYNC_STATUS } from '../platform/sync-status';
+import { SYNC_STATUS, TRANSACTION_RERUNS } from '../platform/sync-status';
 import { MachineService } from './machine.service';
-import { ServiceUpdateService } from './service-update.service';
+import {
+  MACHINE_SUMMARY,
+  ServiceUpdateService,
+  serviceUpdatesPath,
+} from './service-update.service';
 import { createStoreInjector } from '../testing/store-injector';
 
 const relay = backendBehindProxy();
@@ -33,14 +38,21 @@ const MARCH = '2024-03-20T09:00:00.000Z';
 const JANUARY = '2024-01-02T09:00:00.000Z';
 
 function storesOf(clientsOf: SignedInClient | ReturnType<typeof clients.open>) {
-  const sync = clientsOf.offline ? [{ provide: SYNC_STATUS, useValue: clientsOf.offline }] : [];
+  const sync = clientsOf.offline
+    ? [
+        { provide: SYNC_STATUS, useValue: clientsOf.offline },
+        { provide: TRANSACTION_RERUNS, useValue: clientsOf.offline },
+      ]
+    : [];
   const injector = createStoreInjector(clientsOf, { captureException: vi.fn() }, sync);
   injectors.push(injector);
-  return { machines: injector.get(MachineService), services: injector.get(ServiceUpdateService) };
+  return {
+    machines: injector.get(MachineService),
+    services: injector.get(ServiceUpdateService),
+  };
 }
 
-it('runs a summary made offline again on fresh data when the machine changed meanwhile', async () => {
-  const online = storesOf(owner);
+async function addTractor(online: ReturnType<typeof storesOf>): Promise<void> {
   const tractor = new Machine({ _id: 'm1', name: 'Tractor' });
   tractor.serviceItems[0] = new ServiceItem({
     name: OIL,
@@ -49,6 +61,11 @@ it('runs a summary made offline again on fresh data when the machine changed mea
     checked: true,
   });
   await online.machines.updateMachine(tractor);
+}
+
+it('runs a summary made offline again on fresh data when the machine changed meanwhile', async () => {
+  const online = storesOf(owner);
+  await addTractor(online);
 
   // What the phone's browser reports, so that its writes settle once kept.
   let reportsOffline = false;
@@ -97,4 +114,71 @@ it('runs a summary made offline again on fresh data when the machine changed mea
     { timeout: 10_000, interval: 50 },
   );
   for (const subscription of listening) subscription.unsubscribe();
+});
+
+it('runs a summary made offline again from fresh data after the app was closed', async () => {
+  const online = storesOf(owner);
+  await addTractor(online);
+  const device = new MemoryDeviceCopy();
+  const storage = new MemoryStorage();
+  let reportsOffline = false;
+  const phone = clients.open({
+    backendUrl: relay.url,
+    device,
+    storage,
+    isOffline: () => reportsOffline,
+  });
+  await phone.auth.signInWithEmail(owner.email, PASSWORD);
+  const shed = storesOf(phone);
+  const listening = [shed.machines.machines$.subscribe(), shed.services.services$.subscribe()];
+  await firstValueFrom(shed.machines.machines$.pipe(filter((list) => list.length === 1)));
+  await firstValueFrom((phone.documents as OfflineDocumentStore).connected$.pipe(filter(Boolean)));
+  reportsOffline = true;
+  relay.proxy.refusing = true;
+  relay.proxy.sever();
+
+  // March is recorded in the shed; a January record with the higher reading arrives from
+  // elsewhere, which the phone has not seen. Then the app is closed.
+  await shed.services.addServiceUpdate('m1', {
+    service: OIL,
+    dateServiced: MARCH,
+    serviceMKH: 100,
+  });
+  await online.services.addServiceUpdate('m1', {
+    service: OIL,
+    dateServiced: JANUARY,
+    serviceMKH: 150,
+  });
+  for (const subscription of listening) subscription.unsubscribe();
+  phone.connection.close();
+  const kept = (await device.open(owner.user.uid)).outbox;
+  expect(kept.map((entry) => entry.transaction)).toEqual([
+    undefined,
+    { name: MACHINE_SUMMARY, args: { machineId: 'm1' } },
+  ]);
+
+  // Reopened online on the same device, before any store has registered the summary.
+  relay.proxy.refusing = false;
+  const reopened = clients.open({ backendUrl: relay.url, device, storage });
+  const documents = reopened.documents as OfflineDocumentStore;
+  const request = vi.spyOn(reopened.connection, 'request');
+  await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+  await expect(request.mock.results[1]!.value).rejects.toMatchObject({ code: 'aborted' });
+  await vi.waitFor(async () =>
+    expect((await device.open(owner.user.uid)).outbox).toEqual([kept[1]]),
+  );
+  expect(await firstValueFrom(documents.waiting$)).toBe(1);
+
+  const back = storesOf(reopened);
+  await firstValueFrom(documents.waiting$.pipe(filter((count) => count === 0)));
+  await vi.waitFor(async () => expect((await device.open(owner.user.uid)).outbox).toEqual([]));
+  // The reading comes from the January record, which only fresh data holds.
+  await vi.waitFor(async () => {
+    const stored = await firstValueFrom(online.machines.getMachine$('m1'));
+    expect(stored).toMatchObject({ lastServiced: MARCH, lastMKH: 150 });
+    expect(stored?.serviceItems[0]).toMatchObject({ dateServiced: MARCH, serviceMKH: 150 });
+  });
+  const records = (await owner.documents.list(serviceUpdatesPath(owner.user.uid))).docs;
+  expect(records.map((doc) => doc.data['dateServiced']).sort()).toEqual([JANUARY, MARCH]);
+  expect(await back.services.getHistory('m1')).toHaveLength(2);
 });

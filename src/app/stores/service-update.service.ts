@@ -10,10 +10,14 @@ import {
   toPlainData,
 } from '../model';
 import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
+import { TRANSACTION_RERUNS } from '../platform/sync-status';
 import { AuthService } from './auth.service';
 import { machineFromDocument, machinePath } from './machine.service';
 
 export const serviceUpdatesPath = (uid: string): string => `users/${uid}/serviceUpdates`;
+
+/** The machine summary as a named transaction, so one made offline survives a restart. */
+export const MACHINE_SUMMARY = 'machine-summary';
 
 const recordFromDocument = (id: string, data: DocumentData): ServiceRecord => ({ ...data, id });
 
@@ -39,6 +43,14 @@ export function historyOf(
 export class ServiceUpdateService {
   private readonly auth = inject(AuthService);
   private readonly documents = inject(DOCUMENT_STORE);
+
+  constructor() {
+    inject(TRANSACTION_RERUNS, { optional: true })?.register(MACHINE_SUMMARY, async (args) => {
+      if (typeof args['machineId'] === 'string') {
+        await this.syncMachineWithServiceUpdates(args['machineId']);
+      }
+    });
+  }
 
   /**
    * One collection listener for the whole run. The local store delivers a write's snapshot
@@ -106,20 +118,24 @@ export class ServiceUpdateService {
   /**
    * Writes only what the summary computes. The item lists are stored whole, so they are written
    * in a transaction on the machine as read: an edit made meanwhile on another device makes it
-   * start again from the fresh machine instead of being overwritten.
+   * start again from the fresh machine instead of being overwritten. Made offline, it waits by
+   * name and is run again from fresh data when it turns out stale, after a restart too.
    */
   async syncMachineWithServiceUpdates(machineId: string): Promise<void> {
     const [uid, records] = await Promise.all([this.uid(), this.getHistory(machineId)]);
     const path = machinePath(uid, machineId);
-    await this.documents.runTransaction(async (transaction) => {
-      const snapshot = await transaction.get(path);
-      if (!snapshot.exists || !snapshot.data) {
-        console.error(`Machine ${machineId} not found`);
-        return;
-      }
-      const machine = machineFromDocument(machineId, snapshot.data);
-      transaction.set(path, summaryFields(machine, records), { merge: true });
-    });
+    await this.documents.runTransaction(
+      async (transaction) => {
+        const snapshot = await transaction.get(path);
+        if (!snapshot.exists || !snapshot.data) {
+          console.error(`Machine ${machineId} not found`);
+          return;
+        }
+        const machine = machineFromDocument(machineId, snapshot.data);
+        transaction.set(path, summaryFields(machine, records), { merge: true });
+      },
+      { name: MACHINE_SUMMARY, args: { machineId } },
+    );
   }
 
   private uid(): Promise<string> {

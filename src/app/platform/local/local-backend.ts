@@ -4,7 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { AUTH_CLIENT } from '../auth-client';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
-import { SYNC_STATUS, UPLOAD_QUEUE } from '../sync-status';
+import { SYNC_STATUS, TRANSACTION_RERUNS, UPLOAD_QUEUE } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
 import { BrowserStorage, KeyValueStorage } from './key-value-storage';
 import { createLocalClients, LocalClients } from './local-clients';
@@ -32,6 +32,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
     { provide: DOCUMENT_STORE, useFactory: () => inject(LOCAL_CLIENTS).documents },
     { provide: SYNC_STATUS, useFactory: () => inject(LOCAL_CLIENTS).offline },
     { provide: UPLOAD_QUEUE, useFactory: () => inject(LOCAL_CLIENTS).offline },
+    { provide: TRANSACTION_RERUNS, useFactory: () => inject(LOCAL_CLIENTS).offline },
     { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
     { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
   ];

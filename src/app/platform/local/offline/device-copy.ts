@@ -1,3 +1,4 @@
+import { NamedTransaction } from '../../document-store';
 import { WireWrite } from '../document-writes';
 import { Precondition } from '../local-transaction';
 import { WireMap } from './local-writes';
@@ -17,6 +18,8 @@ export interface OutboxEntry {
   readonly seq: number;
   readonly writes: readonly WireWrite[];
   readonly preconditions?: readonly Precondition[];
+  /** A transaction's name and arguments, to run it again after a restart. */
+  readonly transaction?: NamedTransaction;
   readonly madeAt: number;
 }
 

@@ -5,10 +5,17 @@ import {
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
+  NamedTransaction,
   Transaction,
 } from '../../document-store';
 import { errorCode, StoreError } from '../../store-error';
-import { QueuedUpload, RefusedChange, SyncStatus, UploadQueue } from '../../sync-status';
+import {
+  QueuedUpload,
+  RefusedChange,
+  SyncStatus,
+  TransactionReruns,
+  UploadQueue,
+} from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
 import { WireDocument } from '../collection-view';
 import { setWrite, WireWrite } from '../document-writes';
@@ -44,6 +51,7 @@ export interface OfflineStoreOptions {
 }
 
 type Rerun = () => Promise<unknown>;
+type NamedRerun = (args: NamedTransaction['args']) => Promise<void>;
 
 /**
  * The document store, offline first. Every listener gets the device's copy at once and the
@@ -54,7 +62,7 @@ type Rerun = () => Promise<unknown>;
  */
 export class OfflineDocumentStore
   extends WriteCommands
-  implements DocumentStore, SyncStatus, UploadQueue
+  implements DocumentStore, SyncStatus, UploadQueue, TransactionReruns
 {
   private readonly online: LocalDocumentStore;
   private readonly copy: LocalCopy;
@@ -68,6 +76,11 @@ export class OfflineDocumentStore
   private readonly uploadObject: UploadObject | undefined;
   private uploads: PendingUpload[] = [];
   private uploading = false;
+  /** The upload on its way to the backend, and its end. */
+  private sending: { upload: PendingUpload; finished: Promise<boolean> } | null = null;
+  private readonly reruns = new Map<string, NamedRerun>();
+  /** Stale named transactions that wait in the outbox for their handler, or for the backend. */
+  private parked: OutboxEntry[] = [];
   private loaded!: Promise<void>;
   private markLoaded!: () => void;
   private readonly waitingCount = new BehaviorSubject(0);
@@ -96,7 +109,7 @@ export class OfflineDocumentStore
     this.localFallbackMs = options.localFallbackMs ?? LOCAL_FALLBACK_MS;
     connection.onOpenChange((open) => {
       this.open.next(open);
-      if (open) void this.sendUploads();
+      if (open) this.catchUp();
     });
     this.uploadObject = options.uploadObject;
     this.expectLoad();
@@ -123,7 +136,7 @@ export class OfflineDocumentStore
     for (const upload of this.uploads) this.showUpload(upload);
     this.countWaiting();
     this.markLoaded();
-    if (this.reachable()) void this.sendUploads();
+    this.catchUp();
   }
 
   /** Forgets the copy and the outbox, so the next user of the device finds nothing. */
@@ -133,6 +146,7 @@ export class OfflineDocumentStore
     this.expectLoad();
     this.copy.reset();
     this.uploads = [];
+    this.parked = [];
     this.countWaiting();
     await this.device.clear().catch(this.report);
   }
@@ -140,7 +154,12 @@ export class OfflineDocumentStore
   /** The device reports being back online: try the backend now rather than after a pause. */
   resume(): void {
     this.connection.reconnectNow();
-    if (this.reachable()) void this.sendUploads();
+    this.catchUp();
+  }
+
+  register(name: string, rerun: NamedRerun): void {
+    this.reruns.set(name, rerun);
+    void this.rerunParked();
   }
 
   get unreachable(): boolean {
@@ -155,6 +174,17 @@ export class OfflineDocumentStore
     this.countWaiting();
     await this.device.addUpload(pending).catch(this.report);
     if (this.reachable()) void this.sendUploads();
+  }
+
+  async cancel(documentPath: string, field: readonly string[]): Promise<boolean> {
+    await this.loaded;
+    const waitsFor = (upload: PendingUpload) =>
+      upload.documentPath === documentPath && sameField(upload.field, field);
+    while (this.sending && waitsFor(this.sending.upload)) await this.sending.finished;
+    const upload = this.uploads.find(waitsFor);
+    if (!upload) return false;
+    await this.forgetUpload(upload);
+    return true;
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
@@ -178,16 +208,22 @@ export class OfflineDocumentStore
   /**
    * Online, as the online store does it. Offline, the reads come from the device copy and the
    * commit waits in the outbox with their versions; when the server finds one changed, the
-   * work runs again on fresh data, as long as this run of the app still has it.
+   * transaction runs again on fresh data: by the handler of its name when it has one, which
+   * also works after a restart, else by its work, as long as this run of the app still has it.
    */
-  async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
+  async runTransaction<T>(
+    work: (transaction: Transaction) => Promise<T>,
+    named?: NamedTransaction,
+  ): Promise<T> {
     await this.loaded;
     if (this.reachable()) return this.online.runTransaction(work);
     const transaction = new LocalTransaction((path) => this.readLocally(path));
     const result = await work(transaction);
     if (transaction.writes.length > 0) {
-      await this.commit(transaction.writes, transaction.preconditions, () =>
-        this.online.runTransaction(work),
+      await this.commit(
+        transaction.writes,
+        { preconditions: transaction.preconditions, named },
+        () => this.online.runTransaction(work),
       );
     }
     return result;
@@ -307,26 +343,39 @@ export class OfflineDocumentStore
     try {
       for (let upload = this.uploads[0]; upload; upload = this.uploads[0]) {
         if (!this.reachable()) return;
-        let stored: { ref: string; url: string } | null = null;
-        try {
-          stored = await this.uploadObject(upload.objectPath, upload.file, upload.contentType);
-        } catch (error) {
-          if (isUnreached(error)) {
-            // The network may come back before the device says so: try again in a while.
-            setTimeout(() => void this.sendUploads(), UPLOAD_RETRY_MS);
-            return;
-          }
-          this.tellRefused([upload.documentPath], error);
+        const finished = this.sendUpload(upload);
+        this.sending = { upload, finished };
+        if (!(await finished)) {
+          // The network may come back before the device says so: try again in a while.
+          setTimeout(() => void this.sendUploads(), UPLOAD_RETRY_MS);
+          return;
         }
-        if (stored) await this.nameUpload(upload, stored);
-        this.uploads.shift();
-        this.copy.removePending(uploadKey(upload));
-        this.countWaiting();
-        await this.device.removeUpload(upload.id).catch(this.report);
       }
     } finally {
       this.uploading = false;
+      this.sending = null;
     }
+  }
+
+  /** False when the backend could not be reached: the upload waits for the next try. */
+  private async sendUpload(upload: PendingUpload): Promise<boolean> {
+    let stored: { ref: string; url: string } | null = null;
+    try {
+      stored = await this.uploadObject!(upload.objectPath, upload.file, upload.contentType);
+    } catch (error) {
+      if (isUnreached(error)) return false;
+      this.tellRefused([upload.documentPath], error);
+    }
+    if (stored) await this.nameUpload(upload, stored);
+    await this.forgetUpload(upload);
+    return true;
+  }
+
+  private async forgetUpload(upload: PendingUpload): Promise<void> {
+    this.uploads = this.uploads.filter((other) => other !== upload);
+    this.copy.removePending(uploadKey(upload));
+    this.countWaiting();
+    await this.device.removeUpload(upload.id).catch(this.report);
   }
 
   /** A document deleted meanwhile is not brought back for its photo. */
@@ -345,6 +394,13 @@ export class OfflineDocumentStore
     return this.connection.isOpen && !this.isOffline();
   }
 
+  /** What waited for the backend: uploads and stale named transactions. */
+  private catchUp(): void {
+    if (!this.reachable()) return;
+    void this.sendUploads();
+    void this.rerunParked();
+  }
+
   private async readLocally(path: string): Promise<VersionedSnapshot> {
     if (this.copy.view(path) === undefined) {
       throw new StoreError(
@@ -357,7 +413,7 @@ export class OfflineDocumentStore
 
   protected async commit(
     writes: WireWrite[],
-    preconditions?: Precondition[],
+    transaction: { preconditions: Precondition[]; named?: NamedTransaction } | null = null,
     rerun?: Rerun,
   ): Promise<void> {
     await this.loaded;
@@ -366,7 +422,8 @@ export class OfflineDocumentStore
       writeId: `${this.stream}:${seq}`,
       seq,
       writes: this.cutDown(writes),
-      ...(preconditions?.length ? { preconditions } : {}),
+      ...(transaction?.preconditions.length ? { preconditions: transaction.preconditions } : {}),
+      ...(transaction?.named ? { transaction: transaction.named } : {}),
       madeAt: Date.now(),
     };
     this.copy.addPending(entry);
@@ -437,6 +494,9 @@ export class OfflineDocumentStore
           if (errorCode(error) === 'permission-denied' && caller.settled && this.ownsAll(entry)) {
             throw error;
           }
+          if (errorCode(error) === 'aborted' && entry.transaction) {
+            return this.rerunNamed(entry, caller, kept, rerun);
+          }
           this.done(entry, kept);
           let failure = error;
           if (errorCode(error) === 'aborted' && rerun) {
@@ -447,14 +507,52 @@ export class OfflineDocumentStore
               failure = rerunFailure;
             }
           }
-          if (caller.settled)
-            this.tellRefused(
-              entry.writes.map((write) => write.path),
-              failure,
-            );
+          if (caller.settled) this.tellRefused(pathsOf(entry), failure);
           throw failure;
         },
       );
+  }
+
+  /**
+   * A stale named transaction runs again by its handler, or by its work while this run still
+   * has it. With neither, or when the backend is gone again, it waits in the outbox.
+   */
+  private async rerunNamed(
+    entry: OutboxEntry,
+    caller: { settled: boolean },
+    kept: Promise<boolean>,
+    work?: Rerun,
+  ): Promise<void> {
+    const { name, args } = entry.transaction!;
+    const handler = this.reruns.get(name);
+    // Its writes were computed from stale data: out of the view, while it waits.
+    this.copy.removePending(entry.writeId);
+    this.parked = this.parked.filter((other) => other !== entry);
+    try {
+      if (handler) await handler(args);
+      else if (work) await work();
+      else return this.park(entry);
+    } catch (failure) {
+      if (errorCode(failure) === 'unavailable') return this.park(entry);
+      this.done(entry, kept);
+      if (caller.settled) this.tellRefused(pathsOf(entry), failure);
+      throw failure;
+    }
+    this.done(entry, kept);
+  }
+
+  private park(entry: OutboxEntry): void {
+    this.parked.push(entry);
+    this.countWaiting();
+  }
+
+  private async rerunParked(): Promise<void> {
+    for (const entry of this.parked) {
+      if (!this.reachable()) return;
+      // Another round may have taken it meanwhile.
+      if (!this.parked.includes(entry) || !this.reruns.has(entry.transaction!.name)) continue;
+      await this.rerunNamed(entry, { settled: true }, Promise.resolve(true)).catch(() => undefined);
+    }
   }
 
   private ownsAll(entry: OutboxEntry): boolean {
@@ -487,7 +585,7 @@ export class OfflineDocumentStore
   }
 
   private countWaiting(): void {
-    this.waitingCount.next(this.copy.waiting);
+    this.waitingCount.next(this.copy.waiting + this.parked.length);
   }
 
   private expectLoad(): void {
@@ -503,6 +601,8 @@ export class OfflineDocumentStore
   };
 }
 
+const pathsOf = (entry: OutboxEntry) => entry.writes.map((write) => write.path);
+
 const uploadKey = (upload: PendingUpload) => `upload:${upload.id}`;
 
 /** The reference text the object store gives an object at this path. */
@@ -510,6 +610,10 @@ const refOf = (objectPath: string) => `${REF_PREFIX}${objectPath}`;
 
 function nested(field: readonly string[], value: unknown): DocumentData {
   return field.reduceRight<unknown>((inner, key) => ({ [key]: inner }), value) as DocumentData;
+}
+
+function sameField(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
 }
 
 /** The object store's code for a backend it could not reach at all. */
