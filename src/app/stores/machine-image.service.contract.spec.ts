@@ -1,15 +1,19 @@
 import '@angular/compiler';
 import { EnvironmentInjector } from '@angular/core';
+import { firstValueFrom, filter } from 'rxjs';
 import { Mock, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { startTestServer } from '../../../server/test-support/test-server';
 import { Machine, MachineFields } from '../model';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
+import { MemoryDeviceCopy } from '../platform/local/offline/device-copy';
 import { OBJECT_NOT_FOUND } from '../platform/object-store';
+import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { CrashReporter } from '../core/crash-reporter.service';
 import { MachineImageService } from './machine-image.service';
+import { MachineService } from './machine.service';
 import { createStoreInjector } from '../testing/store-injector';
 
 const MAX_UPLOAD_BYTES = 64 * 1024;
@@ -151,5 +155,50 @@ describe('MachineImageService on the local backend', () => {
     });
     expect(await storedImages()).toEqual({ x: foreign });
     expect(crashReporter.captureException).not.toHaveBeenCalled();
+  });
+});
+
+describe('MachineImageService on a phone with no network', () => {
+  it('deletes a photo still waiting to upload from the device, and never uploads it', async () => {
+    const device = new MemoryDeviceCopy();
+    let reportsOffline = true;
+    const phone = await clients.secondDevice(client, { device, isOffline: () => reportsOffline });
+    const phoneInjector = createStoreInjector(phone, crashReporter, [
+      { provide: ENVIRONMENT, useValue: createEnvironment('web') },
+      { provide: UPLOAD_QUEUE, useValue: phone.offline },
+    ]);
+    const machines = phoneInjector.get(MachineService);
+    const images = phoneInjector.get(MachineImageService);
+    const shown = async () =>
+      Object.keys((await firstValueFrom(machines.getMachine$('m1')))!.images);
+    const subscription = machines.machines$.subscribe();
+    try {
+      await firstValueFrom(machines.machines$.pipe(filter((list) => list.length === 1)));
+      await images.addImageToMachine('m1', picture('kept.jpg'));
+      await images.addImageToMachine('m1', picture('dropped.jpg'));
+      const [keptKey, droppedKey] = (await device.open(client.user.uid)).uploads.map(
+        (upload) => upload.field[1],
+      );
+      expect((await shown()).sort()).toEqual([keptKey, droppedKey].sort());
+
+      await images.deleteImageFromMachine('m1', droppedKey!);
+
+      expect(await shown()).toEqual([keptKey]);
+      expect((await device.open(client.user.uid)).uploads.map((upload) => upload.field)).toEqual([
+        ['images', keptKey],
+      ]);
+      reportsOffline = false;
+      phone.offline!.resume();
+      await firstValueFrom(phone.offline!.waiting$.pipe(filter((count) => count === 0)));
+      expect(Object.keys(await storedImages())).toEqual([keptKey]);
+      const dropped = `local://agrolyn/${client.user.uid}/m1/${droppedKey}.jpg`;
+      await expect(client.objects.downloadUrl(dropped)).rejects.toMatchObject({
+        code: OBJECT_NOT_FOUND,
+      });
+      expect(crashReporter.captureException).not.toHaveBeenCalled();
+    } finally {
+      subscription.unsubscribe();
+      phoneInjector.destroy();
+    }
   });
 });

@@ -111,11 +111,13 @@ export class MachineImageService {
 
   /**
    * An object that is already gone is reported and its entry still removed, so a photo whose
-   * file was lost can be cleared from the machine; any other failure keeps the entry.
+   * file was lost can be cleared from the machine; any other failure keeps the entry. A photo
+   * still waiting to upload has nothing on the backend yet: forgetting it on the device is all.
    */
   async deleteImageFromMachine(machineId: string, imageKey: string): Promise<void> {
     const uid = await firstValueFrom(this.auth.uid$);
     const path = machinePath(uid, machineId);
+    if (await this.uploadQueue?.cancel(path, ['images', imageKey])) return;
     const image = imageEntry((await this.documents.get(path)).data?.['images'], imageKey);
     if (!image) return;
     try {
