@@ -175,19 +175,30 @@ test('changes waiting when the page is closed are sent once when it is opened ag
   await context.setOffline(true);
   await addMachine(page, 'Closed Baler');
   await expect(syncStatus(page)).toHaveText('Offline · 1 change waiting');
+  await recordOilChange(page, '1500');
+  await expect(syncStatus(page)).toHaveText('Offline · 3 changes waiting');
   await page.close();
-  await context.setOffline(false);
-
-  const reopened = await context.newPage();
-  await reopened.goto('/tabs/machines');
-  await expect(rowOf(reopened, 'Closed Baler')).toBeVisible();
-  await expect(syncStatus(reopened)).toHaveText('');
-  await reopened.reload();
-  await expect(rowOf(reopened, 'Closed Baler')).toBeVisible();
   const backend = await BackendDocuments.open(baseURL!, account);
   try {
+    // Another device edits the tractor meanwhile, so the summary made offline is stale.
+    const tractor = await backend.read('machines/tractor-1');
+    await backend.write({ 'machines/tractor-1': { ...tractor, notes: 'Edited elsewhere' } });
+    await context.setOffline(false);
+
+    const reopened = await context.newPage();
+    await reopened.goto('/tabs/machines');
+    await expect(rowOf(reopened, 'Closed Baler')).toBeVisible();
+    await expect(syncStatus(reopened)).toHaveText('');
+    await reopened.reload();
+    await expect(rowOf(reopened, 'Closed Baler')).toBeVisible();
     const names = (await backend.list('machines')).map((doc) => doc.data['displayName']);
     expect(names.sort()).toEqual(['Closed Baler', 'Field Tractor']);
+    const records = await backend.list('serviceUpdates');
+    expect(records.map((doc) => doc.data['brand']).sort()).toEqual(['Old brand', 'Shed brand']);
+    expect(await backend.read('machines/tractor-1')).toMatchObject({
+      lastMKH: 1500,
+      notes: 'Edited elsewhere',
+    });
   } finally {
     backend.close();
   }
