@@ -52,6 +52,12 @@ function storesOf(clientsOf: SignedInClient | ReturnType<typeof clients.open>) {
   };
 }
 
+const oilChange = (dateServiced: string, serviceMKH: number) => ({
+  service: OIL,
+  dateServiced,
+  serviceMKH,
+});
+
 async function addTractor(online: ReturnType<typeof storesOf>): Promise<void> {
   const tractor = new Machine({ _id: 'm1', name: 'Tractor' });
   tractor.serviceItems[0] = new ServiceItem({
@@ -63,43 +69,48 @@ async function addTractor(online: ReturnType<typeof storesOf>): Promise<void> {
   await online.machines.updateMachine(tractor);
 }
 
-it('runs a summary made offline again on fresh data when the machine changed meanwhile', async () => {
-  const online = storesOf(owner);
-  await addTractor(online);
-
+/** The owner's phone, its lists loaded online, then out of reach and reporting so. */
+async function phoneInTheShed(device: MemoryDeviceCopy, storage = new MemoryStorage()) {
   // What the phone's browser reports, so that its writes settle once kept.
-  let reportsOffline = false;
+  const state = { reportsOffline: false };
   const phone = clients.open({
     backendUrl: relay.url,
-    device: new MemoryDeviceCopy(),
-    isOffline: () => reportsOffline,
+    device,
+    storage,
+    isOffline: () => state.reportsOffline,
   });
   await phone.auth.signInWithEmail(owner.email, PASSWORD);
-  const away = storesOf(phone);
+  const stores = storesOf(phone);
   const documents = phone.documents as OfflineDocumentStore;
-  const listening = [away.machines.machines$.subscribe(), away.services.services$.subscribe()];
-  await firstValueFrom(away.machines.machines$.pipe(filter((list) => list.length === 1)));
+  const listening = [stores.machines.machines$.subscribe(), stores.services.services$.subscribe()];
+  await firstValueFrom(stores.machines.machines$.pipe(filter((list) => list.length === 1)));
   await firstValueFrom(documents.connected$.pipe(filter(Boolean)));
-  reportsOffline = true;
+  state.reportsOffline = true;
   relay.proxy.refusing = true;
   relay.proxy.sever();
   await firstValueFrom(documents.connected$.pipe(filter((connected) => !connected)));
+  const stopListening = () => listening.forEach((subscription) => subscription.unsubscribe());
+  return { phone, state, documents, stores, stopListening };
+}
+
+it('runs a summary made offline again on fresh data when the machine changed meanwhile', async () => {
+  const online = storesOf(owner);
+  await addTractor(online);
+  const {
+    phone,
+    state,
+    documents,
+    stores: away,
+    stopListening,
+  } = await phoneInTheShed(new MemoryDeviceCopy());
 
   // The phone in the shed edits the machine and records March; meanwhile a record of January
   // arrives from elsewhere. The machine the phone read offline has changed twice by then.
   const edited = await firstValueFrom(away.machines.getMachine$('m1'));
   await away.machines.updateMachine(Object.assign(edited!, { notes: 'Leaks oil' }));
-  await away.services.addServiceUpdate('m1', {
-    service: OIL,
-    dateServiced: MARCH,
-    serviceMKH: 100,
-  });
-  await online.services.addServiceUpdate('m1', {
-    service: OIL,
-    dateServiced: JANUARY,
-    serviceMKH: 50,
-  });
-  reportsOffline = false;
+  await away.services.addServiceUpdate('m1', oilChange(MARCH, 100));
+  await online.services.addServiceUpdate('m1', oilChange(JANUARY, 50));
+  state.reportsOffline = false;
   relay.proxy.refusing = false;
   phone.connection.reconnectNow();
 
@@ -113,7 +124,7 @@ it('runs a summary made offline again on fresh data when the machine changed mea
     },
     { timeout: 10_000, interval: 50 },
   );
-  for (const subscription of listening) subscription.unsubscribe();
+  stopListening();
 });
 
 it('runs a summary made offline again from fresh data after the app was closed', async () => {
@@ -121,35 +132,13 @@ it('runs a summary made offline again from fresh data after the app was closed',
   await addTractor(online);
   const device = new MemoryDeviceCopy();
   const storage = new MemoryStorage();
-  let reportsOffline = false;
-  const phone = clients.open({
-    backendUrl: relay.url,
-    device,
-    storage,
-    isOffline: () => reportsOffline,
-  });
-  await phone.auth.signInWithEmail(owner.email, PASSWORD);
-  const shed = storesOf(phone);
-  const listening = [shed.machines.machines$.subscribe(), shed.services.services$.subscribe()];
-  await firstValueFrom(shed.machines.machines$.pipe(filter((list) => list.length === 1)));
-  await firstValueFrom((phone.documents as OfflineDocumentStore).connected$.pipe(filter(Boolean)));
-  reportsOffline = true;
-  relay.proxy.refusing = true;
-  relay.proxy.sever();
+  const { phone, stores: shed, stopListening } = await phoneInTheShed(device, storage);
 
   // March is recorded in the shed; a January record with the higher reading arrives from
   // elsewhere, which the phone has not seen. Then the app is closed.
-  await shed.services.addServiceUpdate('m1', {
-    service: OIL,
-    dateServiced: MARCH,
-    serviceMKH: 100,
-  });
-  await online.services.addServiceUpdate('m1', {
-    service: OIL,
-    dateServiced: JANUARY,
-    serviceMKH: 150,
-  });
-  for (const subscription of listening) subscription.unsubscribe();
+  await shed.services.addServiceUpdate('m1', oilChange(MARCH, 100));
+  await online.services.addServiceUpdate('m1', oilChange(JANUARY, 150));
+  stopListening();
   phone.connection.close();
   const kept = (await device.open(owner.user.uid)).outbox;
   expect(kept.map((entry) => entry.transaction)).toEqual([
