@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { EnvironmentInjector } from '@angular/core';
-import { firstValueFrom, filter } from 'rxjs';
+import { Subscription, firstValueFrom, filter } from 'rxjs';
 import { Mock, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -159,46 +159,83 @@ describe('MachineImageService on the local backend', () => {
 });
 
 describe('MachineImageService on a phone with no network', () => {
-  it('deletes a photo still waiting to upload from the device, and never uploads it', async () => {
-    const device = new MemoryDeviceCopy();
-    let reportsOffline = true;
-    const phone = await clients.secondDevice(client, { device, isOffline: () => reportsOffline });
-    const phoneInjector = createStoreInjector(phone, crashReporter, [
+  let device: MemoryDeviceCopy;
+  let phone: SignedInClient;
+  let phoneInjector: EnvironmentInjector;
+  let machines: MachineService;
+  let images: MachineImageService;
+  let reportsOffline: boolean;
+  let subscription: Subscription;
+
+  beforeEach(async () => {
+    reportsOffline = true;
+    device = new MemoryDeviceCopy();
+    phone = await clients.secondDevice(client, { device, isOffline: () => reportsOffline });
+    phoneInjector = createStoreInjector(phone, crashReporter, [
       { provide: ENVIRONMENT, useValue: createEnvironment('web') },
       { provide: UPLOAD_QUEUE, useValue: phone.offline },
     ]);
-    const machines = phoneInjector.get(MachineService);
-    const images = phoneInjector.get(MachineImageService);
-    const shown = async () =>
-      Object.keys((await firstValueFrom(machines.getMachine$('m1')))!.images);
-    const subscription = machines.machines$.subscribe();
-    try {
-      await firstValueFrom(machines.machines$.pipe(filter((list) => list.length === 1)));
-      await images.addImageToMachine('m1', picture('kept.jpg'));
-      await images.addImageToMachine('m1', picture('dropped.jpg'));
-      const [keptKey, droppedKey] = (await device.open(client.user.uid)).uploads.map(
-        (upload) => upload.field[1],
-      );
-      expect((await shown()).sort()).toEqual([keptKey, droppedKey].sort());
+    machines = phoneInjector.get(MachineService);
+    images = phoneInjector.get(MachineImageService);
+    subscription = machines.machines$.subscribe();
+    await firstValueFrom(machines.machines$.pipe(filter((list) => list.length === 1)));
+  });
+  afterEach(() => {
+    subscription.unsubscribe();
+    phoneInjector.destroy();
+  });
 
-      await images.deleteImageFromMachine('m1', droppedKey!);
+  const shown = async () => Object.keys((await firstValueFrom(machines.getMachine$('m1')))!.images);
+  const waitingKeys = async () =>
+    (await device.open(client.user.uid)).uploads.map((upload) => upload.field[1]);
+  const objectOf = (key: string) => `local://agrolyn/${client.user.uid}/m1/${key}.jpg`;
+  const backOnline = async () => {
+    reportsOffline = false;
+    phone.offline!.resume();
+    await firstValueFrom(phone.offline!.waiting$.pipe(filter((count) => count === 0)));
+  };
 
-      expect(await shown()).toEqual([keptKey]);
-      expect((await device.open(client.user.uid)).uploads.map((upload) => upload.field)).toEqual([
-        ['images', keptKey],
-      ]);
-      reportsOffline = false;
-      phone.offline!.resume();
-      await firstValueFrom(phone.offline!.waiting$.pipe(filter((count) => count === 0)));
-      expect(Object.keys(await storedImages())).toEqual([keptKey]);
-      const dropped = `local://agrolyn/${client.user.uid}/m1/${droppedKey}.jpg`;
-      await expect(client.objects.downloadUrl(dropped)).rejects.toMatchObject({
-        code: OBJECT_NOT_FOUND,
-      });
-      expect(crashReporter.captureException).not.toHaveBeenCalled();
-    } finally {
-      subscription.unsubscribe();
-      phoneInjector.destroy();
-    }
+  it('deletes a photo still waiting to upload from the device, and never uploads it', async () => {
+    await images.addImageToMachine('m1', picture('kept.jpg'));
+    await images.addImageToMachine('m1', picture('dropped.jpg'));
+    const [keptKey, droppedKey] = await waitingKeys();
+    expect((await shown()).sort()).toEqual([keptKey, droppedKey].sort());
+
+    await images.deleteImageFromMachine('m1', droppedKey!);
+
+    expect(await shown()).toEqual([keptKey]);
+    expect(await waitingKeys()).toEqual([keptKey]);
+    await backOnline();
+    expect(Object.keys(await storedImages())).toEqual([keptKey]);
+    await expect(client.objects.downloadUrl(objectOf(droppedKey!))).rejects.toMatchObject({
+      code: OBJECT_NOT_FOUND,
+    });
+    expect(crashReporter.captureException).not.toHaveBeenCalled();
+  });
+
+  it('deletes a photo whose upload is under way once it is stored, so it does not come back', async () => {
+    await images.addImageToMachine('m1', picture('late.jpg'));
+    const [key] = await waitingKeys();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const upload = phone.objects.upload.bind(phone.objects);
+    const uploading = vi.spyOn(phone.objects, 'upload').mockImplementation(async (...args) => {
+      await held;
+      return upload(...args);
+    });
+    reportsOffline = false;
+    phone.offline!.resume();
+    await vi.waitFor(() => expect(uploading).toHaveBeenCalled());
+
+    const deleting = images.deleteImageFromMachine('m1', key!);
+    release();
+    await deleting;
+
+    await backOnline();
+    expect(await storedImages()).toEqual({});
+    expect(await shown()).toEqual([]);
+    await expect(client.objects.downloadUrl(objectOf(key!))).rejects.toMatchObject({
+      code: OBJECT_NOT_FOUND,
+    });
   });
 });
