@@ -83,7 +83,9 @@ async function phoneInTheShed(device: MemoryDeviceCopy, storage = new MemoryStor
   const stores = storesOf(phone);
   const documents = phone.documents as OfflineDocumentStore;
   const listening = [stores.machines.machines$.subscribe(), stores.services.services$.subscribe()];
+  // Both lists loaded once online: a list the device has never loaded shows nothing offline.
   await firstValueFrom(stores.machines.machines$.pipe(filter((list) => list.length === 1)));
+  await firstValueFrom(stores.services.services$);
   await firstValueFrom(documents.connected$.pipe(filter(Boolean)));
   state.reportsOffline = true;
   relay.proxy.refusing = true;
