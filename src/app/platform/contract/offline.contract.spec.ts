@@ -9,11 +9,11 @@ import { OfflineDocumentStore } from '../local/offline/offline-document-store';
 import { RefusedChange } from '../sync-status';
 import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
 import { backendBehindProxy } from './cuttable-proxy';
-import { SnapshotRecorder } from './snapshot-recorder';
+import { recordersStoppedAfterEach, SnapshotRecorder, until } from './snapshot-recorder';
 
 const relay = backendBehindProxy();
 const clients = new ContractClients(() => relay.server.url, WebSocket);
-const recorders: SnapshotRecorder<unknown>[] = [];
+const record = recordersStoppedAfterEach();
 let owner: SignedInClient;
 let machines: string;
 
@@ -22,22 +22,8 @@ beforeEach(async () => {
   machines = `users/${owner.user.uid}/machines`;
 });
 afterEach(() => {
-  for (const recorder of recorders.splice(0)) recorder.stop();
   clients.closeAll();
 });
-
-function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
-  recorders.push(recorder as SnapshotRecorder<unknown>);
-  return recorder;
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 interface Phone extends LocalClients {
   readonly documents: OfflineDocumentStore;

@@ -4,11 +4,11 @@ import { CollectionSnapshot, DocumentSnapshot } from '../document-store';
 import { LocalClients } from '../local/local-clients';
 import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
 import { backendBehindProxy } from './cuttable-proxy';
-import { SnapshotRecorder } from './snapshot-recorder';
+import { recordersStoppedAfterEach, SnapshotRecorder, until } from './snapshot-recorder';
 
 const relay = backendBehindProxy();
 const clients = new ContractClients(() => relay.server.url, WebSocket);
-const recorders: SnapshotRecorder<unknown>[] = [];
+const record = recordersStoppedAfterEach();
 let owner: SignedInClient;
 let machines: string;
 
@@ -17,22 +17,8 @@ beforeEach(async () => {
   machines = `users/${owner.user.uid}/machines`;
 });
 afterEach(() => {
-  for (const recorder of recorders.splice(0)) recorder.stop();
   clients.closeAll();
 });
-
-function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
-  recorders.push(recorder as SnapshotRecorder<unknown>);
-  return recorder;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The owner's account on a second client whose every connection goes through the relay. */
 async function ownerBehindProxy(requestTimeoutMs?: number): Promise<LocalClients> {

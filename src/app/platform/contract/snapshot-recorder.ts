@@ -1,4 +1,5 @@
 import { Observable, Subscription } from 'rxjs';
+import { afterEach } from 'vitest';
 
 const WAIT_MS = 5000;
 
@@ -52,5 +53,34 @@ export class SnapshotRecorder<T> {
 
   stop(): void {
     this.subscription.unsubscribe();
+  }
+}
+
+/**
+ * Recorders made through the returned function stop after each test, so no listener outlives
+ * the test that opened it.
+ */
+export function recordersStoppedAfterEach(): <T>(
+  recorder: SnapshotRecorder<T>,
+) => SnapshotRecorder<T> {
+  const recorders: SnapshotRecorder<unknown>[] = [];
+  afterEach(() => {
+    for (const recorder of recorders.splice(0)) recorder.stop();
+  });
+  return (recorder) => {
+    recorders.push(recorder as SnapshotRecorder<unknown>);
+    return recorder;
+  };
+}
+
+/** Waits, for a bounded time, until `condition` holds; fails naming `what` it waited for. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -3,11 +3,11 @@ import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/test-support/test-server';
 import { CollectionSnapshot, DocumentSnapshot, DocumentStore } from '../document-store';
 import { ContractClients, PASSWORD, SignedInClient, stopBackend } from './contract-clients';
-import { SnapshotRecorder } from './snapshot-recorder';
+import { recordersStoppedAfterEach, SnapshotRecorder } from './snapshot-recorder';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients = new ContractClients(() => server.url, WebSocket);
-const recorders: SnapshotRecorder<unknown>[] = [];
+const record = recordersStoppedAfterEach();
 let owner: SignedInClient;
 let machines: string;
 
@@ -19,15 +19,9 @@ beforeEach(async () => {
   machines = `users/${owner.user.uid}/machines`;
 });
 afterEach(() => {
-  for (const recorder of recorders.splice(0)) recorder.stop();
   clients.closeAll();
 });
 afterAll(() => stopBackend(server));
-
-function record<T>(recorder: SnapshotRecorder<T>): SnapshotRecorder<T> {
-  recorders.push(recorder as SnapshotRecorder<unknown>);
-  return recorder;
-}
 
 const ids = (snapshot: CollectionSnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
 
