@@ -1,6 +1,6 @@
-import { inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { signal } from '@angular/core';
 
+import { lazyLoadingController } from './lazy-overlays';
 import { withPleaseWait } from './please-wait';
 
 /**
@@ -8,7 +8,7 @@ import { withPleaseWait } from './please-wait';
  * Create it in an injection context.
  */
 export class RequestOverlay {
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingController = lazyLoadingController();
 
   /** True while a request runs; the overlay covers the screen, so no second one starts. */
   readonly isSubmitting = signal(false);
@@ -16,7 +16,9 @@ export class RequestOverlay {
   async run<T>(request: () => Promise<T>): Promise<T> {
     this.isSubmitting.set(true);
     try {
-      return await withPleaseWait(this.loadingController, '', request);
+      // Without the overlay's code (offline before it could be fetched) the request still runs.
+      const loadings = await this.loadingController().catch(() => null);
+      return loadings ? await withPleaseWait(loadings, '', request) : await request();
     } finally {
       this.isSubmitting.set(false);
     }

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,6 +27,7 @@ import { getErrorMessage } from '../auth-errors';
 import { LoginService } from '../login.service';
 import { LogoComponent } from '../logo/logo.component';
 import { PasswordVisibility } from './password-visibility';
+import { lazyAlertController } from '../../ui/lazy-overlays';
 import { RequestOverlay } from '../../ui/request-overlay';
 
 @Component({
@@ -37,7 +37,6 @@ import { RequestOverlay } from '../../ui/request-overlay';
     FormsModule,
     RouterLink,
     IonRouterLinkWithHref,
-    IonAlert,
     IonButton,
     IonContent,
     IonIcon,
@@ -64,6 +63,7 @@ export class LoginPage {
   protected readonly password = new PasswordVisibility();
   protected readonly errorMessage = signal('');
   private readonly request = new RequestOverlay();
+  private readonly alertController = lazyAlertController();
 
   constructor() {
     addIcons({ mail, lockClosed, eye, eyeOff, logoTwitter, logoFacebook, logoApple });
@@ -96,9 +96,18 @@ export class LoginPage {
     try {
       await this.request.run(signIn);
     } catch (error) {
-      this.errorMessage.set(getErrorMessage(error, {}, this.crashReporter));
+      await this.showError(getErrorMessage(error, {}, this.crashReporter));
       return;
     }
     await this.navController.navigateRoot('/tabs/machines');
+  }
+
+  /** The alert's code is fetched only when needed: the screen appears without it. */
+  private async showError(message: string): Promise<void> {
+    this.errorMessage.set(message);
+    const alerts = await this.alertController();
+    const alert = await alerts.create({ header: 'Login error!', message, buttons: ['OK'] });
+    void alert.onDidDismiss().then(() => this.errorMessage.set(''));
+    await alert.present();
   }
 }
