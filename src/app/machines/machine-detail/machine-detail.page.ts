@@ -1,4 +1,4 @@
-import { AsyncPipe, DecimalPipe } from '@angular/common';
+import { AsyncPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -20,7 +20,12 @@ import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { Observable, map } from 'rxjs';
 
-import { AgCurrencyPipe, ServiceHasAlertPipe, StoredDatePipe } from '../../maintenance';
+import {
+  AgCurrencyPipe,
+  ReadingPipe,
+  ServiceHasAlertPipe,
+  StoredDatePipe,
+} from '../../maintenance';
 import { Machine, MachineImage } from '../../model';
 import { machineReportLink } from '../../reports';
 import { MachineService } from '../../stores/machine.service';
@@ -34,7 +39,6 @@ import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AsyncPipe,
-    DecimalPipe,
     RouterLink,
     IonRouterLink,
     IonBackButton,
@@ -51,6 +55,7 @@ import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
     IonTitle,
     IonToolbar,
     AgCurrencyPipe,
+    ReadingPipe,
     ServiceHasAlertPipe,
     StoredDatePipe,
     DeleteMachineAlert,

@@ -1,9 +1,7 @@
-import { formatNumber } from '@angular/common';
 import { Pipe, PipeTransform } from '@angular/core';
 
-import { formattedDate } from '../transforms/stored-date';
-
-const LOCALE = 'en-US';
+import { decimalText } from '../transforms/decimal-text';
+import { DatePattern, formattedDate } from '../transforms/stored-date';
 
 /** The fields of a stored record that its subtitle shows; legacy records may hold anything. */
 export interface SubtitledRecord {
@@ -15,14 +13,14 @@ export interface SubtitledRecord {
  * A stored date in the given pattern. An empty or unreadable date shows as nothing: one damaged
  * legacy record must not stop the whole list from rendering.
  */
-export function shortDate(value: unknown, pattern: string): string {
+export function shortDate(value: unknown, pattern: DatePattern): string {
   return formattedDate(value, pattern) ?? '';
 }
 
 /** A reading grouped by thousands with at most three decimals, or nothing when it is 0. */
 export function readingText(value: unknown): string {
   const reading = Number(value);
-  return reading && Number.isFinite(reading) ? formatNumber(reading, LOCALE) : '';
+  return reading && Number.isFinite(reading) ? decimalText(reading, 0, 3) : '';
 }
 
 /** "M/d/yy", followed by " - " and the reading when the record has one. */

@@ -1,10 +1,9 @@
-import { formatCurrency } from '@angular/common';
-
 import { DEFAULT_CURRENCY } from '../../model';
+import { decimalText } from './decimal-text';
 
 export type MoneyAmount = number | string | null | undefined;
 
-const DISPLAY_LOCALE = 'en-US';
+const USD = { style: 'currency', currency: 'USD' } as const;
 // The price field writes "$12,500.00"; older records hold plain numbers such as "12500.5".
 const MONEY_TEXT = /^(-?)\$?(-?)(\d[\d,]*(?:\.\d*)?|\.\d+)$/;
 
@@ -24,8 +23,8 @@ export function currencyText(amount: MoneyAmount, localCurrency: string): string
     value = read;
   }
   if (!Number.isFinite(value)) return String(value);
-  const sign = localCurrency === DEFAULT_CURRENCY ? '$' : '';
-  return formatCurrency(value, DISPLAY_LOCALE, sign, 'USD', '1.2-2');
+  const style = localCurrency === DEFAULT_CURRENCY ? USD : {};
+  return decimalText(value, 2, 2, style);
 }
 
 /** Whether an amount is missing altogether, so the display stays empty. */

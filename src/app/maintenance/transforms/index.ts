@@ -5,6 +5,7 @@ export * from './name-filter';
 export * from './name-filter.pipe';
 export * from './order-by';
 export * from './order-by.pipe';
+export * from './reading.pipe';
 export * from './service-alerts';
 export * from './service-has-alert.pipe';
 export * from './stored-date';

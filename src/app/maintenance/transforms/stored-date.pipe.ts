@@ -1,11 +1,11 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-import { storedDateText } from './stored-date';
+import { DatePattern, storedDateText } from './stored-date';
 
 /** Like the date pipe, but a stored date it cannot read is shown as stored instead of throwing. */
 @Pipe({ name: 'storedDate' })
 export class StoredDatePipe implements PipeTransform {
-  transform(value: unknown, pattern: string): string {
+  transform(value: unknown, pattern: DatePattern): string {
     return storedDateText(value, pattern);
   }
 }

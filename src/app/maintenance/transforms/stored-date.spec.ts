@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { formattedDate, storedDateText } from './stored-date';
+import { DatePattern, formattedDate, storedDateText } from './stored-date';
 
-const PATTERN = 'M/d/yy, h:mm a';
+const PATTERN: DatePattern = 'M/d/yy, h:mm a';
 
 describe('storedDateText', () => {
   it.each([

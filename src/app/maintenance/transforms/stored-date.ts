@@ -1,22 +1,19 @@
-import { formatDate } from '@angular/common';
+import { dateText, DatePattern, readDate } from './date-text';
 
-const LOCALE = 'en-US';
+export type { DatePattern } from './date-text';
 
 /** A stored date in the given pattern; null when it is empty or cannot be read as a date. */
-export function formattedDate(value: unknown, pattern: string): string | null {
+export function formattedDate(value: unknown, pattern: DatePattern): string | null {
   if (typeof value !== 'string' || value === '') return null;
-  try {
-    return formatDate(value, pattern, LOCALE);
-  } catch {
-    return null;
-  }
+  const date = readDate(value);
+  return date && dateText(date, pattern);
 }
 
 /**
  * A stored date in the given pattern; one that cannot be read shows as it is stored, so a
  * damaged legacy date neither blanks its line nor stops the screen from rendering.
  */
-export function storedDateText(value: unknown, pattern: string): string {
+export function storedDateText(value: unknown, pattern: DatePattern): string {
   if (value === null || value === undefined) return '';
   return formattedDate(value, pattern) ?? String(value);
 }
