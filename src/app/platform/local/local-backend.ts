@@ -6,10 +6,13 @@ import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
 import { SYNC_STATUS, TRANSACTION_RERUNS, UPLOAD_QUEUE } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
+import type { BackendConnection } from './backend-connection';
 import { BrowserStorage, KeyValueStorage } from './key-value-storage';
-import { createLocalClients, LocalClients } from './local-clients';
-import { MemoryDeviceCopy } from './offline/device-copy';
-import { IdbDeviceCopy } from './offline/idb-device-copy';
+import { wireLocalClients } from './client-wiring';
+import type { LocalClients } from './local-clients';
+import type { DeviceDocuments } from './offline/device-documents';
+import { LazyDeviceDocuments } from './offline/lazy-device-documents';
+import type { OfflineStoreOptions } from './offline/offline-document-store';
 
 export interface LocalBackendOptions {
   /** Where the backend listens; by default the origin that served the page. */
@@ -43,15 +46,36 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
  * the browser not to evict it, and reconnecting the moment the device is back online.
  */
 function createBrowserClients(options: LocalBackendOptions): LocalClients {
-  const clients = createLocalClients({
-    backendUrl: options.backendUrl ?? globalThis.location.origin,
-    WebSocket: globalThis.WebSocket,
-    fetch: (input, init) => globalThis.fetch(input, init),
-    storage: Capacitor.isNativePlatform() ? phoneStorage : new BrowserStorage(),
-    device: globalThis.indexedDB ? new IdbDeviceCopy() : new MemoryDeviceCopy(),
-    isOffline: () => globalThis.navigator?.onLine === false,
-  });
+  const isOffline = () => globalThis.navigator?.onLine === false;
+  const clients = wireLocalClients(
+    {
+      backendUrl: options.backendUrl ?? globalThis.location.origin,
+      WebSocket: globalThis.WebSocket,
+      fetch: (input, init) => globalThis.fetch(input, init),
+      storage: Capacitor.isNativePlatform() ? phoneStorage : new BrowserStorage(),
+      isOffline,
+    },
+    (connection, storeOptions) =>
+      new LazyDeviceDocuments(
+        openDeviceStore(connection, storeOptions),
+        () => connection.isOpen && !isOffline(),
+      ),
+  );
   globalThis.addEventListener?.('online', () => clients.offline?.resume());
   void globalThis.navigator?.storage?.persist?.().catch(() => false);
   return clients;
+}
+
+/** The offline store and the device copy, fetched as a chunk of their own at start. */
+async function openDeviceStore(
+  connection: BackendConnection,
+  options: OfflineStoreOptions,
+): Promise<DeviceDocuments> {
+  const [{ OfflineDocumentStore }, { IdbDeviceCopy }, { MemoryDeviceCopy }] = await Promise.all([
+    import('./offline/offline-document-store'),
+    import('./offline/idb-device-copy'),
+    import('./offline/device-copy'),
+  ]);
+  const device = globalThis.indexedDB ? new IdbDeviceCopy() : new MemoryDeviceCopy();
+  return new OfflineDocumentStore(connection, device, options);
 }

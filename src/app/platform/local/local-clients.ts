@@ -1,12 +1,13 @@
 import { DocumentStore } from '../document-store';
 import { BackendConnection, SocketConstructor } from './backend-connection';
+import { wireLocalClients } from './client-wiring';
 import { FetchFunction } from './http-json';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalAuthClient } from './local-auth-client';
-import { LocalDocumentStore } from './local-document-store';
 import { LocalObjectStore } from './local-object-store';
 import { LocalTreeStore } from './local-tree-store';
 import { DeviceCopy } from './offline/device-copy';
+import { DeviceDocuments } from './offline/device-documents';
 import { OfflineDocumentStore } from './offline/offline-document-store';
 
 export interface LocalClientsOptions {
@@ -28,45 +29,19 @@ export interface LocalClients {
   readonly auth: LocalAuthClient;
   readonly documents: DocumentStore;
   /** The documents again when they are kept on the device, with what it has waiting. */
-  readonly offline: OfflineDocumentStore | null;
+  readonly offline: DeviceDocuments | null;
   readonly tree: LocalTreeStore;
   readonly objects: LocalObjectStore;
   readonly connection: BackendConnection;
 }
 
-/** One client of the local backend: one session, one WebSocket for documents and tree. */
+/** The clients with the device's documents made at once, their code already at hand. */
 export function createLocalClients(options: LocalClientsOptions): LocalClients {
-  const connection = new BackendConnection({
-    ...options,
-    onAccessRefused: () => void auth.checkSession(),
-  });
-  let objects: LocalObjectStore | null = null;
-  const offline = options.device
-    ? new OfflineDocumentStore(connection, options.device, {
-        ...options,
-        uploadObject: async (path, file, contentType) => {
-          const ref = await objects!.upload(path, file, contentType);
-          return { ref, url: await objects!.downloadUrl(ref) };
-        },
-      })
-    : null;
-  const auth = new LocalAuthClient({
-    ...options,
-    onToken: (token) => connection.setToken(token),
-    onSignedOut: async () => offline?.signedOut(),
-  });
-  objects = new LocalObjectStore({ ...options, token: () => auth.token });
-  if (offline) {
-    auth.authState$.subscribe((user) => {
-      if (user) void offline.signedIn(user.uid);
-    });
-  }
-  return {
-    auth,
-    connection,
-    documents: offline ?? new LocalDocumentStore(connection),
-    offline,
-    tree: new LocalTreeStore(connection),
-    objects,
-  };
+  const { device } = options;
+  return wireLocalClients(
+    options,
+    device
+      ? (connection, storeOptions) => new OfflineDocumentStore(connection, device, storeOptions)
+      : null,
+  );
 }

@@ -4,18 +4,11 @@ import {
   CollectionSnapshot,
   DocumentData,
   DocumentSnapshot,
-  DocumentStore,
   NamedTransaction,
   Transaction,
 } from '../../document-store';
 import { errorCode, StoreError } from '../../store-error';
-import {
-  QueuedUpload,
-  RefusedChange,
-  SyncStatus,
-  TransactionReruns,
-  UploadQueue,
-} from '../../sync-status';
+import { QueuedUpload, RefusedChange } from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
 import { WireDocument } from '../collection-view';
 import { setWrite, WireWrite } from '../document-writes';
@@ -25,6 +18,7 @@ import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-tran
 import { randomId } from '../random-id';
 import { WriteCommands } from '../write-commands';
 import { DeviceCopy, OutboxEntry, PendingUpload } from './device-copy';
+import { DeviceDocuments } from './device-documents';
 import { LocalCopy } from './local-copy';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
 import { changedFields } from './merge-changes';
@@ -62,7 +56,7 @@ type NamedRerun = (args: NamedTransaction['args']) => Promise<void>;
  */
 export class OfflineDocumentStore
   extends WriteCommands
-  implements DocumentStore, SyncStatus, UploadQueue, TransactionReruns
+  implements DeviceDocuments
 {
   private readonly online: LocalDocumentStore;
   private readonly copy: LocalCopy;
@@ -107,6 +101,8 @@ export class OfflineDocumentStore
     this.isOffline = options.isOffline ?? (() => false);
     this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
     this.localFallbackMs = options.localFallbackMs ?? LOCAL_FALLBACK_MS;
+    // Made once the connection may already be open, as when its code arrives after start.
+    this.open.next(connection.isOpen);
     connection.onOpenChange((open) => {
       this.open.next(open);
       if (open) this.catchUp();

@@ -1,0 +1,147 @@
+import { defer, from, Observable, switchMap } from 'rxjs';
+
+import {
+  CollectionSnapshot,
+  DocumentData,
+  DocumentSnapshot,
+  NamedTransaction,
+  SetOptions,
+  Transaction,
+  WriteBatch,
+} from '../../document-store';
+import { QueuedUpload, RefusedChange } from '../../sync-status';
+import { randomId } from '../random-id';
+import { DeviceDocuments } from './device-documents';
+
+/**
+ * The device's documents while their code is still on its way: the offline store is most of a
+ * signed-in screen's data code, and the sign-in screen needs none of it. Everything asked of
+ * it meanwhile waits for the store and then goes to it in the order asked; once it is there,
+ * every call goes straight to it.
+ */
+export class LazyDeviceDocuments implements DeviceDocuments {
+  private store: DeviceDocuments | null = null;
+
+  readonly waiting$: Observable<number> = this.fromStore((store) => store.waiting$);
+  readonly connected$: Observable<boolean> = this.fromStore((store) => store.connected$);
+  readonly refused$: Observable<RefusedChange> = this.fromStore((store) => store.refused$);
+  readonly storageProblems$: Observable<Error> = this.fromStore((store) => store.storageProblems$);
+
+  /** `reachable` answers for the store until it is there: whether an upload could go now. */
+  constructor(
+    private readonly loading: Promise<DeviceDocuments>,
+    private readonly reachable: () => boolean,
+  ) {
+    void loading.then((store) => (this.store = store)).catch(() => undefined);
+  }
+
+  get unreachable(): boolean {
+    return this.store ? this.store.unreachable : !this.reachable();
+  }
+
+  signedIn(uid: string): Promise<void> {
+    return this.loading.then((store) => store.signedIn(uid));
+  }
+
+  signedOut(): Promise<void> {
+    return this.loading.then((store) => store.signedOut());
+  }
+
+  resume(): void {
+    void this.loading.then((store) => store.resume()).catch(() => undefined);
+  }
+
+  register(name: string, rerun: (args: NamedTransaction['args']) => Promise<void>): void {
+    if (this.store) this.store.register(name, rerun);
+    else void this.loading.then((store) => store.register(name, rerun)).catch(() => undefined);
+  }
+
+  queue(upload: QueuedUpload): Promise<void> {
+    return this.loading.then((store) => store.queue(upload));
+  }
+
+  cancel(documentPath: string, field: readonly string[]): Promise<boolean> {
+    return this.loading.then((store) => store.cancel(documentPath, field));
+  }
+
+  get(path: string): Promise<DocumentSnapshot> {
+    return this.loading.then((store) => store.get(path));
+  }
+
+  list(collectionPath: string): Promise<CollectionSnapshot> {
+    return this.loading.then((store) => store.list(collectionPath));
+  }
+
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    return this.loading.then((store) => store.set(path, data, options));
+  }
+
+  updateField(path: string, fieldPath: string | readonly string[], value: unknown): Promise<void> {
+    return this.loading.then((store) => store.updateField(path, fieldPath, value));
+  }
+
+  add(collectionPath: string, data: DocumentData): Promise<string> {
+    return this.loading.then((store) => store.add(collectionPath, data));
+  }
+
+  newId(): string {
+    return this.store ? this.store.newId() : randomId();
+  }
+
+  delete(path: string): Promise<void> {
+    return this.loading.then((store) => store.delete(path));
+  }
+
+  batch(): WriteBatch {
+    return this.store ? this.store.batch() : new DeferredBatch(this.loading);
+  }
+
+  runTransaction<T>(
+    work: (transaction: Transaction) => Promise<T>,
+    named?: NamedTransaction,
+  ): Promise<T> {
+    return this.loading.then((store) => store.runTransaction(work, named));
+  }
+
+  watchDocument(path: string): Observable<DocumentSnapshot> {
+    return this.fromStore((store) => store.watchDocument(path));
+  }
+
+  watchCollection(collectionPath: string): Observable<CollectionSnapshot> {
+    return this.fromStore((store) => store.watchCollection(collectionPath));
+  }
+
+  private fromStore<T>(stream: (store: DeviceDocuments) => Observable<T>): Observable<T> {
+    return defer(() =>
+      this.store ? stream(this.store) : from(this.loading).pipe(switchMap(stream)),
+    );
+  }
+}
+
+/** A batch begun before the store was there: its writes are made on the store's own batch. */
+class DeferredBatch implements WriteBatch {
+  private readonly steps: ((batch: WriteBatch) => void)[] = [];
+
+  constructor(private readonly loading: Promise<DeviceDocuments>) {}
+
+  set(path: string, data: DocumentData, options?: SetOptions): WriteBatch {
+    this.steps.push((batch) => batch.set(path, data, options));
+    return this;
+  }
+
+  updateField(path: string, fieldPath: string | readonly string[], value: unknown): WriteBatch {
+    this.steps.push((batch) => batch.updateField(path, fieldPath, value));
+    return this;
+  }
+
+  delete(path: string): WriteBatch {
+    this.steps.push((batch) => batch.delete(path));
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    const batch = (await this.loading).batch();
+    for (const step of this.steps) step(batch);
+    await batch.commit();
+  }
+}
