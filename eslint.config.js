@@ -75,6 +75,14 @@ export default defineConfig([
                 "Import from the part's own entry point, such as '@ionic/angular/ion-button'.",
             },
           ],
+          // The protocol's schemas are the backend's: their values would bring zod into the app.
+          patterns: [
+            {
+              group: ['**/protocol/requests', '**/protocol/accounts'],
+              allowTypeImports: true,
+              message: 'Import the wire types only (`import type`); the schemas bring zod.',
+            },
+          ],
         },
       ],
     },

@@ -1,12 +1,19 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  credentialsBody,
+  displayNameBody,
+  emailBody,
+  federatedSignInBody,
+  passwordBody,
+  passwordResetConfirmBody,
+  verifyEmailBody,
+} from '../../protocol/accounts.js';
 import { authError } from './auth-errors.js';
 import type { AuthStore, Session } from './auth-store.js';
 import { bearerToken } from './bearer-token.js';
-import { objectBody, optionalText } from './request-body.js';
+import { readBody } from './request-body.js';
 import { RESET_PAGE } from './reset-page.js';
 import { VERIFY_PAGE } from './verify-page.js';
-
-const MAX_DISPLAY_NAME_LENGTH = 256;
 
 const PROVIDER_NAMES: Record<string, string> = {
   'facebook.com': 'Facebook',
@@ -28,17 +35,17 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
     };
 
     app.post('/api/auth/register', async (request) => {
-      const body = objectBody(request.body);
-      return auth.register(optionalText(body, 'email'), optionalText(body, 'password'));
+      const { email, password } = readBody(credentialsBody, request.body);
+      return auth.register(email, password);
     });
 
     app.post('/api/auth/sign-in', async (request) => {
-      const body = objectBody(request.body);
-      return auth.signIn(optionalText(body, 'email'), optionalText(body, 'password'), request.ip);
+      const { email, password } = readBody(credentialsBody, request.body);
+      return auth.signIn(email, password, request.ip);
     });
 
     app.post('/api/auth/sign-in/federated', async (request) => {
-      const providerId = (request.body as { providerId?: unknown } | null)?.providerId;
+      const providerId = federatedSignInBody.safeParse(request.body).data?.providerId;
       throw authError(
         'auth/operation-not-allowed',
         `${providerName(providerId)} sign-in is not available on this server.`,
@@ -56,31 +63,22 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
 
     app.patch('/api/auth/user', async (request) => {
       const session = await sessionOf(request);
-      const body = objectBody(request.body);
-      if (!('displayName' in body))
-        throw authError('invalid-argument', '"displayName" is required.');
-      const displayName = optionalText(body, 'displayName')?.trim() || null;
-      if (displayName && displayName.length > MAX_DISPLAY_NAME_LENGTH) {
-        throw authError(
-          'invalid-argument',
-          `A display name has at most ${MAX_DISPLAY_NAME_LENGTH} characters.`,
-        );
-      }
+      const { displayName } = readBody(displayNameBody, request.body);
       return { user: await auth.updateDisplayName(session.uid, displayName) };
     });
 
     app.post('/api/auth/email', async (request) => {
       const session = await sessionOf(request);
-      const body = objectBody(request.body);
+      const { email } = readBody(emailBody, request.body);
       auth.requireRecentSignIn(session);
-      return { user: await auth.updateEmail(session.uid, optionalText(body, 'email')) };
+      return { user: await auth.updateEmail(session.uid, email) };
     });
 
     app.post('/api/auth/password', async (request) => {
       const session = await sessionOf(request);
-      const body = objectBody(request.body);
+      const { password } = readBody(passwordBody, request.body);
       auth.requireRecentSignIn(session);
-      return { user: await auth.updatePassword(session, optionalText(body, 'password')) };
+      return { user: await auth.updatePassword(session, password) };
     });
 
     app.delete('/api/auth/user', async (request, reply) => {
@@ -91,13 +89,13 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
     });
 
     app.post('/api/auth/password-reset', async (request, reply) => {
-      await auth.sendPasswordReset(optionalText(objectBody(request.body), 'email'), request.ip);
+      await auth.sendPasswordReset(readBody(emailBody, request.body).email, request.ip);
       return reply.status(204).send();
     });
 
     app.post('/api/auth/password-reset/confirm', async (request, reply) => {
-      const body = objectBody(request.body);
-      await auth.confirmPasswordReset(optionalText(body, 'token'), optionalText(body, 'password'));
+      const { token, password } = readBody(passwordResetConfirmBody, request.body);
+      await auth.confirmPasswordReset(token, password);
       return reply.status(204).send();
     });
 
@@ -106,7 +104,7 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
     );
 
     app.post('/api/auth/verify-email', async (request, reply) => {
-      await auth.confirmEmail(optionalText(objectBody(request.body), 'token'));
+      await auth.confirmEmail(readBody(verifyEmailBody, request.body).token);
       return reply.status(204).send();
     });
 
@@ -116,8 +114,8 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
   };
 }
 
-function providerName(providerId: unknown): string {
-  if (typeof providerId !== 'string') return 'Federated';
+function providerName(providerId: string | undefined): string {
+  if (providerId === undefined) return 'Federated';
   // Own keys only: "constructor" is no provider.
   if (Object.hasOwn(PROVIDER_NAMES, providerId)) return PROVIDER_NAMES[providerId]!;
   // An unknown id is named as given, if it looks like one.

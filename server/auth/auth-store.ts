@@ -1,3 +1,4 @@
+import type { SessionAnswer, WireUser } from '../../protocol/accounts.js';
 import type { ServerConfig } from '../config.js';
 import { whenDone, type Awaitable } from '../db/awaitable.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -16,18 +17,11 @@ import type { Session } from './sessions.js';
 
 export type { Session } from './sessions.js';
 
-export interface AccountUser {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  providerData: { providerId: 'password'; email: string }[];
-}
+/** A user as the routes answer with it. */
+export type AccountUser = WireUser;
 
-export interface SignedIn {
-  token: string;
-  user: AccountUser;
-}
+/** A new session: its token and its user. */
+export type SignedIn = SessionAnswer;
 
 export interface AuthLog {
   error(obj: object, msg: string): void;

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { OBJECT_REF_PREFIX } from '../../protocol/objects.js';
 
 /** What either engine answers for a stored object. */
 export interface StoredObject {
@@ -20,7 +21,7 @@ export function storedObject(
   token: string,
 ): StoredObject {
   return {
-    ref: `local://agrolyn/${objectPath}`,
+    ref: `${OBJECT_REF_PREFIX}${objectPath}`,
     path: objectPath,
     contentType,
     size,

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/objects.js';
 import { bearerToken } from '../auth/bearer-token.js';
 import type { ServerConfig } from '../config.js';
 import type { TokenVerifier } from '../socket/connection.js';
@@ -10,6 +12,12 @@ import type { ObjectStorage } from './object-store.js';
 // A rewritten object gets a new address, so a cached copy never stands in for newer bytes;
 // "private" keeps it out of shared caches, since the address alone grants access.
 const DOWNLOAD_CACHE_CONTROL = 'private, max-age=3600';
+
+/** `GET /api/objects/{path}?meta=url`: the download address is all there is to ask for. */
+const metaQuery = z.object({ meta: z.literal('url') });
+
+/** `GET /files/{path}?token=T`: a missing or repeated token matches no object. */
+const downloadQuery = z.object({ token: z.string() });
 
 export function objectRoutes(
   objects: ObjectStorage,
@@ -60,16 +68,16 @@ export function objectRoutes(
           body,
           request.headers['content-type'],
         );
-        return { ref, path, contentType, size };
+        return { ref, path, contentType, size } satisfies UploadAnswer;
       },
     );
 
     app.get('/api/objects/*', async (request) => {
       const objectPath = await ownPath(request);
-      if ((request.query as { meta?: unknown }).meta !== 'url') {
+      if (!metaQuery.safeParse(request.query).success) {
         throw objectError('storage/invalid-argument', 'Ask for "?meta=url".');
       }
-      return { downloadUrl: await objects.downloadUrl(objectPath) };
+      return { downloadUrl: await objects.downloadUrl(objectPath) } satisfies DownloadUrlAnswer;
     });
 
     app.delete('/api/objects/*', async (request, reply) => {
@@ -79,8 +87,8 @@ export function objectRoutes(
 
     app.get('/files/*', async (request, reply) => {
       const objectPath = checkObjectPath(wildcardOf(request));
-      const token = (request.query as { token?: unknown }).token;
-      const found = typeof token === 'string' ? await objects.download(objectPath, token) : null;
+      const query = downloadQuery.safeParse(request.query);
+      const found = query.success ? await objects.download(objectPath, query.data.token) : null;
       const bytes = found && (await found.open());
       if (!found || !bytes) throw objectError('storage/object-not-found');
       const disposition = isInlineType(found.contentType) ? 'inline' : 'attachment';

@@ -1,7 +1,15 @@
-import { MAX_WRITES_PER_COMMIT } from '../../protocol/limits.js';
+import {
+  preconditionList,
+  writeList,
+  type FieldMap,
+  type FieldPair,
+  type WirePrecondition,
+  type WireWrite,
+} from '../../protocol/requests.js';
 import { invalidArgument } from './op-error.js';
 import { checkFieldPath, parseDocumentPath, parseFieldPath, type DocumentPath } from './paths.js';
-import { checkValue, isMap, type Json, type JsonMap } from './values.js';
+import { readFields } from './schema-check.js';
+import { checkValue, type Json, type JsonMap } from './values.js';
 
 export interface FieldWrite {
   readonly path: readonly string[];
@@ -24,14 +32,27 @@ export interface Precondition {
   readonly version: number;
 }
 
-/** Field values checked between two turns of the event loop by `parseWritesInSlices`. */
+/** Field values checked between two turns of the event loop by `checkWritesInSlices`. */
 const FIELDS_PER_SLICE = 1000;
 
 /** Checking pauses (yields) after each slice of fields; the answer is the checked writes. */
 type Checking<T> = Generator<void, T, void>;
 
+const optionalPreconditionList = preconditionList.optional();
+
+/** Writes as a client sends them: their shape (`protocol/requests.ts`), then the rules. */
 export function parseWrites(raw: unknown): Write[] {
-  const checking = checkWrites(raw);
+  return checkWrites(readFields(writeList, raw));
+}
+
+/** Preconditions as a client sends them (left out: none). */
+export function parsePreconditions(raw: unknown): Precondition[] {
+  return checkPreconditions(readFields(optionalPreconditionList, raw));
+}
+
+/** The rules of paths, values and field paths, for writes whose shape is already checked. */
+export function checkWrites(writes: readonly WireWrite[]): Write[] {
+  const checking = checkEach(writes);
   for (;;) {
     const step = checking.next();
     if (step.done) return step.value;
@@ -42,8 +63,8 @@ export function parseWrites(raw: unknown): Write[] {
  * The same check, giving the event loop a turn after each slice of fields, so that other
  * connections are answered while a large update is checked.
  */
-export async function parseWritesInSlices(raw: unknown): Promise<Write[]> {
-  const checking = checkWrites(raw);
+export async function checkWritesInSlices(writes: readonly WireWrite[]): Promise<Write[]> {
+  const checking = checkEach(writes);
   for (;;) {
     const step = checking.next();
     if (step.done) return step.value;
@@ -51,71 +72,51 @@ export async function parseWritesInSlices(raw: unknown): Promise<Write[]> {
   }
 }
 
-function* checkWrites(raw: unknown): Checking<Write[]> {
-  if (!Array.isArray(raw)) throw invalidArgument('writes must be a list');
-  if (raw.length > MAX_WRITES_PER_COMMIT) {
-    throw invalidArgument(
-      `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, got ${raw.length}`,
-    );
-  }
+export function checkPreconditions(
+  preconditions: readonly WirePrecondition[] = [],
+): Precondition[] {
+  return preconditions.map(({ path, version }) => ({ path: parseDocumentPath(path), version }));
+}
+
+function* checkEach(raw: readonly WireWrite[]): Checking<Write[]> {
   const slice = { fieldsLeft: FIELDS_PER_SLICE };
   const writes: Write[] = [];
   for (const [index, write] of raw.entries())
-    writes.push(yield* parseWrite(write, `Write ${index}`, slice));
+    writes.push(yield* checkWrite(write, `Write ${index}`, slice));
   return writes;
 }
 
-export function parsePreconditions(raw: unknown): Precondition[] {
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw)) throw invalidArgument('preconditions must be a list');
-  if (raw.length > MAX_WRITES_PER_COMMIT) {
-    throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} preconditions`);
-  }
-  return raw.map((item: unknown) => {
-    if (!isMap(item)) throw invalidArgument('A precondition must be { path, version }');
-    const version = item['version'];
-    if (!Number.isSafeInteger(version) || (version as number) < 0) {
-      throw invalidArgument('A precondition version must be a non-negative integer');
-    }
-    return { path: parseDocumentPath(item['path']), version: version as number };
-  });
-}
-
-function* parseWrite(raw: unknown, what: string, slice: { fieldsLeft: number }): Checking<Write> {
-  if (!isMap(raw)) throw invalidArgument(`${what} must be a map with a type and a path`);
-  const path = parseDocumentPath(raw['path']);
-  switch (raw['type']) {
+function* checkWrite(
+  write: WireWrite,
+  what: string,
+  slice: { fieldsLeft: number },
+): Checking<Write> {
+  const path = parseDocumentPath(write.path);
+  switch (write.type) {
     case 'set': {
-      const data = raw['data'];
-      if (!isMap(data) || '$op' in data || '$type' in data) {
-        throw invalidArgument(`${what}: data must be a map of fields`);
-      }
-      const merge = raw['merge'] ?? false;
-      if (typeof merge !== 'boolean') throw invalidArgument(`${what}: merge must be true or false`);
+      const { data, merge } = write;
       checkValue(data, merge ? 'merge' : 'complete', `${what}: the data`);
-      return { type: 'set', path, data, merge };
+      return { type: 'set', path, data: data as JsonMap, merge };
     }
     case 'update':
-      return { type: 'update', path, fields: yield* parseFields(raw['fields'], what, slice) };
+      return { type: 'update', path, fields: yield* checkFields(write.fields, what, slice) };
     case 'delete':
       return { type: 'delete', path };
-    default:
-      throw invalidArgument(`${what}: type must be "set", "update" or "delete"`);
   }
 }
 
-function* parseFields(
-  raw: unknown,
+/**
+ * Each field's path and value, and that there is one. The schema (`protocol/requests.ts`) checks
+ * only that the fields are a map or a list: for a map, this listing of its keys is the one walk.
+ */
+function* checkFields(
+  raw: FieldMap | FieldPair[],
   what: string,
   slice: { fieldsLeft: number },
 ): Checking<FieldWrite[]> {
-  const pairs: [string | null, unknown, unknown][] | null = Array.isArray(raw)
+  const pairs: [string | null, unknown, unknown][] = Array.isArray(raw)
     ? raw.map((pair: unknown) => [null, pair, (pair as unknown[] | null)?.[1]])
-    : isMap(raw)
-      ? Object.entries(raw).map(([dotted, value]) => [dotted, null, value])
-      : null;
-  if (!pairs)
-    throw invalidArgument(`${what}: fields must be a map of field paths or a list of pairs`);
+    : Object.entries(raw).map(([dotted, value]) => [dotted, null, value]);
   if (pairs.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
   const fields: FieldWrite[] = [];
   for (const [dotted, pair, value] of pairs) {
@@ -130,6 +131,10 @@ function* parseFields(
   return fields;
 }
 
+/**
+ * One pair of the list form, by hand: an update may hold hundreds of thousands, and this check
+ * is a tenth of the cost of a schema's for each.
+ */
 function segmentList(pair: unknown, what: string): string[] {
   const segments = Array.isArray(pair) && pair.length === 2 ? (pair[0] as unknown) : undefined;
   const valid =

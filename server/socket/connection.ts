@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
+import type { Op, OpResults } from '../../protocol/messages.js';
+import { opFields, opName, type OpFields } from '../../protocol/requests.js';
 import { isPromise, whenDone, type Awaitable } from '../db/awaitable.js';
 import type { DocumentStorage, StoredDocument } from '../documents/document-store.js';
 import type { DocumentChange } from '../documents/listeners.js';
@@ -19,11 +21,12 @@ import {
   type CollectionPath,
   type DocumentPath,
 } from '../rules/paths.js';
-import { checkValue, isMap, type Json } from '../rules/values.js';
+import { readFields } from '../rules/schema-check.js';
+import { checkValue, type Json } from '../rules/values.js';
 import {
-  parsePreconditions,
-  parseWrites,
-  parseWritesInSlices,
+  checkPreconditions,
+  checkWrites,
+  checkWritesInSlices,
   type Write,
 } from '../rules/writes.js';
 import type { TreeStorage } from '../tree/tree-store.js';
@@ -39,7 +42,7 @@ import {
   perChange,
   resultFrame,
 } from './frames.js';
-import { loggedFields, messageBytes, readRequest, subOf, writeIdOf } from './requests.js';
+import { loggedFields, messageBytes, readRequest } from './requests.js';
 
 export interface TokenVerifier {
   verifyToken(token: string): Awaitable<{ uid: string } | null>;
@@ -62,7 +65,8 @@ export interface SocketDeps {
  * what to do once both are sent.
  */
 type Outcome = string | { result: string; then: string; sent: () => void };
-type Handler = (body: Record<string, unknown>, messageBytes: number) => Awaitable<Outcome>;
+/** Handles one operation, its fields already checked against its schema. */
+type Handler<O extends Op> = (fields: OpFields[O], messageBytes: number) => Awaitable<Outcome>;
 
 interface Listening {
   readonly path: DocumentPath | CollectionPath;
@@ -102,16 +106,16 @@ export class Connection {
   /** Set while a message is handled over several turns; the messages that came meanwhile. */
   private busy = false;
   private readonly backlog: [RawData, boolean][] = [];
-  private readonly handlers: Record<string, Handler> = {
-    auth: (body) => this.auth(body),
-    get: (body) => this.get(body),
-    list: (body) => this.list(body),
-    commit: (body, messageBytes) => this.commit(body, messageBytes),
-    listen: (body) => this.listen(body),
-    unlisten: (body) => this.unlisten(body),
-    'tree.get': (body) => this.treeGet(body),
-    'tree.update': (body) => this.treeUpdate(body),
-    'tree.set': (body) => this.treeSet(body),
+  private readonly handlers: { readonly [O in Op]: Handler<O> } = {
+    auth: (fields) => this.auth(fields),
+    get: (fields) => this.get(fields),
+    list: (fields) => this.list(fields),
+    commit: (fields, messageBytes) => this.commit(fields, messageBytes),
+    listen: (fields) => this.listen(fields),
+    unlisten: (fields) => this.unlisten(fields),
+    'tree.get': (fields) => this.treeGet(fields),
+    'tree.update': (fields) => this.treeUpdate(fields),
+    'tree.set': (fields) => this.treeSet(fields),
   };
 
   constructor(
@@ -236,10 +240,19 @@ export class Connection {
     body: Record<string, unknown>,
     messageBytes: number,
   ): Awaitable<Outcome> {
-    if (typeof op !== 'string') throw invalidArgument('A request needs an op');
-    const handler = Object.hasOwn(this.handlers, op) ? this.handlers[op] : undefined;
-    if (!handler) throw new OpError('unimplemented', `Unknown op "${op.slice(0, 50)}"`);
-    return handler(body, messageBytes);
+    const name = readFields(opName, op);
+    if (!Object.hasOwn(this.handlers, name))
+      throw new OpError('unimplemented', `Unknown op "${name.slice(0, 50)}"`);
+    return this.runOp(name as Op, body, messageBytes);
+  }
+
+  private runOp<O extends Op>(
+    op: O,
+    body: Record<string, unknown>,
+    messageBytes: number,
+  ): Awaitable<Outcome> {
+    const handler: Handler<O> = this.handlers[op];
+    return handler(readFields(opFields[op], body) as OpFields[O], messageBytes);
   }
 
   /** Told once, when the connection first acts for a user. */
@@ -262,35 +275,32 @@ export class Connection {
     }
   }
 
-  private auth(body: Record<string, unknown>): Awaitable<Outcome> {
-    const token = body['token'];
-    if (token !== null && typeof token !== 'string')
-      throw invalidArgument('token must be a string or null');
+  private auth({ token }: OpFields['auth']): Awaitable<Outcome> {
     const signIn = (verified: { uid: string } | null) => {
       const uid = verified?.uid ?? null;
       this.token = uid === null ? null : token;
       this.tokenCheckedAt = Date.now();
       this.becomes(uid);
-      return JSON.stringify({ uid });
+      return JSON.stringify({ uid } satisfies OpResults['auth']);
     };
     return token === null ? signIn(null) : whenDone(this.deps.auth.verifyToken(token), signIn);
   }
 
-  private get(body: Record<string, unknown>): Awaitable<Outcome> {
-    const path = parseDocumentPath(body['path']);
+  private get(fields: OpFields['get']): Awaitable<Outcome> {
+    const path = parseDocumentPath(fields.path);
     requireDocumentAccess(this.uid, path);
     return whenDone(this.deps.documents.get(path), (doc) => `{${documentStateJson(doc)}}`);
   }
 
-  private list(body: Record<string, unknown>): Awaitable<Outcome> {
-    const path = parseCollectionPath(body['path']);
+  private list(fields: OpFields['list']): Awaitable<Outcome> {
+    const path = parseCollectionPath(fields.path);
     requireDocumentAccess(this.uid, path);
     return whenDone(this.deps.documents.list(path), (docs) => `{"docs":${documentListJson(docs)}}`);
   }
 
-  private commit(body: Record<string, unknown>, messageBytes: number): Awaitable<Outcome> {
-    const writeId = writeIdOf(body);
-    const preconditions = parsePreconditions(body['preconditions']);
+  private commit(fields: OpFields['commit'], messageBytes: number): Awaitable<Outcome> {
+    const { writeId } = fields;
+    const preconditions = checkPreconditions(fields.preconditions);
     const apply = (writes: Write[]) => {
       // The identity as it is now: a session may have ended while a large commit was checked.
       const uid = this.signedIn();
@@ -299,9 +309,9 @@ export class Connection {
         JSON.stringify(result),
       );
     };
-    if (messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES) return apply(parseWrites(body['writes']));
+    if (messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES) return apply(checkWrites(fields.writes));
     this.signedIn();
-    return parseWritesInSlices(body['writes']).then(apply);
+    return checkWritesInSlices(fields.writes).then(apply);
   }
 
   /**
@@ -309,11 +319,8 @@ export class Connection {
    * only when it is newer than what the listener has: instances learn of each other's commits a
    * little later than they can read them, so a change may arrive twice, or after a newer one.
    */
-  private listen(body: Record<string, unknown>): Awaitable<Outcome> {
-    const sub = subOf(body);
-    const kind = body['kind'];
-    if (kind !== 'doc' && kind !== 'collection')
-      throw invalidArgument('kind must be "doc" or "collection"');
+  private listen(fields: OpFields['listen']): Awaitable<Outcome> {
+    const { sub, kind } = fields;
     if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
     const { documents } = this.deps;
     const seen = new SeenVersions();
@@ -339,8 +346,8 @@ export class Connection {
       held = null;
       if (waiting.length > 0) deliver(waiting);
     };
-    if (kind === 'doc') {
-      const path = parseDocumentPath(body['path']);
+    if (fields.kind === 'doc') {
+      const path = parseDocumentPath(fields.path);
       requireDocumentAccess(this.uid, path);
       const stop = documents.onDocument(path, (change) => deliver([change]));
       this.listening.set(sub, { path, stop });
@@ -350,7 +357,7 @@ export class Connection {
         sent: release(doc ? [doc] : []),
       }));
     }
-    const path = parseCollectionPath(body['path']);
+    const path = parseCollectionPath(fields.path);
     requireDocumentAccess(this.uid, path);
     const stop = documents.onCollection(path, deliver);
     this.listening.set(sub, { path, stop });
@@ -361,41 +368,37 @@ export class Connection {
     }));
   }
 
-  private unlisten(body: Record<string, unknown>): Outcome {
-    const sub = subOf(body);
+  private unlisten({ sub }: OpFields['unlisten']): Outcome {
     this.listening.get(sub)?.stop();
     this.listening.delete(sub);
     return '{}';
   }
 
-  private treeGet(body: Record<string, unknown>): Awaitable<Outcome> {
-    const path = parseTreePath(body['path']);
+  private treeGet(fields: OpFields['tree.get']): Awaitable<Outcome> {
+    const path = parseTreePath(fields.path);
     requireTreeAccess(this.uid, path);
-    return whenDone(this.deps.tree.read(path), (value) => JSON.stringify({ value }));
+    return whenDone(this.deps.tree.read(path), (value) =>
+      JSON.stringify({ value } satisfies OpResults['tree.get']),
+    );
   }
 
-  private treeUpdate(body: Record<string, unknown>): Awaitable<Outcome> {
-    const writeId = writeIdOf(body);
-    const path = parseTreePath(body['path']);
-    const children = body['children'];
-    if (!isMap(children))
-      throw invalidArgument('children must be a map of relative paths to values');
+  private treeUpdate(fields: OpFields['tree.update']): Awaitable<Outcome> {
+    const { writeId, children } = fields;
+    const path = parseTreePath(fields.path);
     const uid = this.signedIn();
     requireTreeAccess(uid, path);
     const targets = Object.entries(children).map(([key, value]) => {
       checkValue(value, 'tree', `The child "${key}"`);
-      return { path: childTreePath(path, parseRelativeTreePath(key)), value };
+      return { path: childTreePath(path, parseRelativeTreePath(key)), value: value as Json };
     });
     return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
       JSON.stringify(result),
     );
   }
 
-  private treeSet(body: Record<string, unknown>): Awaitable<Outcome> {
-    const writeId = writeIdOf(body);
-    const path = parseTreePath(body['path']);
-    const value = body['value'];
-    if (value === undefined) throw invalidArgument('value is required; null removes');
+  private treeSet(fields: OpFields['tree.set']): Awaitable<Outcome> {
+    const { writeId, value } = fields;
+    const path = parseTreePath(fields.path);
     checkValue(value, 'tree');
     const uid = this.signedIn();
     requireTreeAccess(uid, path);

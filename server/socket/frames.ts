@@ -1,33 +1,37 @@
+import type {
+  Answer,
+  ErrorBody,
+  ErrorEvent,
+  ListenErrorEvent,
+  RequestId,
+} from '../../protocol/messages.js';
 import type { StoredDocument } from '../documents/document-store.js';
 import type { DocumentChange } from '../documents/listeners.js';
 
 /**
- * Outgoing messages. Document data is already JSON in the store; it is spliced in as it is, so
- * a change seen by many listeners is not parsed and serialised again for each of them.
+ * Outgoing messages, in the shapes of `protocol/messages.ts`. Document data is already JSON in
+ * the store; it is spliced in as it is, so a change seen by many listeners is not parsed and
+ * serialised again for each of them.
  */
-
-export type RequestId = string | number;
-
-export interface ErrorBody {
-  code: string;
-  message: string;
-}
 
 export const resultFrame = (id: RequestId, resultJson: string): string =>
   `{"id":${JSON.stringify(id)},"result":${resultJson}}`;
 
 export const errorFrame = (id: RequestId, error: ErrorBody): string =>
-  JSON.stringify({ id, error: { code: error.code, message: error.message } });
+  JSON.stringify({ id, error: { code: error.code, message: error.message } } satisfies Answer);
 
 export const eventErrorFrame = (error: ErrorBody): string =>
-  JSON.stringify({ event: 'error', error: { code: error.code, message: error.message } });
+  JSON.stringify({
+    event: 'error',
+    error: { code: error.code, message: error.message },
+  } satisfies ErrorEvent);
 
 export const listenErrorFrame = (sub: number, error: ErrorBody): string =>
   JSON.stringify({
     event: 'listen-error',
     sub,
     error: { code: error.code, message: error.message },
-  });
+  } satisfies ListenErrorEvent);
 
 /** `{ exists, data, version }`: the answer of `get` and the body of a document snapshot. */
 export function documentStateJson(doc: { json: string | null; version: number } | null): string {

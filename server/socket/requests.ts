@@ -1,8 +1,8 @@
 import type { RawData } from 'ws';
-import { MAX_WRITE_ID_LENGTH } from '../../protocol/limits.js';
+import type { RequestId } from '../../protocol/messages.js';
+import { requestEnvelope } from '../../protocol/requests.js';
 import { invalidArgument } from '../rules/op-error.js';
-import { isMap } from '../rules/values.js';
-import type { RequestId } from './frames.js';
+import { readFields } from '../rules/schema-check.js';
 
 /** A message that could be read as a request: its id, its operation and its other fields. */
 export interface Request {
@@ -20,13 +20,9 @@ export function readRequest(data: RawData, isBinary: boolean): Request {
   } catch (error) {
     throw invalidArgument(`Malformed JSON: ${(error as Error).message}`);
   }
-  if (!isMap(message))
-    throw invalidArgument('A request must be a JSON object with an id and an op');
-  const id = message['id'];
-  if (typeof id !== 'number' && typeof id !== 'string') {
-    throw invalidArgument('A request needs an id that is a number or a string');
-  }
-  return { id, op: message['op'], body: message };
+  const { id } = readFields(requestEnvelope, message);
+  const body = message as Record<string, unknown>;
+  return { id, op: body['op'], body };
 }
 
 export function messageBytes(data: RawData): number {
@@ -38,22 +34,6 @@ function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
-}
-
-export function writeIdOf(body: Record<string, unknown>): string {
-  const writeId = body['writeId'];
-  if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
-    throw invalidArgument(
-      `writeId must be a non-empty string of at most ${MAX_WRITE_ID_LENGTH} characters`,
-    );
-  }
-  return writeId;
-}
-
-export function subOf(body: Record<string, unknown>): number {
-  const sub = body['sub'];
-  if (!Number.isSafeInteger(sub)) throw invalidArgument('sub must be an integer');
-  return sub as number;
 }
 
 /** What to log of a request: its path, cut short, and how many writes; never a token or data. */

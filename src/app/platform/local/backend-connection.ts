@@ -1,4 +1,13 @@
 import { MAX_MESSAGE_BYTES } from '../../../../protocol/limits';
+import type {
+  Answer,
+  ErrorBody,
+  Op,
+  RequestId,
+  ServerMessage,
+  SnapshotEvent,
+} from '../../../../protocol/messages';
+import type { ListenKind, OpFields } from '../../../../protocol/requests';
 import { StoreError } from '../store-error';
 
 /**
@@ -27,11 +36,11 @@ export interface BackendConnectionOptions {
   readonly onAccessRefused?: () => void;
 }
 
-export type ListenKind = 'doc' | 'collection';
+export type { ListenKind } from '../../../../protocol/requests';
 
 export interface ListenHandlers {
   /** Each snapshot event of the listener, as the server sent it. */
-  event(event: unknown): void;
+  event(event: SnapshotEvent): void;
   /** The listener has ended on the server; no event follows. */
   error(error: StoreError): void;
 }
@@ -53,14 +62,6 @@ interface Listener {
   readonly path: string;
   readonly kind: ListenKind;
   readonly handlers: ListenHandlers;
-}
-
-interface ServerMessage {
-  id?: number;
-  result?: unknown;
-  error?: { code?: string; message?: string };
-  event?: string;
-  sub?: number;
 }
 
 const FIRST_RETRY_MS = 250;
@@ -89,7 +90,7 @@ export class BackendConnection {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, Listener>();
   /** Requests this class makes for itself (auth, listen, unlisten), which are never resent. */
-  private readonly ownRequests = new Map<number, (message: ServerMessage) => void>();
+  private readonly ownRequests = new Map<RequestId, (answer: Answer) => void>();
   private readonly openListeners = new Set<(open: boolean) => void>();
 
   constructor(private readonly options: BackendConnectionOptions) {
@@ -123,11 +124,8 @@ export class BackendConnection {
     this.connect();
   }
 
-  request<T>(
-    op: string,
-    fields: Record<string, unknown> = {},
-    options: RequestOptions = {},
-  ): Promise<T> {
+  /** Sends `{ ...fields, id, op }`; the fields are the operation's (`OpFields` of the protocol). */
+  request<T>(op: Op, fields: object = {}, options: RequestOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(closedError());
     const id = this.nextId++;
     const text = JSON.stringify({ ...fields, id, op });
@@ -260,21 +258,18 @@ export class BackendConnection {
   }
 
   private sendAuth(): void {
-    this.sendOwn('auth', { token: this.token }, () => undefined);
+    this.sendOwn('auth', { token: this.token } satisfies OpFields['auth'], () => undefined);
   }
 
   private sendListen(sub: number): void {
     const listener = this.listeners.get(sub)!;
-    this.sendOwn('listen', { sub, path: listener.path, kind: listener.kind }, (answer) => {
-      if (answer.error) this.endListener(sub, answer.error);
+    const fields = { sub, path: listener.path, kind: listener.kind } as OpFields['listen'];
+    this.sendOwn('listen', fields, (answer) => {
+      if ('error' in answer) this.endListener(sub, answer.error);
     });
   }
 
-  private sendOwn(
-    op: string,
-    fields: Record<string, unknown>,
-    onAnswer: (message: ServerMessage) => void,
-  ): void {
+  private sendOwn(op: Op, fields: object, onAnswer: (answer: Answer) => void): void {
     const id = this.nextId++;
     this.ownRequests.set(id, onAnswer);
     this.socket!.send(JSON.stringify({ ...fields, id, op }));
@@ -282,27 +277,27 @@ export class BackendConnection {
 
   private onMessage(text: string): void {
     const message = JSON.parse(text) as ServerMessage;
-    if (message.id !== undefined) this.onAnswer(message.id, message);
-    else if (message.event === 'snapshot')
-      this.listeners.get(message.sub!)?.handlers.event(message);
-    else if (message.event === 'listen-error') this.endListener(message.sub!, message.error);
+    if ('id' in message) this.onAnswer(message);
+    else if (message.event === 'snapshot') this.listeners.get(message.sub)?.handlers.event(message);
+    else if (message.event === 'listen-error') this.endListener(message.sub, message.error);
   }
 
-  private onAnswer(id: number, message: ServerMessage): void {
+  private onAnswer(answer: Answer): void {
+    const { id } = answer;
     const own = this.ownRequests.get(id);
     if (own) {
       this.ownRequests.delete(id);
-      own(message);
+      own(answer);
       return;
     }
-    const request = this.pending.get(id);
+    const request = this.pending.get(id as number);
     if (!request) return;
-    this.pending.delete(id);
-    if (message.error) request.reject(toStoreError(message.error));
-    else request.resolve(message.result);
+    this.pending.delete(id as number);
+    if ('error' in answer) request.reject(toStoreError(answer.error));
+    else request.resolve(answer.result);
   }
 
-  private endListener(sub: number, error: ServerMessage['error']): void {
+  private endListener(sub: number, error: Partial<ErrorBody> | undefined): void {
     const listener = this.listeners.get(sub);
     if (!listener) return;
     this.listeners.delete(sub);
@@ -312,7 +307,8 @@ export class BackendConnection {
   }
 }
 
-function toStoreError(error: ServerMessage['error']): StoreError {
+/** A refusal also from an error that lacks its code or its message. */
+function toStoreError(error: Partial<ErrorBody> | undefined): StoreError {
   return new StoreError(error?.code ?? 'internal', error?.message ?? 'The backend failed.');
 }
 

@@ -1,17 +1,9 @@
 import { compareIds } from '../../../../protocol/id-order';
+import type { CollectionEvent, WireDocument } from '../../../../protocol/messages';
 import { CollectionSnapshot, QueryDocument } from '../document-store';
 import { decodeDocument } from './value-codec';
 
-export interface WireDocument {
-  readonly id: string;
-  /** Null in a change means the document was deleted. */
-  readonly data: unknown;
-  readonly version: number;
-}
-
-export type CollectionEvent =
-  | { readonly reset: true; readonly docs: readonly WireDocument[] }
-  | { readonly changes: readonly WireDocument[] };
+export type { CollectionEvent } from '../../../../protocol/messages';
 
 /**
  * The live list behind one collection listener: a `reset` replaces it (the first snapshot, and

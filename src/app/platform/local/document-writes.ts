@@ -1,11 +1,14 @@
+import type { FieldPair, WireWrite as AnyWireWrite } from '../../../../protocol/requests';
 import { DocumentData, SetOptions } from '../document-store';
 import { encodeDocument, encodeValue } from './value-codec';
 
-/** One write of a commit, in the form the server takes. */
+/**
+ * One write of a commit, in the form the server takes (`protocol/requests.ts`). This client
+ * sends the fields of an update as pairs only, since a segment may hold a dot.
+ */
 export type WireWrite =
-  | { type: 'set'; path: string; data: Record<string, unknown>; merge: boolean }
-  | { type: 'update'; path: string; fields: [string[], unknown][] }
-  | { type: 'delete'; path: string };
+  | Exclude<AnyWireWrite, { type: 'update' }>
+  | (Extract<AnyWireWrite, { type: 'update' }> & { fields: FieldPair[] });
 
 export function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {
   return { type: 'set', path, data: encodeDocument(data), merge: options?.merge === true };

@@ -1,4 +1,12 @@
 import { Observable, ReplaySubject, Subject } from 'rxjs';
+import type {
+  CredentialsBody,
+  DisplayNameBody,
+  EmailBody,
+  PasswordBody,
+  SessionAnswer,
+  UserAnswer,
+} from '../../../../protocol/accounts';
 import { AuthClient, AuthUser, FederatedCredential } from '../auth-client';
 import { errorCode } from '../store-error';
 import { bearer, FetchFunction, HttpFailureCodes, requestJson } from './http-json';
@@ -33,11 +41,6 @@ export interface LocalAuthClientOptions {
 interface Session {
   readonly token: string;
   readonly user: AuthUser;
-}
-
-interface SessionAnswer {
-  token: string;
-  user: AuthUser;
 }
 
 /**
@@ -75,15 +78,15 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async signInWithEmail(email: string, password: string): Promise<AuthUser> {
-    return this.startSession('/api/auth/sign-in', { email, password });
+    return this.startSession('/api/auth/sign-in', { email, password } satisfies CredentialsBody);
   }
 
   async register(email: string, password: string): Promise<AuthUser> {
-    return this.startSession('/api/auth/register', { email, password });
+    return this.startSession('/api/auth/register', { email, password } satisfies CredentialsBody);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call('POST', '/api/auth/password-reset', null, { email });
+    await this.call('POST', '/api/auth/password-reset', null, { email } satisfies EmailBody);
   }
 
   signInWithCredential(credential: FederatedCredential): Promise<AuthUser> {
@@ -103,15 +106,15 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async updateEmail(email: string): Promise<void> {
-    await this.updateUser('POST', '/api/auth/email', { email });
+    await this.updateUser('POST', '/api/auth/email', { email } satisfies EmailBody);
   }
 
   async updatePassword(password: string): Promise<void> {
-    await this.updateUser('POST', '/api/auth/password', { password });
+    await this.updateUser('POST', '/api/auth/password', { password } satisfies PasswordBody);
   }
 
   async updateDisplayName(displayName: string): Promise<void> {
-    await this.updateUser('PATCH', '/api/auth/user', { displayName });
+    await this.updateUser('PATCH', '/api/auth/user', { displayName } satisfies DisplayNameBody);
   }
 
   async deleteUser(): Promise<void> {
@@ -143,7 +146,7 @@ export class LocalAuthClient implements AuthClient {
     let session: Session | null = null;
     if (saved) {
       try {
-        const { user } = await this.call<{ user: AuthUser }>('GET', '/api/auth/user', saved.token);
+        const { user } = await this.call<UserAnswer>('GET', '/api/auth/user', saved.token);
         session = { token: saved.token, user };
       } catch (error) {
         // Out of reach is not signed out: stay signed in as saved, as a phone offline would.
@@ -180,7 +183,7 @@ export class LocalAuthClient implements AuthClient {
   private async updateUser(method: string, url: string, body: object): Promise<void> {
     await this.restored;
     const token = this.token;
-    const { user } = await this.authorized<{ user: AuthUser }>(method, url, body);
+    const { user } = await this.authorized<UserAnswer>(method, url, body);
     // A sign-out or another sign-in meanwhile has the last word.
     if (token !== null && token === this.token) await this.adopt({ token, user });
   }
@@ -189,7 +192,7 @@ export class LocalAuthClient implements AuthClient {
     const token = this.token;
     if (token === null || this.deleting) return;
     try {
-      const { user } = await this.call<{ user: AuthUser }>('GET', '/api/auth/user', token);
+      const { user } = await this.call<UserAnswer>('GET', '/api/auth/user', token);
       const changed = JSON.stringify(user) !== JSON.stringify(this.currentUser);
       if (changed && token === this.token) await this.adopt({ token, user });
     } catch (error) {

@@ -1,4 +1,11 @@
 import { Observable } from 'rxjs';
+import type {
+  CollectionSnapshotEvent,
+  DocumentSnapshotEvent,
+  DocumentState,
+  OpResults,
+} from '../../../../protocol/messages';
+import type { OpFields } from '../../../../protocol/requests';
 import {
   CollectionSnapshot,
   DocumentSnapshot,
@@ -7,7 +14,7 @@ import {
 } from '../document-store';
 import { errorCode } from '../store-error';
 import { BackendConnection } from './backend-connection';
-import { CollectionEvent, CollectionView, WireDocument } from './collection-view';
+import { CollectionView } from './collection-view';
 import { lastSegment, WireWrite } from './document-writes';
 import { LocalTransaction, Precondition, VersionedSnapshot } from './local-transaction';
 import { randomId } from './random-id';
@@ -15,12 +22,6 @@ import { decodeDocument } from './value-codec';
 import { WriteCommands } from './write-commands';
 
 const TRANSACTION_RETRIES = 5;
-
-interface WireGet {
-  exists: boolean;
-  data: unknown;
-  version: number;
-}
 
 /**
  * The document store over the backend connection. Every call sends its request before it
@@ -36,9 +37,9 @@ export class LocalDocumentStore extends WriteCommands implements DocumentStore {
   }
 
   async list(collectionPath: string): Promise<CollectionSnapshot> {
-    const { docs } = await this.connection.request<{ docs: WireDocument[] }>('list', {
+    const { docs } = await this.connection.request<OpResults['list']>('list', {
       path: collectionPath,
-    });
+    } satisfies OpFields['list']);
     return new CollectionView(collectionPath).apply({ reset: true, docs });
   }
 
@@ -59,7 +60,7 @@ export class LocalDocumentStore extends WriteCommands implements DocumentStore {
   watchDocument(path: string): Observable<DocumentSnapshot> {
     return new Observable<DocumentSnapshot>((subscriber) =>
       this.connection.listen(path, 'doc', {
-        event: (event) => subscriber.next(documentSnapshot(path, event as WireGet)),
+        event: (event) => subscriber.next(documentSnapshot(path, event as DocumentSnapshotEvent)),
         error: (error) => subscriber.error(error),
       }),
     );
@@ -69,24 +70,30 @@ export class LocalDocumentStore extends WriteCommands implements DocumentStore {
     return new Observable<CollectionSnapshot>((subscriber) => {
       const view = new CollectionView(collectionPath);
       return this.connection.listen(collectionPath, 'collection', {
-        event: (event) => subscriber.next(view.apply(event as CollectionEvent)),
+        event: (event) => subscriber.next(view.apply(event as CollectionSnapshotEvent)),
         error: (error) => subscriber.error(error),
       });
     });
   }
 
   private async readVersioned(path: string): Promise<VersionedSnapshot> {
-    const answer = await this.connection.request<WireGet>('get', { path });
+    const answer = await this.connection.request<OpResults['get']>('get', {
+      path,
+    } satisfies OpFields['get']);
     return { snapshot: documentSnapshot(path, answer), version: answer.version };
   }
 
   /** A fresh write id per commit: the server applies a resent commit only once. */
   protected async commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<void> {
-    await this.connection.request('commit', { writeId: randomId(), writes, preconditions });
+    await this.connection.request('commit', {
+      writeId: randomId(),
+      writes,
+      preconditions,
+    } satisfies OpFields['commit']);
   }
 }
 
-function documentSnapshot(path: string, wire: WireGet): DocumentSnapshot {
+function documentSnapshot(path: string, wire: DocumentState): DocumentSnapshot {
   return {
     id: lastSegment(path),
     path,

@@ -1,8 +1,13 @@
+import {
+  OBJECT_REF_PREFIX,
+  type DownloadUrlAnswer,
+  type UploadAnswer,
+} from '../../../../protocol/objects';
 import { ObjectStore } from '../object-store';
 import { StoreError } from '../store-error';
 import { bearer, FetchFunction, HttpFailureCodes, requestJson } from './http-json';
 
-export const REF_PREFIX = 'local://agrolyn/';
+export const REF_PREFIX = OBJECT_REF_PREFIX;
 const STORAGE_CODES: HttpFailureCodes = { network: 'storage/unknown', unknown: 'storage/unknown' };
 
 export interface LocalObjectStoreOptions {
@@ -22,7 +27,7 @@ export class LocalObjectStore implements ObjectStore {
 
   async upload(path: string, file: Blob, contentType?: string): Promise<string> {
     const type = contentType ?? (file.type || 'application/octet-stream');
-    const { ref } = await this.call<{ ref: string }>(path, {
+    const { ref } = await this.call<UploadAnswer>(path, {
       method: 'PUT',
       headers: { 'Content-Type': type, ...bearer(this.options.token()) },
       body: file,
@@ -31,7 +36,7 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   async downloadUrl(pathOrRef: string): Promise<string> {
-    const { downloadUrl } = await this.call<{ downloadUrl: string }>(
+    const { downloadUrl } = await this.call<DownloadUrlAnswer>(
       pathOf(pathOrRef),
       { headers: bearer(this.options.token()) },
       '?meta=url',

@@ -1,3 +1,4 @@
+import type { WirePrecondition } from '../../../../protocol/requests';
 import { DocumentData, DocumentSnapshot, SetOptions, Transaction } from '../document-store';
 import { StoreError } from '../store-error';
 import { deleteWrite, fieldWrite, setWrite, WireWrite } from './document-writes';
@@ -8,10 +9,8 @@ export interface VersionedSnapshot {
   readonly version: number;
 }
 
-export interface Precondition {
-  readonly path: string;
-  readonly version: number;
-}
+/** The version a read saw, which the commit requires (0: the document must not exist). */
+export type Precondition = WirePrecondition;
 
 /**
  * One attempt of a transaction: its reads remember the version they saw, and the commit carries

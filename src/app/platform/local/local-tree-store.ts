@@ -1,3 +1,5 @@
+import type { OpResults } from '../../../../protocol/messages';
+import type { OpFields } from '../../../../protocol/requests';
 import { TreeStore } from '../tree-store';
 import { BackendConnection } from './backend-connection';
 import { randomId } from './random-id';
@@ -8,19 +10,28 @@ export class LocalTreeStore implements TreeStore {
   constructor(private readonly connection: BackendConnection) {}
 
   async read(path: string): Promise<unknown> {
-    const { value } = await this.connection.request<{ value: unknown }>('tree.get', { path });
+    const { value } = await this.connection.request<OpResults['tree.get']>('tree.get', {
+      path,
+    } satisfies OpFields['tree.get']);
     return decodeValue(value);
   }
 
   update(path: string, children: Record<string, unknown>): Promise<void> {
-    return this.write('tree.update', () => ({ path, children: encodeValue(children) }));
+    return this.write('tree.update', () => ({
+      path,
+      children: encodeValue(children) as Record<string, unknown>,
+    }));
   }
 
   set(path: string, value: unknown): Promise<void> {
     return this.write('tree.set', () => ({ path, value: encodeValue(value) }));
   }
 
-  private async write(op: string, fields: () => Record<string, unknown>): Promise<void> {
+  /** The fields are made inside, so that a value that cannot be sent rejects the promise. */
+  private async write<O extends 'tree.update' | 'tree.set'>(
+    op: O,
+    fields: () => Omit<OpFields[O], 'writeId'>,
+  ): Promise<void> {
     await this.connection.request(op, { ...fields(), writeId: randomId() });
   }
 }

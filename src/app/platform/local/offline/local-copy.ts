@@ -1,6 +1,6 @@
 import { CollectionSnapshot, DocumentSnapshot, QueryDocument } from '../../document-store';
 import { compareIds } from '../../../../../protocol/id-order';
-import { WireDocument } from '../collection-view';
+import type { CollectionEvent } from '../../../../../protocol/messages';
 import { lastSegment, WireWrite } from '../document-writes';
 import { decodeDocument } from '../value-codec';
 import { CachedDocument, DocumentChanges, OutboxEntry, SavedCopy } from './device-copy';
@@ -118,23 +118,21 @@ export class LocalCopy {
     this.flush();
   }
 
-  fromServerCollection(
-    collectionPath: string,
-    event: { reset?: true; docs?: readonly WireDocument[]; changes?: readonly WireDocument[] },
-  ): void {
-    if (event.reset) {
-      const present = new Set(event.docs!.map((doc) => doc.id));
+  fromServerCollection(collectionPath: string, event: CollectionEvent): void {
+    const reset = 'reset' in event;
+    if (reset) {
+      const present = new Set(event.docs.map((doc) => doc.id));
       for (const id of this.members.get(collectionPath) ?? []) {
         if (!present.has(id)) this.setBase(`${collectionPath}/${id}`, null, true);
       }
       this.complete.add(collectionPath);
       this.unsaved.collections.add(collectionPath);
     }
-    for (const doc of event.reset ? event.docs! : event.changes!) {
+    for (const doc of reset ? event.docs : event.changes) {
       const stored = doc.data === null ? null : { data: doc.data as WireMap, version: doc.version };
       this.setBase(`${collectionPath}/${doc.id}`, stored, true);
     }
-    if (event.reset) this.touchCollection(collectionPath);
+    if (reset) this.touchCollection(collectionPath);
     this.flush();
   }
 

@@ -1,7 +1,7 @@
+import type { WireMap } from '../../../../../protocol/messages';
 import { WireWrite } from '../document-writes';
 
-/** A document's fields in their wire form, as the server stores and sends them. */
-export type WireMap = Record<string, unknown>;
+export type { WireMap };
 
 /**
  * The server's semantics of one write, played on the device's copy so that a write shows at

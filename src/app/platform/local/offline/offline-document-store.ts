@@ -1,5 +1,10 @@
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
+import type {
+  CollectionSnapshotEvent,
+  DocumentSnapshotEvent,
+  SnapshotEvent,
+} from '../../../../../protocol/messages';
 import {
   CollectionSnapshot,
   DocumentData,
@@ -10,7 +15,6 @@ import {
 import { errorCode, StoreError } from '../../store-error';
 import { QueuedUpload, RefusedChange } from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
-import { WireDocument } from '../collection-view';
 import { setWrite, WireWrite } from '../document-writes';
 import { LocalDocumentStore } from '../local-document-store';
 import { REF_PREFIX } from '../local-object-store';
@@ -231,11 +235,7 @@ export class OfflineDocumentStore
       'doc',
       (emit: (snapshot: DocumentSnapshot) => void) => this.copy.watchDocument(path, emit),
       (event) => {
-        const { exists, data, version } = event as {
-          exists: boolean;
-          data: unknown;
-          version: number;
-        };
+        const { exists, data, version } = event as DocumentSnapshotEvent;
         this.copy.fromServerDocument(path, exists, data, version);
       },
     );
@@ -247,11 +247,7 @@ export class OfflineDocumentStore
       'collection',
       (emit: (snapshot: CollectionSnapshot) => void) =>
         this.copy.watchCollection(collectionPath, emit),
-      (event) =>
-        this.copy.fromServerCollection(
-          collectionPath,
-          event as { reset?: true; docs?: WireDocument[]; changes?: WireDocument[] },
-        ),
+      (event) => this.copy.fromServerCollection(collectionPath, event as CollectionSnapshotEvent),
     );
   }
 
@@ -264,7 +260,7 @@ export class OfflineDocumentStore
     path: string,
     kind: ListenKind,
     watchCopy: (emit: (value: T) => void) => () => void,
-    fromServer: (event: unknown) => void,
+    fromServer: (event: SnapshotEvent) => void,
   ): Observable<T> {
     return new Observable<T>((subscriber) => {
       let ended = false;
