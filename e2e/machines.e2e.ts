@@ -53,6 +53,8 @@ test('a machine added with every field is stored as typed; search and each sort 
   request,
   baseURL,
 }) => {
+  // Every field typed in, then a search and all five sort orders: the longest journey here.
+  test.slow();
   signed = await signedInWith(page, request, baseURL!);
   await expect(
     machineList(page).getByText('No Machines. Change your filters or add a machine'),
