@@ -151,7 +151,12 @@ async function launchForLighthouse(
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill();
       await exited;
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      // Chromium's helper processes may still be writing the profile as its main one exits.
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        console.warn(`left ${profile} behind: ${(error as Error).message}`);
+      }
     },
   };
 }
