@@ -13,7 +13,7 @@ import {
   waitForNoAlert,
 } from '../testing/screen-harness';
 import { DeleteImageAlert } from './machine-edit/delete-image-alert/delete-image-alert.component';
-import { FakeStores } from '../testing/fake-machine-stores';
+import { FakeStores } from '../testing/fake-stores';
 import { DeleteMachineAlert } from './delete-machine-alert/delete-machine-alert.component';
 
 @Component({
@@ -118,14 +118,14 @@ describe.each([
     await pressButton('Cancel');
 
     await waitForNoAlert();
-    expect(stores.calls).toEqual([]);
+    expect(stores.writes.calls).toEqual([]);
     expect(fixture.componentInstance.events).toEqual(['cancelled']);
   });
 
   it('deletes behind the overlay, then reports the deletion and the close', async () => {
     const stores = new FakeStores();
     const held = deferred<void>();
-    stores.gate = held.promise;
+    stores.writes.gate = held.promise;
     const fixture = await open(stores);
 
     await pressButton('Delete');
@@ -135,7 +135,7 @@ describe.each([
     expect(fixture.componentInstance.events).toEqual([]);
     held.resolve();
     await waitForNoAlert();
-    expect(stores.calls).toEqual([deletion]);
+    expect(stores.writes.calls).toEqual([deletion]);
     expect(fixture.componentInstance.events).toEqual(['deleted', 'cancelled']);
     expect(isOverlayShown('ion-loading')).toBe(false);
   });
@@ -144,7 +144,7 @@ describe.each([
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stores = new FakeStores();
     const refusal = new Error('permission-denied');
-    stores.failNext(refusal);
+    stores.writes.failNext(refusal);
     const fixture = await open(stores);
 
     await pressButton('Delete');

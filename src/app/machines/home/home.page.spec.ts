@@ -3,15 +3,10 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { removeOverlays, renderScreen, waitForAlert } from '../../testing/screen-harness';
-import {
-  ADD_PHOTO_PLACEHOLDER,
-  Machine,
-  ServiceItem,
-  SortOrder,
-  defaultSettings,
-} from '../../model';
-import { FakeStores } from '../../testing/fake-machine-stores';
+import { deferred, removeOverlays, renderScreen, waitForAlert } from '../../testing/screen-harness';
+import { waitFor } from '../../testing/wait-for';
+import { ADD_PHOTO_PLACEHOLDER, Machine, ServiceItem, SortOrder } from '../../model';
+import { FakeStores } from '../../testing/fake-stores';
 import { HomePage } from './home.page';
 
 interface Screen {
@@ -24,7 +19,7 @@ async function openList(machines?: Machine[], stores = new FakeStores()): Promis
   TestBed.configureTestingModule({
     providers: [provideIonicAngular({ animated: false }), provideRouter([]), ...stores.providers()],
   });
-  if (machines) stores.machines.next(machines);
+  if (machines) stores.machines.setMachines(machines);
   const fixture = await renderScreen(HomePage);
   return { fixture, host: fixture.nativeElement as HTMLElement, stores };
 }
@@ -58,7 +53,7 @@ describe('HomePage', () => {
     expect(screen.host.querySelector('ion-content ion-spinner')).not.toBeNull();
     expect(screen.host.querySelector('ion-list.machines')).toBeNull();
 
-    screen.stores.machines.next([]);
+    screen.stores.machines.setMachines([]);
     await screen.fixture.whenStable();
     expect(screen.host.querySelector('ion-content ion-spinner')).toBeNull();
   });
@@ -139,13 +134,16 @@ describe('HomePage', () => {
     ]);
     expect(rowNames(screen.host)).toEqual(['Apple', 'Banana']);
 
+    const write = deferred<void>();
+    screen.stores.writes.gate = write.promise;
     await choose(screen, 'Sort By', SortOrder.DateAdded);
-    expect(screen.stores.callsOf('updateSettings')).toEqual([[{ sortOrder: SortOrder.DateAdded }]]);
+    expect(screen.stores.writes.callsOf('updateSettings')).toEqual([
+      [{ sortOrder: SortOrder.DateAdded }],
+    ]);
     expect(rowNames(screen.host)).toEqual(['Apple', 'Banana']);
 
-    screen.stores.settings.next({ ...defaultSettings(), sortOrder: SortOrder.DateAdded });
-    await screen.fixture.whenStable();
-    expect(rowNames(screen.host)).toEqual(['Banana', 'Apple']);
+    write.resolve();
+    await waitFor(() => expect(rowNames(screen.host)).toEqual(['Banana', 'Apple']));
     const radios = screen.host.querySelector<HTMLIonRadioGroupElement>(
       'ion-radio-group[aria-label="Sort By"]',
     )!;
@@ -194,10 +192,10 @@ describe('HomePage', () => {
     expect(option(combine!).querySelector('ion-icon')!.getAttribute('aria-label')).toBe('Delete');
 
     option(baler!).click();
-    expect(screen.stores.callsOf('toggleMachineArchive')).toEqual([['Baler', true]]);
+    expect(screen.stores.writes.callsOf('toggleMachineArchive')).toEqual([['Baler', true]]);
     option(combine!).click();
     expect((await waitForAlert()).message).toBe('Are you sure you want to remove this machine?');
-    expect(screen.stores.callsOf('deleteMachine')).toEqual([]);
+    expect(screen.stores.writes.callsOf('deleteMachine')).toEqual([]);
   });
 
   it('shows the data-quality item while a service record has no machine', async () => {
@@ -205,12 +203,12 @@ describe('HomePage', () => {
     const item = () => screen.host.querySelector('.data-quality');
     expect(item()).toBeNull();
 
-    screen.stores.services.next([{ id: 'r1', machineId: '' }]);
+    screen.stores.services.put({ id: 'r1', machineId: '' });
     await screen.fixture.whenStable();
     expect(item()?.textContent).toContain('Found data quality issues');
     expect(item()?.querySelector('ion-button')?.textContent?.trim()).toBe('Fix Now');
 
-    screen.stores.services.next([{ id: 'r1', machineId: 'm1' }]);
+    screen.stores.services.put({ id: 'r1', machineId: 'm1' });
     await screen.fixture.whenStable();
     expect(item()).toBeNull();
   });

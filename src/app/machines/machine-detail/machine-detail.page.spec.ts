@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen } from '../../testing/screen-harness';
 import { Machine, MachineImage, ServiceItem } from '../../model';
-import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-machine-stores';
+import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-stores';
 import { MachineDetailPage } from './machine-detail.page';
 import { waitFor } from '../../testing/wait-for';
 
@@ -203,7 +203,7 @@ describe('MachineDetailPage', () => {
     archive.click();
     await fixture.whenStable();
 
-    expect(stores.callsOf('toggleMachineArchive')).toEqual([['m1', true]]);
+    expect(stores.writes.callsOf('toggleMachineArchive')).toEqual([['m1', true]]);
     expect(log).toHaveBeenCalledWith('[MachineDetailPage] Forcing resolver re-execution');
     expect(navigations).toEqual([[router.url, false]]);
   });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen, typeInto } from '../../testing/screen-harness';
 import { Machine, MachineImage, defaultSettings } from '../../model';
-import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-machine-stores';
+import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-stores';
 import { stubIntersectionObserver } from '../../testing/test-dom';
 import { PhotoService } from '../photo/photo.service';
 import { MachineEditPage } from './machine-edit.page';
@@ -125,7 +125,9 @@ describe('MachineEditPage', () => {
     await waitFor(() => expect(year.classList.contains('ion-dirty')).toBe(true));
     expect(year.classList.contains('ion-invalid')).toBe(invalid);
     saveButton(host).click();
-    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({ mfgYear: Number(typed) });
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      mfgYear: Number(typed),
+    });
   });
 
   it.each([
@@ -135,7 +137,7 @@ describe('MachineEditPage', () => {
     'under %s shows a stored 1234.5 as %s without changing the stored text',
     async (currency, shown) => {
       const stores = new FakeStores();
-      stores.settings.next({ ...defaultSettings(), localCurrency: currency });
+      stores.users.settings$.next({ ...defaultSettings(), localCurrency: currency });
       const { host } = await openEditor(
         new Machine({ _id: 'm1', name: 'Baler', purchasePrice: '1234.5' }),
         stores,
@@ -143,7 +145,9 @@ describe('MachineEditPage', () => {
 
       expect(field(host, 'purchasePrice')?.value).toBe(shown);
       saveButton(host).click();
-      expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({ purchasePrice: '1234.5' });
+      expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+        purchasePrice: '1234.5',
+      });
     },
   );
 
@@ -152,7 +156,7 @@ describe('MachineEditPage', () => {
 
     await waitFor(() => expect(field(host, 'purchasePrice')?.value).toBe(''));
     saveButton(host).click();
-    expect(stores.callsOf('addMachine')[0]?.[0]).toMatchObject({ purchasePrice: '0' });
+    expect(stores.writes.callsOf('addMachine')[0]?.[0]).toMatchObject({ purchasePrice: '0' });
   });
 
   it('edits an existing machine by its name when it has no display name, and clears empty dates', async () => {
@@ -168,13 +172,13 @@ describe('MachineEditPage', () => {
 
     expect(field(host, 'displayName')?.value).toBe('Old Baler');
     saveButton(host).click();
-    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
       _id: 'm1',
       displayName: 'Old Baler',
       lastServiced: null,
       purchaseDate: null,
     });
-    expect(stores.callsOf('addMachine')).toEqual([]);
+    expect(stores.writes.callsOf('addMachine')).toEqual([]);
   });
 
   it('shows unreadable stored dates as stored, and saves them unchanged', async () => {
@@ -185,7 +189,7 @@ describe('MachineEditPage', () => {
     expect(text).toContain('Purchase Date: 31/12/2019');
     expect(text).toContain('Added: sometime');
     saveButton(host).click();
-    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
       lastServiced: '13/45/2019',
       purchaseDate: '31/12/2019',
     });
@@ -196,14 +200,14 @@ describe('MachineEditPage', () => {
     const { fixture, host } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }), stores);
     typeInto(host, 'purchasePlace', 'County auction');
     await fixture.whenStable();
-    stores.machines.next([new Machine({ _id: 'm1', name: 'Baler', images: photos(1) })]);
+    stores.machines.setMachines([new Machine({ _id: 'm1', name: 'Baler', images: photos(1) })]);
 
     await takePhotoWithCamera(fixture, host);
 
     await waitFor(() => expect(host.querySelectorAll('.photo').length).toBe(1));
     expect(field(host, 'purchasePlace')?.value).toBe('County auction');
     saveButton(host).click();
-    expect(stores.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
       purchasePlace: 'County auction',
       images: photos(1),
     });
@@ -216,7 +220,7 @@ describe('MachineEditPage', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stores = new FakeStores();
     const { fixture, host } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }), stores);
-    stores.failNext(failure as Error);
+    stores.writes.failNext(failure as Error);
 
     await takePhotoWithCamera(fixture, host);
 
@@ -225,6 +229,6 @@ describe('MachineEditPage', () => {
       return shownToast()!;
     });
     expect(toast).toMatchObject({ message, color: 'danger', position: 'top', duration: 5000 });
-    expect(stores.callsOf('addImageToMachine')).toEqual([['m1', 'image.jpg']]);
+    expect(stores.writes.callsOf('addImageToMachine')).toEqual([['m1', 'image.jpg']]);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { clickButton } from '../../testing/screen-harness';
 import { Machine, ServiceItem } from '../../model';
-import { FakeStores } from '../../testing/fake-machine-stores';
+import { FakeStores } from '../../testing/fake-stores';
 import { ServiceOptionsModal } from './service-options-modal.component';
 import { waitFor } from '../../testing/wait-for';
 
@@ -118,7 +118,7 @@ describe('ServiceOptionsModal', () => {
     expect(machine.customServiceItems.map((item) => item.name)).toEqual(after);
     expect(machine.customServiceItems.find((item) => item.name === typed)?.checked).toBe(true);
     expect(machine.serviceItems.filter((item) => item.name === 'Air Filter')).toHaveLength(1);
-    const saved = stores.callsOf('updateMachine');
+    const saved = stores.writes.callsOf('updateMachine');
     expect(saved).toHaveLength(1);
     expect((saved[0]![0] as Machine).customServiceItems).toEqual(
       machine.customServiceItems.map((item) => ({ ...item })),
@@ -138,7 +138,7 @@ describe('ServiceOptionsModal', () => {
     await fixture.whenStable();
 
     expect(machine.customServiceItems).toEqual([]);
-    expect(stores.calls).toEqual([]);
+    expect(stores.writes.calls).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('Cannot add custom service item with empty name');
     expect(modal.querySelector<HTMLIonInputElement>('ion-input[name="serviceName"]')!.value).toBe(
       typed,
@@ -153,14 +153,14 @@ describe('ServiceOptionsModal', () => {
     engineOil.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     await fixture.whenStable();
     expect(machine.serviceItems[0]!.checked).toBe(false);
-    expect(stores.calls).toEqual([]);
+    expect(stores.writes.calls).toEqual([]);
 
     clickButton(modal, 'Confirm');
     await fixture.whenStable();
-    expect(stores.callsOf('updateMachine')).toHaveLength(1);
-    expect((stores.callsOf('updateMachine')[0]![0] as Machine).serviceItems[0]!.checked).toBe(
-      false,
-    );
+    expect(stores.writes.callsOf('updateMachine')).toHaveLength(1);
+    expect(
+      (stores.writes.callsOf('updateMachine')[0]![0] as Machine).serviceItems[0]!.checked,
+    ).toBe(false);
     expect(fixture.componentInstance.dismissals).toBe(1);
   });
 
@@ -171,7 +171,7 @@ describe('ServiceOptionsModal', () => {
     clickButton(modal, 'Cancel');
     await fixture.whenStable();
 
-    expect(stores.calls).toEqual([]);
+    expect(stores.writes.calls).toEqual([]);
     expect(fixture.componentInstance.dismissals).toBe(1);
   });
 
@@ -185,7 +185,7 @@ describe('ServiceOptionsModal', () => {
     await fixture.whenStable();
 
     expect(checkboxes(modal)).toEqual([]);
-    expect(stores.calls).toEqual([]);
+    expect(stores.writes.calls).toEqual([]);
     expect(console.error).toHaveBeenCalledTimes(2);
     expect(console.error).toHaveBeenCalledWith('Machine not found');
     expect(fixture.componentInstance.dismissals).toBe(0);

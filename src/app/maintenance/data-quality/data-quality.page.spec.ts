@@ -11,7 +11,7 @@ import {
   MaintenanceScreens,
   setUpMaintenanceScreens,
   textOf,
-} from '../../testing/maintenance-fakes';
+} from '../../testing/maintenance-screens';
 import { waitFor } from '../../testing/wait-for';
 
 const ADDRESS = '/tabs/machines/data-quality';

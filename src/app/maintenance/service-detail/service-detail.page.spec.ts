@@ -13,7 +13,7 @@ import {
   MaintenanceScreens,
   setUpMaintenanceScreens,
   textOf,
-} from '../../testing/maintenance-fakes';
+} from '../../testing/maintenance-screens';
 import { waitFor } from '../../testing/wait-for';
 
 const ENGINE_OIL = 'Engine Oil/Filter';
