@@ -16,6 +16,7 @@ import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from './fake-auth-client';
 import { FakeDocumentStore } from './fake-document-store';
 import { ACCOUNT_ROUTES } from '../account/account.routes';
+import { TabsPage } from '../shell/tabs/tabs.page';
 import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../account/login.service';
 import { PAGE_LOADER, PageLoader } from '../ui/page-loader';
 import { waitFor } from './wait-for';
@@ -66,7 +67,7 @@ export interface AccountScreensOptions {
 }
 
 /**
- * The account screens on their real route table inside Ionic's outlet, over the real stores,
+ * The account screens on their real route table in the tab shell, over the real stores,
  * with a fake authentication client and document store.
  */
 export function setUpAccountScreens(options: AccountScreensOptions = {}): AccountScreens {
@@ -88,8 +89,12 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       provideIonicAngular({ animated: false }),
       provideRouter(
         [
-          // As in the app, the shell above resolves the colour theme.
-          { path: 'tabs/account', resolve: { theme: () => 'theme-red' }, children: ACCOUNT_ROUTES },
+          {
+            path: 'tabs',
+            component: TabsPage,
+            resolve: { theme: () => 'theme-red' },
+            children: [{ path: 'account', children: ACCOUNT_ROUTES }],
+          },
           { path: '**', component: BlankPage },
         ],
         withRouterConfig(APP_ROUTER_CONFIG),
@@ -128,13 +133,21 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
   };
 }
 
-/** The screen shown by the outlet; Ionic keeps the previous ones hidden in the stack. */
+/**
+ * The screen shown by the outlet, once its Ionic parts have drawn themselves; Ionic keeps the
+ * previous screens hidden in the stack.
+ */
 export async function waitForScreen(host: HTMLElement, selector: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const screen = host.querySelector<HTMLElement>(`${selector}:not(.ion-page-hidden)`);
-    expect(screen, `${selector} is shown`).not.toBeNull();
-    return screen as HTMLElement;
+  const screen = await waitFor(() => {
+    const shown = host.querySelector<HTMLElement>(`${selector}:not(.ion-page-hidden)`);
+    expect(shown, `${selector} is shown`).not.toBeNull();
+    return shown as HTMLElement;
   });
+  const parts = [
+    ...screen.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'),
+  ];
+  await Promise.all(parts.map((part) => part.componentOnReady?.()));
+  return screen;
 }
 
 /** Taps the list row that shows this text. */

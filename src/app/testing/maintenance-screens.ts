@@ -8,27 +8,33 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataQualityPage } from '../maintenance/data-quality/data-quality.page';
 import { SERVICE_EDIT_ROUTES } from '../maintenance/service-edit/service-edit.routes';
 import { SERVICE_DETAIL_ROUTES } from '../maintenance/service-detail/service-detail.routes';
+import { TabsPage } from '../shell/tabs/tabs.page';
 import { FakeMachineService, FakeServiceUpdateService, FakeStores } from './fake-stores';
 import { stubIntersectionObserver } from './test-dom';
 
 @Component({ template: '' })
 class BlankPage {}
 
-/** The addresses of the Machines tab that lead to the service screens. */
+/** The addresses of the Machines tab that lead to the service screens, inside the tab shell. */
 const MAINTENANCE_TEST_ROUTES: Routes = [
   {
-    path: 'tabs/machines',
-    // As in the app, the shell above resolves the colour theme.
+    path: 'tabs',
+    component: TabsPage,
     resolve: { theme: () => 'theme-red' },
     children: [
-      { path: 'data-quality', component: DataQualityPage },
       {
-        path: ':machineId',
+        path: 'machines',
         children: [
-          { path: '', component: BlankPage },
-          { path: 'service/:serviceName', children: SERVICE_DETAIL_ROUTES },
-          { path: 'service/:serviceName/add', children: SERVICE_EDIT_ROUTES },
-          { path: 'service-update/:serviceUpdateId/edit', children: SERVICE_EDIT_ROUTES },
+          { path: 'data-quality', component: DataQualityPage },
+          {
+            path: ':machineId',
+            children: [
+              { path: '', component: BlankPage },
+              { path: 'service/:serviceName', children: SERVICE_DETAIL_ROUTES },
+              { path: 'service/:serviceName/add', children: SERVICE_EDIT_ROUTES },
+              { path: 'service-update/:serviceUpdateId/edit', children: SERVICE_EDIT_ROUTES },
+            ],
+          },
         ],
       },
     ],

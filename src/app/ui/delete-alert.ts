@@ -11,7 +11,6 @@ import { withPleaseWait } from './please-wait';
  */
 export function deleteAlertButtons(
   loadings: LoadingController,
-  theme: () => string,
   removal: () => (() => Promise<void>) | null,
   removed: () => void,
 ): AlertButton[] {
@@ -19,7 +18,7 @@ export function deleteAlertButtons(
     try {
       const remove = removal();
       if (remove === null) return;
-      await withPleaseWait(loadings, theme(), remove);
+      await withPleaseWait(loadings, remove);
       removed();
     } catch (error) {
       console.error(error);

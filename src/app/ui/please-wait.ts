@@ -8,14 +8,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
  */
 export async function withPleaseWait<T>(
   loadings: LoadingController,
-  theme: string,
   work: () => Promise<T>,
 ): Promise<T> {
-  const loading = await loadings.create({
-    message: 'Please Wait...',
-    spinner: 'circles',
-    cssClass: theme,
-  });
+  const loading = await loadings.create({ message: 'Please Wait...', spinner: 'circles' });
   await loading.present();
   try {
     return await work();

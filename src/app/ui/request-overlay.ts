@@ -18,7 +18,7 @@ export class RequestOverlay {
     try {
       // Without the overlay's code (offline before it could be fetched) the request still runs.
       const loadings = await this.loadingController().catch(() => null);
-      return loadings ? await withPleaseWait(loadings, '', request) : await request();
+      return loadings ? await withPleaseWait(loadings, request) : await request();
     } finally {
       this.isSubmitting.set(false);
     }

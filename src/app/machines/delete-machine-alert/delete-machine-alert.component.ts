@@ -4,7 +4,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { MachineService } from '../../stores/machine.service';
 import { deleteAlertButtons } from '../../ui/delete-alert';
-import { injectShellTheme } from '../../ui/shell-theme';
 
 /**
  * Asks before a machine is deleted for good, and deletes it. Open exactly while `machineId` is
@@ -17,7 +16,6 @@ import { injectShellTheme } from '../../ui/shell-theme';
   imports: [IonAlert],
   template: `
     <ion-alert
-      [class]="theme()"
       [isOpen]="isOpen()"
       message="Are you sure you want to remove this machine?"
       [htmlAttributes]="{ 'aria-label': 'Remove machine' }"
@@ -34,11 +32,9 @@ export class DeleteMachineAlert {
   readonly machineDeleted = output<void>();
   readonly machineDeleteCancelled = output<void>();
 
-  protected readonly theme = injectShellTheme();
   protected readonly isOpen = computed(() => this.machineId() !== null);
   protected readonly buttons = deleteAlertButtons(
     this.loadings,
-    this.theme,
     () => {
       const machineId = this.machineId();
       return machineId === null ? null : () => this.machines.deleteMachine(machineId);

@@ -40,7 +40,6 @@ import { combineLatest, map } from 'rxjs';
 
 import { MachineHasAlertPipe, NameFilterPipe, OrderByPipe } from '../../maintenance';
 import { Machine, SORT_ORDER_LABELS, SortOrder } from '../../model';
-import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { UserService } from '../../stores/user.service';
@@ -114,7 +113,6 @@ export class HomePage {
   private readonly serviceUpdates = inject(ServiceUpdateService);
   private readonly users = inject(UserService);
 
-  protected readonly theme = injectShellTheme();
   protected readonly sortChoices = SORT_CHOICES;
   protected readonly viewChoices = VIEW_CHOICES;
   protected readonly view = signal<MachineView>('active');

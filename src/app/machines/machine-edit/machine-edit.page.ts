@@ -37,7 +37,6 @@ import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { StoredDatePipe } from '../../maintenance';
 import { ADD_PHOTO_PLACEHOLDER, Machine, MachineFields, MachineImage } from '../../model';
-import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
 import { UserService } from '../../stores/user.service';
@@ -92,7 +91,6 @@ export class MachineEditPage {
   private readonly users = inject(UserService);
   private readonly loadings = inject(LoadingController);
 
-  protected readonly theme = injectShellTheme();
   /** The working copy: replaced whole on every change, never changed in place. */
   protected readonly upd = signal<Readonly<Machine>>(newMachine());
   protected readonly currentImage = signal<MachineImage | null>(null);
@@ -223,9 +221,7 @@ export class MachineEditPage {
     try {
       const file = await photo;
       if (!file) return;
-      await withPleaseWait(this.loadings, this.theme(), () =>
-        this.images.addImageToMachine(machineId, file),
-      );
+      await withPleaseWait(this.loadings, () => this.images.addImageToMachine(machineId, file));
       await this.refreshPhotos();
     } catch (error) {
       console.error(error);

@@ -18,7 +18,6 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
 import { Machine, ServiceItem } from '../../model';
-import { injectShellTheme } from '../../ui/shell-theme';
 import { MachineService } from '../../stores/machine.service';
 
 /**
@@ -55,7 +54,6 @@ export class ServiceOptionsModal {
   readonly machine = input<Machine | null>(null);
   readonly willDismiss = output<unknown>();
 
-  protected readonly theme = injectShellTheme();
   protected readonly serviceName = signal('');
 
   constructor() {

@@ -220,8 +220,8 @@ describe('ServiceDetailPage', () => {
 
       expect(screens.router.url).toBe(`${DETAIL}?editServiceSchedule=true`);
       expect([fieldValue('everyMKH'), fieldValue('everyMonths')]).toEqual([0, 6]);
-      // Shown above the shell, it carries the shell's colour theme itself.
-      expect(scheduleModal()?.classList).toContain('theme-red');
+      // Shown above the shell, it takes the colour theme the shell gives the whole app.
+      expect(scheduleModal()?.closest('ion-app')?.classList).toContain('theme-red');
     });
 
     it('opens at once from an address that asks for it', async () => {

@@ -71,7 +71,8 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
     it('saves the form as a new record, says so, then replaces itself with the service detail', async () => {
       await openAdd();
       expect(textOf(editor()?.querySelector('ion-title'))).toBe(ENGINE_OIL);
-      expect(editor()?.querySelector('ion-modal')?.classList).toContain('theme-red');
+      const datePicker = editor()?.querySelector('ion-modal');
+      expect(datePicker?.closest('ion-app')?.classList).toContain('theme-red');
 
       await pickDate('2024-03-05');
       await type('serviceMKH', '12500');

@@ -25,7 +25,6 @@ import { checkmark, checkmarkCircle } from 'ionicons/icons';
 import { ServiceRecord, ServiceUpdate } from '../../model';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { readingText, shortDate } from '../service-detail/record-text';
-import { injectShellTheme } from '../../ui/shell-theme';
 import { enteredBefore, latestServiced } from './previous-record';
 
 /** Where the edited record stands: only a record that is there may be saved. */
@@ -69,7 +68,6 @@ export class ServiceEditPage {
 
   // Cached screens live side by side, and the picker button finds its picker by id.
   protected readonly datePickerId = `service-date-${++datePickerCount}`;
-  protected readonly themeClass = injectShellTheme();
   /** The working copy: replaced whole on every change, never changed in place. */
   protected readonly upd = signal<Readonly<ServiceUpdate>>(new ServiceUpdate());
   protected readonly isEditMode = signal(false);

@@ -26,7 +26,6 @@ import { checkmark, close } from 'ionicons/icons';
 import { Machine, ServiceItem, ServiceSchedule } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { scheduleProblems, withSchedule } from './schedule-rules';
-import { injectShellTheme } from '../../ui/shell-theme';
 
 /** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
 export interface ScheduleDismissal {
@@ -72,7 +71,6 @@ export class ServiceSettingsModal {
     computation: () => [],
   });
   protected readonly isSaving = signal(false);
-  protected readonly themeClass = injectShellTheme();
 
   constructor() {
     addIcons({ checkmark, close });

@@ -111,8 +111,8 @@ describe('ConfirmAuthenticationComponent', () => {
     const modal = await shownModal();
 
     expect(shownText(modal.querySelector('ion-title')!)).toBe('Authentication Required');
-    // Shown outside the shell, it carries the shell's colour theme itself.
-    expect(modal.classList).toContain('theme-red');
+    // Shown above the shell, it takes the colour theme the shell gives the whole app.
+    expect(modal.closest('ion-app')?.classList).toContain('theme-red');
     expect(shownText(modal.querySelector('ion-content p')!)).toBe(
       'To complete this action, please sign in again.',
     );

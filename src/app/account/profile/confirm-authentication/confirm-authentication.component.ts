@@ -26,7 +26,6 @@ import { logoApple, logoFacebook, logoTwitter, mail } from 'ionicons/icons';
 import { CrashReporterService } from '../../../core/crash-reporter.service';
 import { AuthService } from '../../../stores/auth.service';
 import { AnalyticsService } from '../../../core/analytics.service';
-import { injectShellTheme } from '../../../ui/shell-theme';
 import { getErrorMessage } from '../../auth-errors';
 import { LoginService } from '../../login.service';
 import { PAGE_LOADER } from '../../../ui/page-loader';
@@ -70,8 +69,6 @@ export class ConfirmAuthenticationComponent {
   /** True after a completed sign-in of that account, false when the user cancels. */
   readonly done = output<boolean>();
 
-  /** The modal opens above the shell, outside the element that carries the colour theme. */
-  protected readonly themeClass = injectShellTheme();
   protected readonly generalError = signal<string | null>(null);
   protected readonly didChooseEmail = signal(false);
   /** Set once another account came back: that account is signed out, the way on is /login. */

@@ -4,7 +4,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { MachineImageService } from '../../../stores/machine-image.service';
 import { deleteAlertButtons } from '../../../ui/delete-alert';
-import { injectShellTheme } from '../../../ui/shell-theme';
 
 /**
  * Asks before one photo is removed, and removes it. Open while both ids are set; every way of
@@ -16,7 +15,6 @@ import { injectShellTheme } from '../../../ui/shell-theme';
   imports: [IonAlert],
   template: `
     <ion-alert
-      [class]="theme()"
       [isOpen]="isOpen()"
       message="Are you sure you want to remove this image?"
       [htmlAttributes]="{ 'aria-label': 'Remove photo' }"
@@ -34,11 +32,9 @@ export class DeleteImageAlert {
   readonly imageDeleted = output<void>();
   readonly imageDeleteCancelled = output<void>();
 
-  protected readonly theme = injectShellTheme();
   protected readonly isOpen = computed(() => this.machineId() !== null && this.imageId() !== null);
   protected readonly buttons = deleteAlertButtons(
     this.loadings,
-    this.theme,
     () => {
       const machineId = this.machineId();
       const imageId = this.imageId();
