@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonAlert } from '@ionic/angular/ion-alert';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { MachineImageService } from '../../../stores/machine-image.service';
-import { deleteAlertButtons } from '../../../ui/delete-alert';
+import { DeleteAlert, Removal } from '../../../ui/delete-alert/delete-alert.component';
 
 /**
  * Asks before one photo is removed, and removes it. Open while both ids are set; every way of
@@ -12,35 +10,29 @@ import { deleteAlertButtons } from '../../../ui/delete-alert';
 @Component({
   selector: 'app-delete-image-alert',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonAlert],
+  imports: [DeleteAlert],
   template: `
-    <ion-alert
-      [isOpen]="isOpen()"
+    <app-delete-alert
       message="Are you sure you want to remove this image?"
-      [htmlAttributes]="{ 'aria-label': 'Remove photo' }"
-      [buttons]="buttons"
-      (didDismiss)="imageDeleteCancelled.emit()"
+      label="Remove photo"
+      [removal]="removal()"
+      (removed)="imageDeleted.emit()"
+      (closed)="imageDeleteCancelled.emit()"
     />
   `,
 })
 export class DeleteImageAlert {
   private readonly images = inject(MachineImageService);
-  private readonly loadings = inject(LoadingController);
 
   readonly machineId = input<string | null>(null);
   readonly imageId = input<string | null>(null);
   readonly imageDeleted = output<void>();
   readonly imageDeleteCancelled = output<void>();
 
-  protected readonly isOpen = computed(() => this.machineId() !== null && this.imageId() !== null);
-  protected readonly buttons = deleteAlertButtons(
-    this.loadings,
-    () => {
-      const machineId = this.machineId();
-      const imageId = this.imageId();
-      if (machineId === null || imageId === null) return null;
-      return () => this.images.deleteImageFromMachine(machineId, imageId);
-    },
-    () => this.imageDeleted.emit(),
-  );
+  protected readonly removal = computed<Removal | null>(() => {
+    const machineId = this.machineId();
+    const imageId = this.imageId();
+    if (machineId === null || imageId === null) return null;
+    return () => this.images.deleteImageFromMachine(machineId, imageId);
+  });
 }
