@@ -162,7 +162,7 @@ for (const [theme, themeClass] of THEMES) {
       await service.getByRole('button', { name: 'Add service record' }).click();
       await checkScreen(page, 'app-service-edit', `${theme} service record editor`);
       await shown(page, 'app-service-edit').locator('ion-datetime-button').click();
-      const recordDate = page.locator('ion-modal.date-picker-modal');
+      const recordDate = page.locator('ion-modal.date-picker:has(ion-datetime[aria-label="Date"])');
       await expect(recordDate.locator('ion-datetime')).toBeVisible();
       await checkOverlay(page, `${theme} service date picker`);
       await recordDate.getByRole('button', { name: 'Cancel' }).click();

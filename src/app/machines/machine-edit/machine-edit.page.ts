@@ -15,14 +15,12 @@ import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToast } from '@ionic/angular/ion-toast';
@@ -45,6 +43,7 @@ import { withPleaseWait } from '../../ui/please-wait';
 import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.component';
 import { priceMask } from './price-mask';
 import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
+import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -52,6 +51,15 @@ const MAX_PHOTOS = 4;
 
 /** The two dates the form picks in a modal. */
 type DateField = 'lastServiced' | 'purchaseDate';
+
+const DATE_PICKERS: readonly {
+  field: DateField;
+  label: string;
+  presentation: 'date' | 'date-time';
+}[] = [
+  { field: 'lastServiced', label: 'Last Serviced', presentation: 'date-time' },
+  { field: 'purchaseDate', label: 'Purchase Date', presentation: 'date' },
+];
 
 /** Adds a machine or edits one; photos only once the machine is stored. */
 @Component({
@@ -64,18 +72,17 @@ type DateField = 'lastServiced' | 'purchaseDate';
     IonButton,
     IonButtons,
     IonContent,
-    IonDatetime,
     IonHeader,
     IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
-    IonModal,
     IonTextarea,
     IonTitle,
     IonToast,
     IonToolbar,
+    DatePickerComponent,
     DeleteImageAlert,
     StoredDatePipe,
   ],
@@ -107,6 +114,7 @@ export class MachineEditPage {
     (host as HTMLIonInputElement).getInputElement();
   protected readonly addPhotoPicture = ADD_PHOTO_PLACEHOLDER;
   protected readonly maxPhotos = MAX_PHOTOS;
+  protected readonly datePickers = DATE_PICKERS;
   protected readonly shownPicker = signal<DateField | null>(null);
   protected readonly photoSourceButtons: ActionSheetButton[] = [
     { text: 'Camera', handler: () => this.choosePhoto('camera') },

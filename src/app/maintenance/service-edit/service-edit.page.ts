@@ -5,7 +5,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,7 +12,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,6 +24,7 @@ import { ServiceRecord, ServiceUpdate } from '../../model';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { readingText, shortDate } from '../service-detail/record-text';
 import { enteredBefore, latestServiced } from './previous-record';
+import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
 
 /** Where the edited record stands: only a record that is there may be saved. */
 type RecordState = 'ready' | 'loading' | 'missing' | 'unreadable';
@@ -40,11 +39,11 @@ let datePickerCount = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    DatePickerComponent,
     IonBackButton,
     IonButton,
     IonButtons,
     IonContent,
-    IonDatetime,
     IonDatetimeButton,
     IonHeader,
     IonIcon,
@@ -52,7 +51,6 @@ let datePickerCount = 0;
     IonItem,
     IonLabel,
     IonList,
-    IonModal,
     IonText,
     IonTextarea,
     IonTitle,
