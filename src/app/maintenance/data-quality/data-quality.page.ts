@@ -4,11 +4,6 @@ import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,8 +23,8 @@ import { Observable, combineLatest, map } from 'rxjs';
 import { MachineService } from '../../stores/machine.service';
 import type { ServiceRecord } from '../../model';
 import { ServiceUpdateService } from '../../stores/service-update.service';
+import { ServiceRecordCardComponent } from '../service-record-card/service-record-card.component';
 import { RecordRemoval } from '../service-detail/record-removal';
-import { RecordSubtitlePipe } from '../service-detail/record-text';
 import { newestServicedFirst } from '../service-detail/service-records';
 import { OfferedMachine, findPossibleMatch } from './find-possible-match';
 
@@ -49,11 +44,6 @@ export interface Issue {
     IonBackButton,
     IonButton,
     IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardTitle,
     IonContent,
     IonHeader,
     IonIcon,
@@ -65,10 +55,9 @@ export interface Issue {
     IonTitle,
     IonToast,
     IonToolbar,
-    RecordSubtitlePipe,
+    ServiceRecordCardComponent,
   ],
   templateUrl: './data-quality.page.html',
-  styleUrl: './data-quality.page.scss',
 })
 export class DataQualityPage {
   private readonly machineService = inject(MachineService);

@@ -5,11 +5,6 @@ import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -34,12 +29,12 @@ import {
 import { Machine, ServiceItem, ServiceRecord } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceUpdateService } from '../../stores/service-update.service';
+import { ServiceRecordCardComponent } from '../service-record-card/service-record-card.component';
 import {
   ScheduleDismissal,
   ServiceSettingsModal,
 } from '../service-settings/service-settings.modal';
 import { RecordRemoval } from './record-removal';
-import { RecordSubtitlePipe } from './record-text';
 import { newestServicedFirst } from './service-records';
 
 interface DetailParams {
@@ -57,11 +52,6 @@ interface DetailParams {
     IonBackButton,
     IonButton,
     IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardTitle,
     IonContent,
     IonHeader,
     IonIcon,
@@ -70,7 +60,7 @@ interface DetailParams {
     IonTitle,
     IonToast,
     IonToolbar,
-    RecordSubtitlePipe,
+    ServiceRecordCardComponent,
     ServiceSettingsModal,
   ],
   templateUrl: './service-detail.page.html',
