@@ -40,7 +40,7 @@ import { ScreenAlert } from '../register/screen-alert';
     IonToolbar,
   ],
   templateUrl: './forgot-password.page.html',
-  styleUrl: './forgot-password.page.scss',
+  styleUrl: '../account-form.scss',
 })
 export class ForgotPasswordPage {
   private readonly auth = inject(AuthService);

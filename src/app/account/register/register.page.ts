@@ -38,7 +38,7 @@ import { ScreenAlert } from './screen-alert';
     IonToolbar,
   ],
   templateUrl: './register.page.html',
-  styleUrl: './register.page.scss',
+  styleUrl: '../account-form.scss',
 })
 export class RegisterPage {
   private readonly auth = inject(AuthService);
