@@ -30,8 +30,10 @@ export function lazyController<T>(load: () => Promise<abstract new (...args: nev
   const injector = inject(Injector);
   let controller: Promise<T> | null = null;
   const get: LazyController<T> = () => {
-    controller ??= load().then((type) => injector.get(type));
-    controller.catch(() => (controller = null));
+    if (!controller) {
+      controller = load().then((type) => injector.get(type));
+      controller.catch(() => (controller = null));
+    }
     return controller;
   };
   const whenIdle = inject(WHEN_IDLE);

@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /**
  * Runs `work` under the "Please Wait..." overlay and resolves only once the overlay is gone, so

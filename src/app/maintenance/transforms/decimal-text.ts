@@ -1,4 +1,6 @@
 const LOCALE = 'en-US';
+/** A list shows an amount and a reading per row: each form is made once. */
+const FORMATS = new Map<string, Intl.NumberFormat>();
 
 /**
  * A number grouped by thousands with `minFractionDigits` to `maxFractionDigits` decimals, rounded
@@ -11,11 +13,17 @@ export function decimalText(
   maxFractionDigits: number,
   style: Pick<Intl.NumberFormatOptions, 'style' | 'currency'> = {},
 ): string {
-  return new Intl.NumberFormat(LOCALE, {
-    ...style,
-    minimumFractionDigits: minFractionDigits,
-    maximumFractionDigits: maxFractionDigits,
-  }).format(roundAsWritten(value, maxFractionDigits));
+  const key = `${style.style ?? ''} ${style.currency ?? ''} ${minFractionDigits} ${maxFractionDigits}`;
+  let format = FORMATS.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(LOCALE, {
+      ...style,
+      minimumFractionDigits: minFractionDigits,
+      maximumFractionDigits: maxFractionDigits,
+    });
+    FORMATS.set(key, format);
+  }
+  return format.format(roundAsWritten(value, maxFractionDigits));
 }
 
 function roundAsWritten(value: number, fractionDigits: number): number {
