@@ -10,7 +10,9 @@ import {
   CapacitorPlugins,
   PhoneBridge,
   PictureRequest,
+  ShellGlobals,
   detectPlatform,
+  shellDevice,
 } from './bridge';
 import { FakePhoneBridge, provideFakeBridge } from './testing/fake-bridge';
 
@@ -59,6 +61,20 @@ describe('detectPlatform', () => {
     ['', 'web'],
   ])('reads "%s" as %s', (reported, expected) => {
     expect(detectPlatform(reported)).toBe(expected);
+  });
+});
+
+describe('shellDevice', () => {
+  const cases: [string, ShellGlobals, string, boolean][] = [
+    ['a browser', {}, 'web', false],
+    ['Safari outside the shell', { webkit: { messageHandlers: {} } }, 'web', false],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, 'ios', true],
+    ['the Android shell', { androidBridge: {} }, 'android', true],
+  ];
+  it.each(cases)('knows %s', (_where, globals, platform, native) => {
+    const device = shellDevice(globals);
+    expect(device.getPlatform()).toBe(platform);
+    expect(device.isNativePlatform()).toBe(native);
   });
 });
 

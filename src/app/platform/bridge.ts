@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { NavigationBarColor, NavigationBarPlugin } from '@capgo/capacitor-navigation-bar';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import type { Capacitor } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
@@ -58,6 +58,23 @@ export abstract class PhoneBridge {
 /** What the bridge reads from Capacitor's core to tell where it runs. */
 export type CapacitorDevice = Pick<typeof Capacitor, 'getPlatform' | 'isNativePlatform'>;
 
+/** The objects the iOS and Android shells put into the page before any script runs. */
+export interface ShellGlobals {
+  readonly androidBridge?: unknown;
+  readonly webkit?: { readonly messageHandlers?: { readonly bridge?: unknown } };
+}
+
+/**
+ * Tells the platform as Capacitor's core does, by the shell's bridge object, without loading the
+ * core itself: a browser has no use for its code before the first screen. The plugins bring the
+ * core when they are first needed.
+ */
+export function shellDevice(globals: ShellGlobals = globalThis as ShellGlobals): CapacitorDevice {
+  const getPlatform = () =>
+    globals.androidBridge ? 'android' : globals.webkit?.messageHandlers?.bridge ? 'ios' : 'web';
+  return { getPlatform, isNativePlatform: () => getPlatform() !== 'web' };
+}
+
 /** The plugin modules, with only what the bridge uses of each; loaded when first needed. */
 export interface CapacitorPlugins {
   splashScreen(): Promise<{ SplashScreen: Pick<SplashScreenPlugin, 'hide'> }>;
@@ -98,7 +115,7 @@ export class CapacitorPhoneBridge implements PhoneBridge {
   readonly isNative: boolean;
 
   constructor(
-    device: CapacitorDevice = Capacitor,
+    device: CapacitorDevice = shellDevice(),
     private readonly plugins: CapacitorPlugins = capacitorPlugins,
   ) {
     this.platform = detectPlatform(device.getPlatform());
