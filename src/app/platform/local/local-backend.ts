@@ -1,14 +1,13 @@
 import { InjectionToken, Provider, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import { AUTH_CLIENT } from '../auth-client';
+import { PhoneBridge } from '../bridge';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
 import { SYNC_STATUS, TRANSACTION_RERUNS, UPLOAD_QUEUE } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
 import type { BackendConnection } from './backend-connection';
 import { BrowserStorage, KeyValueStorage } from './key-value-storage';
-import { wireLocalClients } from './client-wiring';
+import { keptOnDevice, wireLocalClients } from './client-wiring';
 import type { LocalClients } from './local-clients';
 import type { DeviceDocuments } from './offline/device-documents';
 import { LazyDeviceDocuments } from './offline/lazy-device-documents';
@@ -21,16 +20,23 @@ export interface LocalBackendOptions {
 
 const LOCAL_CLIENTS = new InjectionToken<LocalClients>('LocalClients');
 
-/** The phone's own store; the plugin's web part would be one more module to fetch at start. */
+/**
+ * The phone's own store. Its plugin, and Capacitor's core with it, is fetched on first use: the
+ * phones carry the app in their package, and a browser never needs it.
+ */
+const preferences = () => import('@capacitor/preferences').then((plugin) => plugin.Preferences);
 const phoneStorage: KeyValueStorage = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  get: async (key) => (await (await preferences()).get({ key })).value,
+  set: async (key, value) => (await preferences()).set({ key, value }),
+  remove: async (key) => (await preferences()).remove({ key }),
 };
 
 export function provideLocalBackend(options: LocalBackendOptions = {}): Provider[] {
   return [
-    { provide: LOCAL_CLIENTS, useFactory: () => createBrowserClients(options) },
+    {
+      provide: LOCAL_CLIENTS,
+      useFactory: () => createBrowserClients(options, inject(PhoneBridge).isNative),
+    },
     { provide: AUTH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).auth },
     { provide: DOCUMENT_STORE, useFactory: () => inject(LOCAL_CLIENTS).documents },
     { provide: SYNC_STATUS, useFactory: () => inject(LOCAL_CLIENTS).offline },
@@ -45,20 +51,22 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
  * The clients with the user's copy in IndexedDB (memory where the browser has none), asking
  * the browser not to evict it, and reconnecting the moment the device is back online.
  */
-function createBrowserClients(options: LocalBackendOptions): LocalClients {
+function createBrowserClients(options: LocalBackendOptions, isNative: boolean): LocalClients {
   const isOffline = () => globalThis.navigator?.onLine === false;
   const clients = wireLocalClients(
     {
       backendUrl: options.backendUrl ?? globalThis.location.origin,
       WebSocket: globalThis.WebSocket,
       fetch: (input, init) => globalThis.fetch(input, init),
-      storage: Capacitor.isNativePlatform() ? phoneStorage : new BrowserStorage(),
+      storage: isNative ? phoneStorage : new BrowserStorage(),
       isOffline,
     },
     (connection, storeOptions) =>
-      new LazyDeviceDocuments(
-        openDeviceStore(connection, storeOptions),
-        () => connection.isOpen && !isOffline(),
+      keptOnDevice(
+        new LazyDeviceDocuments(
+          openDeviceStore(connection, storeOptions),
+          () => connection.isOpen && !isOffline(),
+        ),
       ),
   );
   globalThis.addEventListener?.('online', () => clients.offline?.resume());

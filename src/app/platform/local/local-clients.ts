@@ -1,9 +1,10 @@
 import { DocumentStore } from '../document-store';
 import { BackendConnection, SocketConstructor } from './backend-connection';
-import { wireLocalClients } from './client-wiring';
+import { keptOnDevice, wireLocalClients } from './client-wiring';
 import { FetchFunction } from './http-json';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalAuthClient } from './local-auth-client';
+import { LocalDocumentStore } from './local-document-store';
 import { LocalObjectStore } from './local-object-store';
 import { LocalTreeStore } from './local-tree-store';
 import { DeviceCopy } from './offline/device-copy';
@@ -38,10 +39,9 @@ export interface LocalClients {
 /** The clients with the device's documents made at once, their code already at hand. */
 export function createLocalClients(options: LocalClientsOptions): LocalClients {
   const { device } = options;
-  return wireLocalClients(
-    options,
+  return wireLocalClients(options, (connection, storeOptions) =>
     device
-      ? (connection, storeOptions) => new OfflineDocumentStore(connection, device, storeOptions)
-      : null,
+      ? keptOnDevice(new OfflineDocumentStore(connection, device, storeOptions))
+      : { documents: new LocalDocumentStore(connection), offline: null },
   );
 }
