@@ -17,7 +17,23 @@ export function typeInto(host: HTMLElement, name: string, value: string): void {
   const input = host.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`);
   if (!input) throw new Error(`no ion-input named ${name}`);
   input.value = value;
-  input.dispatchEvent(new CustomEvent('ionInput'));
+  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+}
+
+/**
+ * Presses the keyboard's go key: the browser submits the form through its hidden submit control.
+ * Gives the submit event, whose `defaultPrevented` tells whether the page stayed rather than
+ * reloading, or null when the disabled control let nothing through.
+ */
+export function submitFromKeyboard(host: HTMLElement): Event | null {
+  const form = host.querySelector('form');
+  if (!form) throw new Error('no form');
+  let submitted: Event | null = null;
+  const record = (event: Event) => (submitted = event);
+  form.addEventListener('submit', record);
+  form.querySelector<HTMLInputElement>('input[type="submit"]')?.click();
+  form.removeEventListener('submit', record);
+  return submitted;
 }
 
 /** What a screen reader calls an `ion-button`: Ionic hands its aria-label to the inner button. */

@@ -11,6 +11,7 @@ import {
   findButton,
   removeOverlays,
   renderScreen,
+  submitFromKeyboard,
   typeInto,
   waitForAlert,
   waitForLoading,
@@ -76,6 +77,18 @@ describe('ForgotPasswordPage', () => {
     expect(host.querySelector<HTMLIonInputElement>('ion-input[name="email"]')?.value).toBe(
       '  jane@farm.test ',
     );
+  });
+
+  it('sends the mail from the keyboard through the hidden submit control, and the page stays', async () => {
+    const { fixture, host, auth } = await openForgotPassword();
+    const send = vi.spyOn(auth, 'sendPasswordResetEmail').mockResolvedValue();
+    typeInto(host, 'email', 'jane@farm.test');
+    await fixture.whenStable();
+
+    expect(submitFromKeyboard(host)?.defaultPrevented).toBe(true);
+
+    expect((await waitForAlert()).header).toBe('Reset Password');
+    expect(send).toHaveBeenCalledExactlyOnceWith('jane@farm.test');
   });
 
   it('shows a refusal as "Reset Password Error"', async () => {

@@ -18,6 +18,7 @@ import {
   isOverlayShown,
   removeOverlays,
   renderScreen,
+  submitFromKeyboard,
   typeInto,
   waitForAlert,
   waitForLoading,
@@ -177,13 +178,13 @@ describe('LoginPage', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
-  it('signs in from the keyboard through the hidden submit control', async () => {
+  it('signs in from the keyboard through the hidden submit control, and the page stays', async () => {
     const { host, auth, router } = await openLogin();
     const signIn = vi.spyOn(auth, 'signInWithEmail').mockResolvedValue(fakeUser('u1'));
     typeInto(host, 'email', 'jane@farm.test');
     typeInto(host, 'password', 'secret1');
 
-    host.querySelector<HTMLInputElement>('form input[type="submit"]')?.click();
+    expect(submitFromKeyboard(host)?.defaultPrevented).toBe(true);
 
     await waitFor(() => expect(router.url).toBe('/tabs/machines'));
     expect(signIn).toHaveBeenCalledExactlyOnceWith('jane@farm.test', 'secret1');

@@ -12,6 +12,7 @@ import {
   findButton,
   removeOverlays,
   renderScreen,
+  submitFromKeyboard,
   typeInto,
   waitForAlert,
   waitForLoading,
@@ -91,6 +92,19 @@ describe('RegisterPage', () => {
     });
     await waitFor(() => expect(router.url).toBe('/tabs/machines'));
     await waitForNoLoading();
+  });
+
+  it('registers from the keyboard through the hidden submit control, and the page stays', async () => {
+    const { fixture, host, auth, router } = await openRegister();
+    const register = vi.spyOn(auth, 'register').mockResolvedValue(fakeUser('u1'));
+    typeInto(host, 'email', 'new@farm.test');
+    typeInto(host, 'password', 'secret1');
+    await fixture.whenStable();
+
+    expect(submitFromKeyboard(host)?.defaultPrevented).toBe(true);
+
+    await waitFor(() => expect(router.url).toBe('/tabs/machines'));
+    expect(register).toHaveBeenCalledExactlyOnceWith('new@farm.test', 'secret1');
   });
 
   it('shows a refusal as "Register Error", logs it and stays', async () => {

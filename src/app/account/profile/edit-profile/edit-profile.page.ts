@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
@@ -34,7 +33,6 @@ export const BLANK_EDGED_PASSWORD_MESSAGE = 'Password must not begin or end with
   selector: 'app-edit-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     ConfirmAuthenticationComponent,
     IonAlert,
     IonButton,
@@ -81,6 +79,15 @@ export class EditProfilePage implements ViewWillEnter {
 
   protected close(): void {
     void this.navController.navigateBack('/tabs/account');
+  }
+
+  /** Each keystroke replaces the working copy whole rather than writing into it. */
+  protected setField<E extends ProfileEdit>(
+    edit: E,
+    field: Exclude<keyof E, 'type'>,
+    value: string | null | undefined,
+  ): void {
+    this.profile.set({ ...edit, [field]: value ?? '' });
   }
 
   protected togglePasswordVisibility(): void {
