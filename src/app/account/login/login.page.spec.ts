@@ -178,6 +178,22 @@ describe('LoginPage', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a required field left empty as wrong, and as right once typed into', async () => {
+    const { fixture, host } = await openLogin();
+    const email = host.querySelector<HTMLElement>('ion-input[name="email"]')!;
+    const state = () =>
+      ['ion-touched', 'ion-invalid', 'ion-valid'].filter((c) => email.classList.contains(c));
+
+    email.dispatchEvent(new CustomEvent('ionBlur'));
+    await fixture.whenStable();
+    // Ionic copies the field's state onto its own classes a moment after the event.
+    await waitFor(() => expect(state()).toEqual(['ion-touched', 'ion-invalid']));
+
+    typeInto(host, 'email', 'jane@farm.test');
+    await fixture.whenStable();
+    await waitFor(() => expect(state()).toEqual(['ion-touched', 'ion-valid']));
+  });
+
   it('signs in from the keyboard through the hidden submit control, and the page stays', async () => {
     const { host, auth, router } = await openLogin();
     const signIn = vi.spyOn(auth, 'signInWithEmail').mockResolvedValue(fakeUser('u1'));

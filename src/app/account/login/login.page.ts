@@ -28,11 +28,13 @@ import { LogoComponent } from '../logo/logo.component';
 import { PasswordVisibility } from './password-visibility';
 import { lazyAlertController } from '../../ui/lazy-overlays';
 import { RequestOverlay } from '../../ui/request-overlay';
+import { RequiredFieldDirective } from '../../ui/required-field.directive';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RequiredFieldDirective,
     RouterLink,
     IonRouterLinkWithHref,
     IonButton,
