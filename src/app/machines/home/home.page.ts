@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -75,7 +74,6 @@ const VIEW_CHOICES: readonly { value: MachineView; label: string }[] = [
   imports: [
     AsyncPipe,
     SlicePipe,
-    FormsModule,
     RouterLink,
     IonRouterLink,
     IonButton,

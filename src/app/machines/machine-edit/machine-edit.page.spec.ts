@@ -118,12 +118,18 @@ describe('MachineEditPage', () => {
     const { fixture, host, stores } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }));
 
     typeInto(host, 'mfgYear', typed);
+    const year = field(host, 'mfgYear')!;
+    year.dispatchEvent(new CustomEvent('ionBlur'));
     await fixture.whenStable();
 
-    // Ionic copies the form's state onto the field a moment after the change.
-    const year = field(host, 'mfgYear')!;
-    await waitFor(() => expect(year.classList.contains('ion-dirty')).toBe(true));
+    // Ionic copies the field's state onto its own classes a moment after the event.
+    await waitFor(() => expect(year.classList.contains('ion-touched')).toBe(true));
     expect(year.classList.contains('ion-invalid')).toBe(invalid);
+    await waitFor(() =>
+      expect(year.querySelector('.error-text')?.textContent).toBe(
+        invalid ? 'A model year has four digits' : '',
+      ),
+    );
     saveButton(host).click();
     expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
       mfgYear: Number(typed),
@@ -150,6 +156,22 @@ describe('MachineEditPage', () => {
       });
     },
   );
+
+  it('keeps the price as the mask has written it, and saves that text', async () => {
+    const { fixture, host, stores } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }));
+    const input = field(host, 'purchasePrice')!.querySelector('input')!;
+
+    input.focus();
+    input.value = '1234567';
+    input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', bubbles: true }));
+    await fixture.whenStable();
+
+    expect(input.value).toBe('$1,234,567.00');
+    saveButton(host).click();
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      purchasePrice: '$1,234,567.00',
+    });
+  });
 
   it('for a new machine starts the price empty, and stores "0" when it is left so', async () => {
     const { host, stores } = await openEditor(null);

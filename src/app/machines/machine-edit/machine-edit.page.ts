@@ -2,13 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  computed,
   effect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import type { ActionSheetButton } from '@ionic/angular';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
@@ -48,6 +48,7 @@ import { DatePickerComponent } from '../../ui/date-picker/date-picker.component'
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
 const MAX_PHOTOS = 4;
+const MODEL_YEAR = /^[0-9]{4}$/;
 
 /** The two dates the form picks in a modal. */
 type DateField = 'lastServiced' | 'purchaseDate';
@@ -66,7 +67,6 @@ const DATE_PICKERS: readonly {
   selector: 'app-machine-edit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     MaskitoDirective,
     IonActionSheet,
     IonButton,
@@ -122,6 +122,13 @@ export class MachineEditPage {
     { text: 'Cancel', role: 'cancel' },
   ];
 
+  /** A year not of four figures is shown as wrong once the field is left, and saved anyway. */
+  protected readonly isYearInvalid = computed(() => {
+    const year = this.upd().mfgYear;
+    return year !== null && !MODEL_YEAR.test(String(year));
+  });
+  protected readonly isYearTouched = signal(false);
+
   /** Counts the machines the form has taken from the store; typing does not count. */
   private readonly taken = signal(0);
   private readonly priceInput = viewChild('priceInput', { read: ElementRef });
@@ -129,8 +136,8 @@ export class MachineEditPage {
 
   constructor() {
     addIcons({ close });
-    // Whenever the field appears or the form takes a machine; a turn later, once the form's
-    // model has reached the field.
+    // Whenever the field appears or the form takes a machine; a turn later, once the binding
+    // has written the stored price to the field.
     effect(() => {
       this.taken();
       if (this.priceInput() && this.mask()) setTimeout(() => this.showMaskedPrice());
@@ -142,6 +149,11 @@ export class MachineEditPage {
 
   protected setField<K extends keyof MachineFields>(field: K, value: MachineFields[K]): void {
     this.upd.update((machine) => Object.assign(new Machine(), machine, { [field]: value }));
+  }
+
+  /** An emptied number field holds no number. */
+  protected setNumber(field: 'mfgYear' | 'serviceMKH', text: string | null | undefined): void {
+    this.setField(field, text ? parseFloat(text) : null);
   }
 
   protected isNew(): boolean {

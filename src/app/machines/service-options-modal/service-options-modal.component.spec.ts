@@ -59,7 +59,7 @@ function machineWith(custom: string[] = []): Machine {
 function typeName(modal: HTMLElement, name: string): void {
   const input = modal.querySelector<HTMLIonInputElement>('ion-input[name="serviceName"]')!;
   input.value = name;
-  input.dispatchEvent(new CustomEvent('ionInput'));
+  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: name } }));
 }
 
 function checkboxes(modal: HTMLElement): [string, boolean][] {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,7 +37,6 @@ let datePickerCount = 0;
   selector: 'app-service-edit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     DatePickerComponent,
     IonBackButton,
     IonButton,
@@ -116,6 +114,12 @@ export class ServiceEditPage {
 
   protected setField<K extends keyof ServiceUpdate>(field: K, value: ServiceUpdate[K]): void {
     this.upd.update((record) => Object.assign(new ServiceUpdate(), record, { [field]: value }));
+  }
+
+  /** An emptied reading is stored as no reading, null, which the record's type leaves out. */
+  protected setReading(text: string | null | undefined): void {
+    const serviceMKH = text ? parseFloat(text) : null;
+    this.upd.update((record) => Object.assign(new ServiceUpdate(), record, { serviceMKH }));
   }
 
   protected async save(): Promise<void> {

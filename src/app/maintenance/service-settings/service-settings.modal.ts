@@ -7,7 +7,6 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +36,6 @@ export interface ScheduleDismissal {
   selector: 'app-service-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonButton,
     IonButtons,
     IonContent,
@@ -76,7 +74,9 @@ export class ServiceSettingsModal {
     addIcons({ checkmark, close });
   }
 
-  protected setField(field: 'everyMKH' | 'everyMonths', value: number): void {
+  /** An emptied field holds no number, which the schedule rules refuse or read as none. */
+  protected setField(field: 'everyMKH' | 'everyMonths', text: string | null | undefined): void {
+    const value = text ? parseFloat(text) : null;
     this.service.update((schedule) => ({ ...schedule, [field]: value }));
   }
 
