@@ -74,6 +74,13 @@ export default defineConfig([
               message:
                 "Import from the part's own entry point, such as '@ionic/angular/ion-button'.",
             },
+            {
+              // Ionic's directives reach the package from the first download, so whatever a
+              // screen used of it would be fetched before the sign-in screen.
+              name: '@angular/forms',
+              message:
+                "Bind Ionic's inputs directly: `[value]` in, `(ionInput)` or `(ionChange)` out.",
+            },
           ],
           // The protocol's schemas are the backend's: their values would bring zod into the app.
           patterns: [
