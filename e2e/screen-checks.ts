@@ -94,15 +94,20 @@ async function touchTargets(
   });
 }
 
+/** Waits until no transition runs: a tap on a sheet still sliding in can miss its target. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 /**
  * Checks the screen on view: no serious or critical axe violation, every tap target at least
  * 44x44. Prints the smallest target, so the figures of every screen show in the run's output.
  */
 export async function expectFieldReady(page: Page, screen: string): Promise<void> {
   // Ionic's transitions fade pages and overlays in; colours read mid-fade are not the real ones.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = [];
   for (const violation of results.violations) {
