@@ -12,6 +12,7 @@ import lighthouse from 'lighthouse';
 
 import { findChromium } from '../scripts/lib/chromium.mjs';
 import { compressWebBuild } from '../scripts/lib/compress-build.mjs';
+import { entryScripts, staticClosure } from '../scripts/lib/first-screen-preload.mjs';
 import { NG_CLI, ROOT, WEB_DIR } from '../scripts/lib/paths.mjs';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
 import { isHashedFile } from '../server/http/web-app.js';
@@ -89,19 +90,7 @@ async function serveProject(): Promise<Served> {
  * static imports, every chunk they need. (index.html names only some of those as preloads.)
  */
 function initialScripts(webDir: string): string[] {
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => match[1]!);
-  const reached = new Set<string>();
-  for (let script = pending.pop(); script !== undefined; script = pending.pop()) {
-    if (reached.has(script)) continue;
-    reached.add(script);
-    const code = fs.readFileSync(path.join(webDir, script), 'utf8');
-    // Static imports only: `import("./chunk.js")` is a lazy load and has a parenthesis.
-    for (const [, imported] of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) {
-      pending.push(imported!);
-    }
-  }
-  return [...reached];
+  return staticClosure(webDir, entryScripts(webDir));
 }
 
 function initialJavaScript(webDir: string): { raw: number; gzip: number; brotli: number } {

@@ -5,7 +5,12 @@ export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     environment: 'node',
-    include: ['server/**/*.spec.ts', 'protocol/**/*.spec.ts', 'eslint-rules/**/*.spec.ts'],
+    include: [
+      'server/**/*.spec.ts',
+      'protocol/**/*.spec.ts',
+      'eslint-rules/**/*.spec.ts',
+      'scripts/**/*.spec.ts',
+    ],
     // Several instances on one database: only in the PostgreSQL run.
     exclude: ['server/**/*.postgres.spec.ts'],
     // Server tests start real servers and child processes; these bound a stuck one.

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { COMPRESS_WEB, NG_CLI, ROOT, WEB_INDEX } from './paths.mjs';
+import { preloadFirstScreen } from './first-screen-preload.mjs';
+import { COMPRESS_WEB, NG_CLI, ROOT, WEB_DIR, WEB_INDEX } from './paths.mjs';
 
 // Besides the sources, the build settings decide what lands in dist/.
 const BUILD_INPUTS = [
@@ -40,9 +41,11 @@ export function staleReason() {
  */
 export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
-/** The production build, then its compressed copies. */
+/** The production build, the first screen's preloads, then its compressed copies. */
 export function buildWebApp() {
   run('ng build', [NG_CLI, 'build'], BUILD_ENV);
+  const preloaded = preloadFirstScreen(WEB_DIR);
+  console.log(`The first screen's chunks named as preloads: ${preloaded.length}.`);
   run('compressing the web app', [COMPRESS_WEB]);
 }
 

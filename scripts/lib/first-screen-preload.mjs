@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The route table of the screen a new user lands on; its chunk exports it by this name. */
+const FIRST_SCREEN_EXPORT = 'LOGIN_ROUTES';
+
+/** The scripts index.html starts with. */
+export function entryScripts(webDir) {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => match[1]);
+}
+
+/** The given scripts and every chunk they import statically, as file names in webDir. */
+export function staticClosure(webDir, scripts) {
+  const pending = [...scripts];
+  const reached = new Set();
+  for (let script = pending.pop(); script !== undefined; script = pending.pop()) {
+    if (reached.has(script)) continue;
+    reached.add(script);
+    const code = fs.readFileSync(path.join(webDir, script), 'utf8');
+    // Static imports only: `import("./chunk.js")` is a lazy load and has a parenthesis.
+    for (const [, imported] of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) {
+      pending.push(imported);
+    }
+  }
+  return [...reached];
+}
+
+function firstScreenChunk(webDir) {
+  const exporting = fs
+    .readdirSync(webDir)
+    .filter((name) => name.endsWith('.js'))
+    .filter((name) =>
+      new RegExp(`export\\s*\\{[^}]*\\bas ${FIRST_SCREEN_EXPORT}\\b`).test(
+        fs.readFileSync(path.join(webDir, name), 'utf8'),
+      ),
+    );
+  if (exporting.length !== 1) {
+    throw new Error(
+      `expected one chunk exporting ${FIRST_SCREEN_EXPORT}, found ${exporting.length}`,
+    );
+  }
+  return exporting[0];
+}
+
+/**
+ * Names the first screen's chunks in index.html as module preloads. The router finds them
+ * only one import level at a time, each a round trip on a phone's link; named in the page,
+ * they come beside the app's own scripts. The service worker's manifest gets the page's new
+ * hash, or it would refuse the page. Gives the chunks named, none when they already were.
+ */
+export function preloadFirstScreen(webDir) {
+  const indexFile = path.join(webDir, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const firstChunk = firstScreenChunk(webDir);
+  if (html.includes(`href="${firstChunk}"`)) return [];
+  const loaded = new Set(staticClosure(webDir, entryScripts(webDir)));
+  const chunks = staticClosure(webDir, [firstChunk]).filter((chunk) => !loaded.has(chunk));
+  const links = chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}">`).join('');
+  // After the app's own scripts, which the browser then asks for first.
+  const end = html.lastIndexOf('</body>');
+  if (end < 0) throw new Error('index.html has no body');
+  const preloaded = html.slice(0, end) + links + html.slice(end);
+  fs.writeFileSync(indexFile, preloaded);
+  updateWorkerHash(webDir, '/index.html', preloaded);
+  return chunks;
+}
+
+function updateWorkerHash(webDir, url, content) {
+  const manifestFile = path.join(webDir, 'ngsw.json');
+  if (!fs.existsSync(manifestFile)) return;
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  manifest.hashTable[url] = crypto.createHash('sha1').update(content).digest('hex');
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
