@@ -307,7 +307,8 @@ describe('capacitorSignInKits', () => {
     expect(plugins.apple.authorize).toHaveBeenCalledWith(appleOptions);
   });
 
-  it('never starts a kit that the installation has no app id for', async () => {
+  it('never starts, nor fetches, a kit that the installation has no app id for', async () => {
+    const fetchFacebook = vi.spyOn(signInPlugins, 'facebook');
     const facebookKit = await kits.facebook();
     const appleKit = await kits.apple();
 
@@ -319,8 +320,10 @@ describe('capacitorSignInKits', () => {
     await expect(
       appleKit.authorize({ clientId: '', redirectURI: 'http://localhost/', scopes: 'email name' }),
     ).rejects.toThrow('Apple sign-in is not set up for this installation');
+    expect(fetchFacebook).not.toHaveBeenCalled();
     expect(plugins.facebook.initialize).not.toHaveBeenCalled();
     expect(plugins.facebook.login).not.toHaveBeenCalled();
     expect(plugins.apple.authorize).not.toHaveBeenCalled();
+    fetchFacebook.mockRestore();
   });
 });

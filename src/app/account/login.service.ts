@@ -134,13 +134,15 @@ const capacitorSignInPlugins: SignInPlugins = {
  */
 export function capacitorSignInKits(plugins: SignInPlugins = capacitorSignInPlugins): SignInKits {
   return {
+    // The plugin, and Capacitor's core with it, is fetched only once a sign-in can succeed:
+    // the sign-in screen does not wait on it.
     async facebook() {
-      const { FacebookLogin } = await plugins.facebook();
       let configured = false;
       return {
         async initialize({ appId }) {
           configured = appId !== '';
           if (configured) {
+            const { FacebookLogin } = await plugins.facebook();
             await FacebookLogin.initialize({ appId });
           }
         },
@@ -148,6 +150,7 @@ export function capacitorSignInKits(plugins: SignInPlugins = capacitorSignInPlug
           if (!configured) {
             throw new Error('Facebook sign-in is not set up for this installation');
           }
+          const { FacebookLogin } = await plugins.facebook();
           return FacebookLogin.login(options);
         },
       };
