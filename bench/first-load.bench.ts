@@ -93,9 +93,21 @@ function initialScripts(webDir: string): string[] {
   return staticClosure(webDir, entryScripts(webDir));
 }
 
-function initialJavaScript(webDir: string): { raw: number; gzip: number; brotli: number } {
+/** Chunks index.html preloads beyond the start's own: the first screen's, fetched beside them. */
+function preloadedScripts(webDir: string): string[] {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const start = new Set(initialScripts(webDir));
+  return [...html.matchAll(/<link rel="modulepreload" href="([^"]+\.js)"/g)]
+    .map((match) => match[1]!)
+    .filter((script) => !start.has(script));
+}
+
+function scriptSizes(
+  webDir: string,
+  scripts: string[],
+): { raw: number; gzip: number; brotli: number } {
   const sum = { raw: 0, gzip: 0, brotli: 0 };
-  for (const script of initialScripts(webDir)) {
+  for (const script of scripts) {
     const file = path.join(webDir, script);
     const raw = fs.statSync(file).size;
     const copy = (extension: string) =>
@@ -269,8 +281,10 @@ async function main(): Promise<void> {
   }
 
   const of = (name: string, key: keyof Round) => median(rounds.get(name)!.map((r) => r[key]));
-  const projectJs = initialJavaScript(WEB_DIR);
-  const bareJs = initialJavaScript(BARE_WEB_DIR);
+  const projectJs = scriptSizes(WEB_DIR, initialScripts(WEB_DIR));
+  const bareJs = scriptSizes(BARE_WEB_DIR, initialScripts(BARE_WEB_DIR));
+  const projectPreloads = scriptSizes(WEB_DIR, preloadedScripts(WEB_DIR));
+  const barePreloads = scriptSizes(BARE_WEB_DIR, preloadedScripts(BARE_WEB_DIR));
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
   console.log(`\nFirst load of /login (medians of ${ROUNDS} alternating rounds):`);
@@ -293,6 +307,7 @@ async function main(): Promise<void> {
     kB(bareJs.brotli),
     ratio(projectJs.brotli, bareJs.brotli),
   );
+  printRow('first-screen preloads, Brotli', kB(projectPreloads.brotli), kB(barePreloads.brotli));
   const usableBytes = [
     of(project.name, 'bytesUntilUsable'),
     of(bare.name, 'bytesUntilUsable'),
