@@ -19,13 +19,13 @@ import { AuthService } from '../../stores/auth.service';
 import { getErrorMessage } from '../auth-errors';
 import { RequestOverlay } from '../../ui/request-overlay';
 import { ScreenAlert } from '../register/screen-alert';
-import { RequiredFieldDirective } from '../../ui/required-field.directive';
+import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 
 @Component({
   selector: 'app-forgot-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RequiredFieldDirective,
+    InvalidWhenDirective,
     IonAlert,
     IonBackButton,
     IonButton,

@@ -28,13 +28,13 @@ import { LogoComponent } from '../logo/logo.component';
 import { PasswordVisibility } from './password-visibility';
 import { lazyAlertController } from '../../ui/lazy-overlays';
 import { RequestOverlay } from '../../ui/request-overlay';
-import { RequiredFieldDirective } from '../../ui/required-field.directive';
+import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RequiredFieldDirective,
+    InvalidWhenDirective,
     RouterLink,
     IonRouterLinkWithHref,
     IonButton,

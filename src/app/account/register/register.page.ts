@@ -19,13 +19,13 @@ import { getErrorMessage } from '../auth-errors';
 import { PasswordVisibility } from '../login/password-visibility';
 import { RequestOverlay } from '../../ui/request-overlay';
 import { ScreenAlert } from './screen-alert';
-import { RequiredFieldDirective } from '../../ui/required-field.directive';
+import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RequiredFieldDirective,
+    InvalidWhenDirective,
     IonAlert,
     IonButton,
     IonContent,

@@ -44,6 +44,7 @@ import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.compon
 import { priceMask } from './price-mask';
 import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
+import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -67,6 +68,7 @@ const DATE_PICKERS: readonly {
   selector: 'app-machine-edit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    InvalidWhenDirective,
     MaskitoDirective,
     IonActionSheet,
     IonButton,
@@ -127,7 +129,6 @@ export class MachineEditPage {
     const year = this.upd().mfgYear;
     return year !== null && !MODEL_YEAR.test(String(year));
   });
-  protected readonly isYearTouched = signal(false);
 
   /** Counts the machines the form has taken from the store; typing does not count. */
   private readonly taken = signal(0);
