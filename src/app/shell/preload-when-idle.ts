@@ -1,8 +1,8 @@
-import { Injectable, Injector, afterNextRender, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, shareReplay, switchMap } from 'rxjs';
 
-import { WHEN_IDLE } from '../ui/when-idle';
+import { whenIdleAfterRender } from '../ui/when-idle';
 
 /**
  * Fetches every lazily loaded route table in the background, but only once the first screen
@@ -13,10 +13,9 @@ import { WHEN_IDLE } from '../ui/when-idle';
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
   private readonly injector = inject(Injector);
-  private readonly whenIdle = inject(WHEN_IDLE);
 
   private readonly firstScreenSettled$ = new Observable<void>((subscriber) => {
-    afterNextRender(() => this.whenIdle(() => subscriber.next()), { injector: this.injector });
+    whenIdleAfterRender(this.injector, () => subscriber.next());
   }).pipe(shareReplay({ bufferSize: 1, refCount: false }));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {

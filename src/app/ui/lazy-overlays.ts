@@ -1,8 +1,8 @@
-import { Injector, afterNextRender, inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-import { WHEN_IDLE } from './when-idle';
+import { whenIdleAfterRender } from './when-idle';
 
 /** A controller fetched on first use; a failed fetch (no network yet) is tried again next time. */
 export type LazyController<T> = () => Promise<T>;
@@ -36,7 +36,6 @@ export function lazyController<T>(load: () => Promise<abstract new (...args: nev
     }
     return controller;
   };
-  const whenIdle = inject(WHEN_IDLE);
-  afterNextRender(() => whenIdle(() => void get().catch(() => undefined)), { injector });
+  whenIdleAfterRender(injector, () => void get().catch(() => undefined));
   return get;
 }

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, Injector, afterNextRender } from '@angular/core';
 
 /** Calls back when the browser has nothing more urgent to do. */
 export type IdleCallback = (callback: () => void) => void;
@@ -13,3 +13,9 @@ export const WHEN_IDLE = new InjectionToken<IdleCallback>('WhenIdle', {
     else setTimeout(callback, FALLBACK_DELAY_MS);
   },
 });
+
+/** Calls back once the screen has next been rendered and then the browser is idle. */
+export function whenIdleAfterRender(injector: Injector, callback: () => void): void {
+  const whenIdle = injector.get(WHEN_IDLE);
+  afterNextRender(() => whenIdle(callback), { injector });
+}

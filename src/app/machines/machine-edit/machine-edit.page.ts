@@ -45,6 +45,7 @@ import { priceMask } from './price-mask';
 import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
 import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
+import { numberFromField } from '../../ui/number-field';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -154,7 +155,7 @@ export class MachineEditPage {
 
   /** An emptied number field holds no number. */
   protected setNumber(field: 'mfgYear' | 'serviceMKH', text: string | null | undefined): void {
-    this.setField(field, text ? parseFloat(text) : null);
+    this.setField(field, numberFromField(text));
   }
 
   protected isNew(): boolean {

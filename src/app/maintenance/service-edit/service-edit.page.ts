@@ -24,6 +24,7 @@ import { ServiceUpdateService } from '../../stores/service-update.service';
 import { readingText, shortDate } from '../service-detail/record-text';
 import { enteredBefore, latestServiced } from './previous-record';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
+import { numberFromField } from '../../ui/number-field';
 
 /** Where the edited record stands: only a record that is there may be saved. */
 type RecordState = 'ready' | 'loading' | 'missing' | 'unreadable';
@@ -118,7 +119,7 @@ export class ServiceEditPage {
 
   /** An emptied reading is stored as no reading, null, which the record's type leaves out. */
   protected setReading(text: string | null | undefined): void {
-    const serviceMKH = text ? parseFloat(text) : null;
+    const serviceMKH = numberFromField(text);
     this.upd.update((record) => Object.assign(new ServiceUpdate(), record, { serviceMKH }));
   }
 

@@ -25,6 +25,7 @@ import { checkmark, close } from 'ionicons/icons';
 import { Machine, ServiceItem, ServiceSchedule } from '../../model';
 import { MachineService } from '../../stores/machine.service';
 import { scheduleProblems, withSchedule } from './schedule-rules';
+import { numberFromField } from '../../ui/number-field';
 
 /** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
 export interface ScheduleDismissal {
@@ -76,8 +77,7 @@ export class ServiceSettingsModal {
 
   /** An emptied field holds no number, which the schedule rules refuse or read as none. */
   protected setField(field: 'everyMKH' | 'everyMonths', text: string | null | undefined): void {
-    const value = text ? parseFloat(text) : null;
-    this.service.update((schedule) => ({ ...schedule, [field]: value }));
+    this.service.update((schedule) => ({ ...schedule, [field]: numberFromField(text) }));
   }
 
   protected cancel(): void {

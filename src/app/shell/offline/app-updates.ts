@@ -1,7 +1,6 @@
 import {
   EnvironmentInjector,
   EnvironmentProviders,
-  afterNextRender,
   inject,
   isDevMode,
   makeEnvironmentProviders,
@@ -9,7 +8,7 @@ import {
 } from '@angular/core';
 
 import { PhoneBridge } from '../../platform/bridge';
-import { WHEN_IDLE } from '../../ui/when-idle';
+import { whenIdleAfterRender } from '../../ui/when-idle';
 
 /**
  * The web build keeps itself in a service worker, so it opens with no network after one visit.
@@ -22,8 +21,7 @@ export function provideAppShellCaching(): EnvironmentProviders {
     provideEnvironmentInitializer(() => {
       if (isDevMode() || inject(PhoneBridge).isNative) return;
       const injector = inject(EnvironmentInjector);
-      const whenIdle = inject(WHEN_IDLE);
-      afterNextRender(() => whenIdle(() => void keepAppInWorker(injector)), { injector });
+      whenIdleAfterRender(injector, () => void keepAppInWorker(injector));
     }),
   ]);
 }
