@@ -11,7 +11,7 @@ import {
 import { describe, expect, it, vi } from 'vitest';
 
 import { PreloadWhenIdle } from './preload-when-idle';
-import { IdleCallback, WHEN_IDLE } from '../ui/when-idle';
+import { IdleCallback, WHEN_IDLE } from '../platform/when-idle';
 import { waitFor } from '../testing/wait-for';
 
 @Component({ selector: 'app-first', template: 'first screen' })

@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, shareReplay, switchMap } from 'rxjs';
 
-import { whenIdleAfterRender } from '../ui/when-idle';
+import { whenIdleAfterRender } from '../platform/when-idle';
 
 /**
  * Fetches every lazily loaded route table in the background, but only once the first screen

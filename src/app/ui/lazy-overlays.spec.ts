@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
 import { lazyController } from './lazy-overlays';
-import { IdleCallback, WHEN_IDLE } from './when-idle';
+import { IdleCallback, WHEN_IDLE } from '../platform/when-idle';
 
 @Injectable({ providedIn: 'root' })
 class FakeController {}

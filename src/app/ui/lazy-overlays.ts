@@ -2,7 +2,7 @@ import { Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-import { whenIdleAfterRender } from './when-idle';
+import { whenIdleAfterRender } from '../platform/when-idle';
 
 /** A controller fetched on first use; a failed fetch (no network yet) is tried again next time. */
 export type LazyController<T> = () => Promise<T>;

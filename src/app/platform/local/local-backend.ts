@@ -1,10 +1,11 @@
-import { InjectionToken, Provider, inject } from '@angular/core';
+import { InjectionToken, Injector, Provider, inject } from '@angular/core';
 import { AUTH_CLIENT } from '../auth-client';
 import { PhoneBridge } from '../bridge';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
 import { SYNC_STATUS, TRANSACTION_RERUNS, UPLOAD_QUEUE } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
+import { whenIdleAfterRender } from '../when-idle';
 import type { BackendConnection } from './backend-connection';
 import { BrowserStorage, KeyValueStorage } from './key-value-storage';
 import { keptOnDevice, wireLocalClients } from './client-wiring';
@@ -35,7 +36,12 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
   return [
     {
       provide: LOCAL_CLIENTS,
-      useFactory: () => createBrowserClients(options, inject(PhoneBridge).isNative),
+      useFactory: () => {
+        const injector = inject(Injector);
+        return createBrowserClients(options, inject(PhoneBridge).isNative, (fetch) =>
+          whenIdleAfterRender(injector, fetch),
+        );
+      },
     },
     { provide: AUTH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).auth },
     { provide: DOCUMENT_STORE, useFactory: () => inject(LOCAL_CLIENTS).documents },
@@ -49,9 +55,15 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
 
 /**
  * The clients with the user's copy in IndexedDB (memory where the browser has none), asking
- * the browser not to evict it, and reconnecting the moment the device is back online.
+ * the browser not to evict it, and reconnecting the moment the device is back online. The copy's
+ * code is fetched on first use or once the first screen is up, whichever comes first: the
+ * sign-in screen needs none of it.
  */
-function createBrowserClients(options: LocalBackendOptions, isNative: boolean): LocalClients {
+function createBrowserClients(
+  options: LocalBackendOptions,
+  isNative: boolean,
+  whenFirstScreenIsUp: (fetch: () => void) => void,
+): LocalClients {
   const isOffline = () => globalThis.navigator?.onLine === false;
   const clients = wireLocalClients(
     {
@@ -61,20 +73,21 @@ function createBrowserClients(options: LocalBackendOptions, isNative: boolean): 
       storage: isNative ? phoneStorage : new BrowserStorage(),
       isOffline,
     },
-    (connection, storeOptions) =>
-      keptOnDevice(
-        new LazyDeviceDocuments(
-          openDeviceStore(connection, storeOptions),
-          () => connection.isOpen && !isOffline(),
-        ),
-      ),
+    (connection, storeOptions) => {
+      const documents = new LazyDeviceDocuments(
+        () => openDeviceStore(connection, storeOptions),
+        () => connection.isOpen && !isOffline(),
+      );
+      whenFirstScreenIsUp(() => void documents.load().catch(() => undefined));
+      return keptOnDevice(documents);
+    },
   );
   globalThis.addEventListener?.('online', () => clients.offline?.resume());
   void globalThis.navigator?.storage?.persist?.().catch(() => false);
   return clients;
 }
 
-/** The offline store and the device copy, fetched as a chunk of their own at start. */
+/** The offline store and the device copy, fetched as chunks of their own. */
 async function openDeviceStore(
   connection: BackendConnection,
   options: OfflineStoreOptions,

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 
 import { PhoneBridge } from '../../platform/bridge';
-import { whenIdleAfterRender } from '../../ui/when-idle';
+import { whenIdleAfterRender } from '../../platform/when-idle';
 
 /**
  * The web build keeps itself in a service worker, so it opens with no network after one visit.

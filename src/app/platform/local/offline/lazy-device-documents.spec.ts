@@ -1,5 +1,5 @@
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { WriteBatch } from '../../document-store';
 import { DeviceDocuments } from './device-documents';
@@ -53,7 +53,7 @@ describe('LazyDeviceDocuments', () => {
   it('hands what was asked before the store arrived to it in the order asked', async () => {
     const calls: string[] = [];
     const { loading, arrive } = loadingLater();
-    const documents = new LazyDeviceDocuments(loading, () => true);
+    const documents = new LazyDeviceDocuments(() => loading, () => true);
 
     const asked = Promise.all([
       documents.signedIn('farmer-1'),
@@ -80,20 +80,20 @@ describe('LazyDeviceDocuments', () => {
   it('answers whether an upload could go now from the connection until the store is there', async () => {
     const { loading, arrive } = loadingLater();
     let reachable = true;
-    const documents = new LazyDeviceDocuments(loading, () => reachable);
+    const documents = new LazyDeviceDocuments(() => loading, () => reachable);
     expect(documents.unreachable).toBe(false);
     reachable = false;
     expect(documents.unreachable).toBe(true);
 
     reachable = true;
     arrive(recordingStore([]));
-    await loading;
+    await documents.load();
     expect(documents.unreachable).toBe(true);
   });
 
   it('passes the store streams through to a listener that came first', async () => {
     const { loading, arrive } = loadingLater();
-    const documents = new LazyDeviceDocuments(loading, () => true);
+    const documents = new LazyDeviceDocuments(() => loading, () => true);
     const waiting = firstValueFrom(documents.waiting$);
     const machine = firstValueFrom(documents.watchDocument('users/u/machines/m1'));
 
@@ -103,13 +103,36 @@ describe('LazyDeviceDocuments', () => {
     expect(documents.newId()).toBe('store-id');
   });
 
-  it('fails what was asked when the store cannot be fetched', async () => {
-    const documents = new LazyDeviceDocuments(
-      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
-      () => false,
-    );
+  it('fetches the store only once, on first use or when asked to load', async () => {
+    const { loading, arrive } = loadingLater();
+    const open = vi.fn(() => loading);
+    const documents = new LazyDeviceDocuments(open, () => true);
+    expect(documents.newId()).not.toBe('store-id');
+    expect(documents.unreachable).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+
+    const loaded = documents.load();
+    const machine = documents.get('users/u/machines/m1');
+    arrive(recordingStore([]));
+    await Promise.all([loaded, machine]);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails what was asked when the store cannot be fetched, and tries again on the next use', async () => {
+    const calls: string[] = [];
+    const open = vi
+      .fn<() => Promise<DeviceDocuments>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(recordingStore(calls));
+    const documents = new LazyDeviceDocuments(open, () => false);
+
     await expect(documents.get('users/u')).rejects.toThrow('Failed to fetch');
     await expect(firstValueFrom(documents.connected$)).rejects.toThrow('Failed to fetch');
     expect(() => documents.resume()).not.toThrow();
+
+    await documents.set('users/u/machines/m1', { name: 'Tractor' });
+    expect(calls).toEqual(['resume', 'set users/u/machines/m1']);
+    expect(open).toHaveBeenCalledTimes(3);
   });
 });

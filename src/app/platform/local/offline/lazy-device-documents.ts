@@ -15,12 +15,13 @@ import { DeviceDocuments } from './device-documents';
 
 /**
  * The device's documents while their code is still on its way: the offline store is most of a
- * signed-in screen's data code, and the sign-in screen needs none of it. Everything asked of
- * it meanwhile waits for the store and then goes to it in the order asked; once it is there,
- * every call goes straight to it.
+ * signed-in screen's data code, and the sign-in screen needs none of it. The store is fetched on
+ * first use or when `load` is called. Everything asked of it meanwhile waits for the store and
+ * then goes to it in the order asked; once it is there, every call goes straight to it.
  */
 export class LazyDeviceDocuments implements DeviceDocuments {
   private store: DeviceDocuments | null = null;
+  private loading: Promise<DeviceDocuments> | null = null;
 
   readonly waiting$: Observable<number> = this.fromStore((store) => store.waiting$);
   readonly connected$: Observable<boolean> = this.fromStore((store) => store.connected$);
@@ -29,10 +30,20 @@ export class LazyDeviceDocuments implements DeviceDocuments {
 
   /** `reachable` answers for the store until it is there: whether an upload could go now. */
   constructor(
-    private readonly loading: Promise<DeviceDocuments>,
+    private readonly open: () => Promise<DeviceDocuments>,
     private readonly reachable: () => boolean,
-  ) {
-    void loading.then((store) => (this.store = store)).catch(() => undefined);
+  ) {}
+
+  /** The store, fetched once; a failed fetch (no signal, say) is tried again on the next use. */
+  load(): Promise<DeviceDocuments> {
+    this.loading ??= this.open().then(
+      (store) => (this.store = store),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
   }
 
   get unreachable(): boolean {
@@ -40,48 +51,48 @@ export class LazyDeviceDocuments implements DeviceDocuments {
   }
 
   signedIn(uid: string): Promise<void> {
-    return this.loading.then((store) => store.signedIn(uid));
+    return this.load().then((store) => store.signedIn(uid));
   }
 
   signedOut(): Promise<void> {
-    return this.loading.then((store) => store.signedOut());
+    return this.load().then((store) => store.signedOut());
   }
 
   resume(): void {
-    void this.loading.then((store) => store.resume()).catch(() => undefined);
+    void this.load().then((store) => store.resume()).catch(() => undefined);
   }
 
   register(name: string, rerun: (args: NamedTransaction['args']) => Promise<void>): void {
     if (this.store) this.store.register(name, rerun);
-    else void this.loading.then((store) => store.register(name, rerun)).catch(() => undefined);
+    else void this.load().then((store) => store.register(name, rerun)).catch(() => undefined);
   }
 
   queue(upload: QueuedUpload): Promise<void> {
-    return this.loading.then((store) => store.queue(upload));
+    return this.load().then((store) => store.queue(upload));
   }
 
   cancel(documentPath: string, field: readonly string[]): Promise<boolean> {
-    return this.loading.then((store) => store.cancel(documentPath, field));
+    return this.load().then((store) => store.cancel(documentPath, field));
   }
 
   get(path: string): Promise<DocumentSnapshot> {
-    return this.loading.then((store) => store.get(path));
+    return this.load().then((store) => store.get(path));
   }
 
   list(collectionPath: string): Promise<CollectionSnapshot> {
-    return this.loading.then((store) => store.list(collectionPath));
+    return this.load().then((store) => store.list(collectionPath));
   }
 
   set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.loading.then((store) => store.set(path, data, options));
+    return this.load().then((store) => store.set(path, data, options));
   }
 
   updateField(path: string, fieldPath: string | readonly string[], value: unknown): Promise<void> {
-    return this.loading.then((store) => store.updateField(path, fieldPath, value));
+    return this.load().then((store) => store.updateField(path, fieldPath, value));
   }
 
   add(collectionPath: string, data: DocumentData): Promise<string> {
-    return this.loading.then((store) => store.add(collectionPath, data));
+    return this.load().then((store) => store.add(collectionPath, data));
   }
 
   newId(): string {
@@ -89,18 +100,18 @@ export class LazyDeviceDocuments implements DeviceDocuments {
   }
 
   delete(path: string): Promise<void> {
-    return this.loading.then((store) => store.delete(path));
+    return this.load().then((store) => store.delete(path));
   }
 
   batch(): WriteBatch {
-    return this.store ? this.store.batch() : new DeferredBatch(this.loading);
+    return this.store ? this.store.batch() : new DeferredBatch(() => this.load());
   }
 
   runTransaction<T>(
     work: (transaction: Transaction) => Promise<T>,
     named?: NamedTransaction,
   ): Promise<T> {
-    return this.loading.then((store) => store.runTransaction(work, named));
+    return this.load().then((store) => store.runTransaction(work, named));
   }
 
   watchDocument(path: string): Observable<DocumentSnapshot> {
@@ -113,7 +124,7 @@ export class LazyDeviceDocuments implements DeviceDocuments {
 
   private fromStore<T>(stream: (store: DeviceDocuments) => Observable<T>): Observable<T> {
     return defer(() =>
-      this.store ? stream(this.store) : from(this.loading).pipe(switchMap(stream)),
+      this.store ? stream(this.store) : from(this.load()).pipe(switchMap(stream)),
     );
   }
 }
@@ -122,7 +133,7 @@ export class LazyDeviceDocuments implements DeviceDocuments {
 class DeferredBatch implements WriteBatch {
   private readonly steps: ((batch: WriteBatch) => void)[] = [];
 
-  constructor(private readonly loading: Promise<DeviceDocuments>) {}
+  constructor(private readonly load: () => Promise<DeviceDocuments>) {}
 
   set(path: string, data: DocumentData, options?: SetOptions): WriteBatch {
     this.steps.push((batch) => batch.set(path, data, options));
@@ -140,7 +151,7 @@ class DeferredBatch implements WriteBatch {
   }
 
   async commit(): Promise<void> {
-    const batch = (await this.loading).batch();
+    const batch = (await this.load()).batch();
     for (const step of this.steps) step(batch);
     await batch.commit();
   }
