@@ -27,15 +27,18 @@ export function staticClosure(webDir, scripts) {
   return [...reached];
 }
 
-function firstScreenChunk(webDir) {
+/**
+ * The chunk that exports the first screen's route table: as an export of its own, or, once
+ * bundled with other modules, in the namespace object that the lazy import takes it from.
+ */
+export function firstScreenChunk(webDir) {
+  const exported = new RegExp(
+    `export\\s*\\{[^}]*\\bas ${FIRST_SCREEN_EXPORT}\\b|\\b${FIRST_SCREEN_EXPORT}:\\(\\)=>`,
+  );
   const exporting = fs
     .readdirSync(webDir)
     .filter((name) => name.endsWith('.js'))
-    .filter((name) =>
-      new RegExp(`export\\s*\\{[^}]*\\bas ${FIRST_SCREEN_EXPORT}\\b`).test(
-        fs.readFileSync(path.join(webDir, name), 'utf8'),
-      ),
-    );
+    .filter((name) => exported.test(fs.readFileSync(path.join(webDir, name), 'utf8')));
   if (exporting.length !== 1) {
     throw new Error(
       `expected one chunk exporting ${FIRST_SCREEN_EXPORT}, found ${exporting.length}`,
@@ -71,6 +74,11 @@ function updateWorkerHash(webDir, url, content) {
   const manifestFile = path.join(webDir, 'ngsw.json');
   if (!fs.existsSync(manifestFile)) return;
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
-  manifest.hashTable[url] = crypto.createHash('sha1').update(content).digest('hex');
+  manifest.hashTable[url] = workerHash(content);
   fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
+
+/** The hash the service worker checks a file against. */
+export function workerHash(content) {
+  return crypto.createHash('sha1').update(content).digest('hex');
 }

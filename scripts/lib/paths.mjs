@@ -10,4 +10,5 @@ export const PLAYWRIGHT_CLI = path.join(ROOT, 'node_modules/@playwright/test/cli
 export const WEB_DIR = path.join(ROOT, 'dist/agrolyn/browser');
 export const WEB_INDEX = path.join(WEB_DIR, 'index.html');
 export const COMPRESS_WEB = path.join(ROOT, 'scripts/compress-web.mjs');
+export const FIRST_SCREEN = path.join(ROOT, 'scripts/first-screen.mjs');
 export const SERVER_MAIN = path.join(ROOT, 'server/main.ts');

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { preloadFirstScreen } from './first-screen-preload.mjs';
-import { COMPRESS_WEB, NG_CLI, ROOT, WEB_DIR, WEB_INDEX } from './paths.mjs';
+import { COMPRESS_WEB, FIRST_SCREEN, NG_CLI, ROOT, WEB_INDEX } from './paths.mjs';
 
-// Besides the sources, the build settings decide what lands in dist/.
+// Besides the sources, the build settings and the steps after `ng build` decide what lands in
+// dist/.
 const BUILD_INPUTS = [
   'src',
   'angular.json',
   'ngsw-config.json',
   'tsconfig.json',
   'tsconfig.app.json',
+  'scripts/first-screen.mjs',
+  'scripts/lib/first-screen-chunk.mjs',
+  'scripts/lib/first-screen-preload.mjs',
 ];
 
 function newestMtimeMs(entry) {
@@ -44,8 +47,7 @@ export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 /** The production build, the first screen's preloads, then its compressed copies. */
 export function buildWebApp() {
   run('ng build', [NG_CLI, 'build'], BUILD_ENV);
-  const preloaded = preloadFirstScreen(WEB_DIR);
-  console.log(`The first screen's chunks named as preloads: ${preloaded.length}.`);
+  run("bundling the first screen's chunks", [FIRST_SCREEN]);
   run('compressing the web app', [COMPRESS_WEB]);
 }
 
