@@ -15,6 +15,7 @@ import { compressWebBuild } from '../scripts/lib/compress-build.mjs';
 import { entryScripts, staticClosure } from '../scripts/lib/first-screen-preload.mjs';
 import { NG_CLI, ROOT, WEB_DIR } from '../scripts/lib/paths.mjs';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
+import { appKeptByServiceWorker } from '../e2e/sign-in-steps';
 import { isHashedFile } from '../server/http/web-app.js';
 import { startTestServer } from '../server/test-support/test-server.js';
 
@@ -29,8 +30,8 @@ const CPU_SLOWDOWN = 4;
 interface Served {
   readonly name: string;
   readonly url: string;
-  /** Paths of the requests that reached the server since the last call. */
-  takeRequests(): string[];
+  /** Whether the app keeps itself in a service worker, which then answers a returning visit. */
+  readonly keptByServiceWorker: boolean;
   close(): Promise<void>;
 }
 
@@ -53,34 +54,24 @@ function buildBareApp(): void {
 
 /** A plain static server with the build's compressed copies, as nginx with gzip_static would. */
 async function serveBareApp(): Promise<Served> {
-  const requests: string[] = [];
   const app = Fastify();
-  app.addHook('onRequest', async (request) => void requests.push(request.url));
   await app.register(fastifyStatic, { root: BARE_WEB_DIR, preCompressed: true });
   app.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     name: 'bare Ionic',
     url,
-    takeRequests: () => requests.splice(0),
+    keptByServiceWorker: false,
     close: () => app.close(),
   };
 }
 
 async function serveProject(): Promise<Served> {
   const server = await startTestServer({ webDir: WEB_DIR });
-  let seen = 0;
   return {
     name: 'Agrolyn',
     url: server.url,
-    takeRequests: () => {
-      const lines = server.logLines.slice(seen);
-      seen = server.logLines.length;
-      return lines.flatMap((line) => {
-        const entry = JSON.parse(line) as { msg?: string; path?: string };
-        return entry.msg === 'request' && entry.path ? [entry.path] : [];
-      });
-    },
+    keptByServiceWorker: true,
     close: () => server.close(),
   };
 }
@@ -209,21 +200,39 @@ async function loadUntilUsable(
   return { bytes, requests };
 }
 
+/**
+ * Opens /login again and counts the hashed files the page fetched from the backend: not from
+ * the browser's caches, not from the service worker.
+ */
+async function hashedFilesFetchedOnVisit(page: Page, url: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const fromCache = new Set<string>();
+  const fetched = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (event) => void fromCache.add(event.requestId));
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const cached = response.fromDiskCache || response.fromServiceWorker || fromCache.has(requestId);
+    if (!cached && isHashedFile(new URL(response.url).pathname.slice(1))) fetched.add(requestId);
+  });
+  await page.goto(`${url}/login`);
+  await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  await cdp.detach();
+  return fetched.size;
+}
+
 async function measureRound(browser: Browser, executable: string, app: Served): Promise<Round> {
   const lighthouseFigures = await lighthouseRun(executable, `${app.url}/login`);
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const firstVisit = await loadUntilUsable(page, app.url);
-    // Let the background preloading finish, then come back as a returning user would.
-    await page.waitForLoadState('networkidle');
-    app.takeRequests();
-    await page.goto(`${app.url}/login`);
-    await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible' });
-    await page.waitForLoadState('networkidle');
-    const hashedOnSecondVisit = app
-      .takeRequests()
-      .filter((url) => isHashedFile(url.slice(1))).length;
+    // Let the background work finish, then come back as a returning user would: to the worker's
+    // copy of the app where there is one, else to what the route preloading left in the cache.
+    // (The worker starts after the first paint, so the page may go quiet before it does.)
+    if (app.keptByServiceWorker) await appKeptByServiceWorker(page);
+    else await page.waitForLoadState('networkidle');
+    const hashedOnSecondVisit = await hashedFilesFetchedOnVisit(page, app.url);
     return {
       ...lighthouseFigures,
       bytesUntilUsable: firstVisit.bytes,
