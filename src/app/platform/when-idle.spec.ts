@@ -32,6 +32,7 @@ function browserReportingPaints(painted: boolean) {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -50,6 +51,20 @@ describe('WHEN_IDLE', () => {
 
     browser.idle[0]!();
     expect(called).toHaveBeenCalledTimes(1);
+    browser.paint('first-contentful-paint');
+    expect(browser.idle).toHaveLength(1);
+  });
+
+  it('goes ahead when no paint is reported within ten seconds, and only once', () => {
+    vi.useFakeTimers();
+    const browser = browserReportingPaints(false);
+    const called = vi.fn();
+    TestBed.inject(WHEN_IDLE)(called);
+
+    vi.advanceTimersByTime(9_999);
+    expect(browser.idle).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(browser.idle).toHaveLength(1);
     browser.paint('first-contentful-paint');
     expect(browser.idle).toHaveLength(1);
   });

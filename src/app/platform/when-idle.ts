@@ -8,6 +8,9 @@ const FALLBACK_DELAY_MS = 500;
 
 const FIRST_PAINT = 'first-contentful-paint';
 
+/** A page that is not painted (opened behind another tab, say) starts its idle work anyway. */
+const PAINT_WAIT_LIMIT_MS = 10_000;
+
 /**
  * Calls back once the browser has painted the page's first content. Angular's render comes
  * earlier: the Ionic parts draw themselves in later tasks, and the browser may be idle in
@@ -19,12 +22,16 @@ function afterFirstPaint(callback: () => void): void {
     callback();
     return;
   }
-  const observer = new PerformanceObserver((entries) => {
-    if (entries.getEntriesByName(FIRST_PAINT).length === 0) return;
+  const painted = () => {
     observer.disconnect();
+    clearTimeout(limit);
     callback();
+  };
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName(FIRST_PAINT).length > 0) painted();
   });
   observer.observe({ type: 'paint', buffered: true });
+  const limit = setTimeout(painted, PAINT_WAIT_LIMIT_MS);
 }
 
 function whenBrowserIdle(callback: () => void): void {
