@@ -53,7 +53,10 @@ describe('LazyDeviceDocuments', () => {
   it('hands what was asked before the store arrived to it in the order asked', async () => {
     const calls: string[] = [];
     const { loading, arrive } = loadingLater();
-    const documents = new LazyDeviceDocuments(() => loading, () => true);
+    const documents = new LazyDeviceDocuments(
+      () => loading,
+      () => true,
+    );
 
     const asked = Promise.all([
       documents.signedIn('farmer-1'),
@@ -80,7 +83,10 @@ describe('LazyDeviceDocuments', () => {
   it('answers whether an upload could go now from the connection until the store is there', async () => {
     const { loading, arrive } = loadingLater();
     let reachable = true;
-    const documents = new LazyDeviceDocuments(() => loading, () => reachable);
+    const documents = new LazyDeviceDocuments(
+      () => loading,
+      () => reachable,
+    );
     expect(documents.unreachable).toBe(false);
     reachable = false;
     expect(documents.unreachable).toBe(true);
@@ -93,7 +99,10 @@ describe('LazyDeviceDocuments', () => {
 
   it('passes the store streams through to a listener that came first', async () => {
     const { loading, arrive } = loadingLater();
-    const documents = new LazyDeviceDocuments(() => loading, () => true);
+    const documents = new LazyDeviceDocuments(
+      () => loading,
+      () => true,
+    );
     const waiting = firstValueFrom(documents.waiting$);
     const machine = firstValueFrom(documents.watchDocument('users/u/machines/m1'));
 

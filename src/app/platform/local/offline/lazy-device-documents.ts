@@ -59,12 +59,17 @@ export class LazyDeviceDocuments implements DeviceDocuments {
   }
 
   resume(): void {
-    void this.load().then((store) => store.resume()).catch(() => undefined);
+    void this.load()
+      .then((store) => store.resume())
+      .catch(() => undefined);
   }
 
   register(name: string, rerun: (args: NamedTransaction['args']) => Promise<void>): void {
     if (this.store) this.store.register(name, rerun);
-    else void this.load().then((store) => store.register(name, rerun)).catch(() => undefined);
+    else
+      void this.load()
+        .then((store) => store.register(name, rerun))
+        .catch(() => undefined);
   }
 
   queue(upload: QueuedUpload): Promise<void> {

@@ -58,10 +58,7 @@ type NamedRerun = (args: NamedTransaction['args']) => Promise<void>;
  * when the server has acknowledged it, as the online store does; offline, or when the server
  * is slow to answer, once it is kept on the device.
  */
-export class OfflineDocumentStore
-  extends WriteCommands
-  implements DeviceDocuments
-{
+export class OfflineDocumentStore extends WriteCommands implements DeviceDocuments {
   private readonly online: LocalDocumentStore;
   private readonly copy: LocalCopy;
   private readonly isOffline: () => boolean;
