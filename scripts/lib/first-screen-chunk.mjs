@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { rolldown } from 'rolldown';
 import {
+  editWorkerManifest,
   entryScripts,
-  firstScreenChunk,
-  staticClosure,
+  firstScreenChunks,
   workerHash,
 } from './first-screen-preload.mjs';
 
@@ -19,10 +19,7 @@ import {
 export async function mergeFirstScreenChunks(webDir) {
   const main = entryScripts(webDir).find((script) => script.startsWith('main-'));
   if (!main) throw new Error('index.html starts no main script');
-  const started = new Set(staticClosure(webDir, entryScripts(webDir)));
-  const firstScreen = new Set(
-    staticClosure(webDir, [firstScreenChunk(webDir)]).filter((chunk) => !started.has(chunk)),
-  );
+  const firstScreen = new Set(firstScreenChunks(webDir));
   if (firstScreen.size <= 1) return 0;
 
   const { output, bundled } = await rebundle(webDir, main, firstScreen);
@@ -89,17 +86,15 @@ function renamedInPage(webDir, bundled, main, newMain) {
 
 /** The worker checks every file against its hash, and prefetches the files its groups list. */
 function updateWorkerManifest(webDir, bundled, output, page) {
-  const manifestFile = path.join(webDir, 'ngsw.json');
-  if (!fs.existsSync(manifestFile)) return;
-  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
   const gone = new Set([...bundled].map((name) => `/${name}`));
   const added = output.map((chunk) => `/${chunk.fileName}`);
-  for (const group of manifest.assetGroups ?? []) {
-    const kept = group.urls.filter((url) => !gone.has(url));
-    group.urls = kept.length < group.urls.length ? [...kept, ...added].sort() : kept;
-  }
-  for (const url of gone) delete manifest.hashTable[url];
-  for (const chunk of output) manifest.hashTable[`/${chunk.fileName}`] = workerHash(chunk.code);
-  manifest.hashTable['/index.html'] = workerHash(page);
-  fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  editWorkerManifest(webDir, (manifest) => {
+    for (const group of manifest.assetGroups ?? []) {
+      const kept = group.urls.filter((url) => !gone.has(url));
+      group.urls = kept.length < group.urls.length ? [...kept, ...added].sort() : kept;
+    }
+    for (const url of gone) delete manifest.hashTable[url];
+    for (const chunk of output) manifest.hashTable[`/${chunk.fileName}`] = workerHash(chunk.code);
+    manifest.hashTable['/index.html'] = workerHash(page);
+  });
 }

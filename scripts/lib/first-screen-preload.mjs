@@ -47,6 +47,12 @@ export function firstScreenChunk(webDir) {
   return exporting[0];
 }
 
+/** The chunks the first screen needs beyond those the start loads, its own chunk first. */
+export function firstScreenChunks(webDir) {
+  const started = new Set(staticClosure(webDir, entryScripts(webDir)));
+  return staticClosure(webDir, [firstScreenChunk(webDir)]).filter((chunk) => !started.has(chunk));
+}
+
 /**
  * Names the first screen's chunks in index.html as module preloads. The router finds them
  * only one import level at a time, each a round trip on a phone's link; named in the page,
@@ -56,25 +62,26 @@ export function firstScreenChunk(webDir) {
 export function preloadFirstScreen(webDir) {
   const indexFile = path.join(webDir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
-  const firstChunk = firstScreenChunk(webDir);
-  if (html.includes(`href="${firstChunk}"`)) return [];
-  const loaded = new Set(staticClosure(webDir, entryScripts(webDir)));
-  const chunks = staticClosure(webDir, [firstChunk]).filter((chunk) => !loaded.has(chunk));
+  const chunks = firstScreenChunks(webDir);
+  if (chunks.length === 0 || html.includes(`href="${chunks[0]}"`)) return [];
   const links = chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}">`).join('');
   // After the app's own scripts, which the browser then asks for first.
   const end = html.lastIndexOf('</body>');
   if (end < 0) throw new Error('index.html has no body');
   const preloaded = html.slice(0, end) + links + html.slice(end);
   fs.writeFileSync(indexFile, preloaded);
-  updateWorkerHash(webDir, '/index.html', preloaded);
+  editWorkerManifest(webDir, (manifest) => {
+    manifest.hashTable['/index.html'] = workerHash(preloaded);
+  });
   return chunks;
 }
 
-function updateWorkerHash(webDir, url, content) {
+/** Edits the service worker's manifest, where the build has one. */
+export function editWorkerManifest(webDir, edit) {
   const manifestFile = path.join(webDir, 'ngsw.json');
   if (!fs.existsSync(manifestFile)) return;
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
-  manifest.hashTable[url] = workerHash(content);
+  edit(manifest);
   fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }
 

@@ -38,8 +38,8 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
       provide: LOCAL_CLIENTS,
       useFactory: () => {
         const injector = inject(Injector);
-        return createBrowserClients(options, inject(PhoneBridge).isNative, (fetch) =>
-          whenIdleAfterRender(injector, fetch),
+        return createBrowserClients(options, inject(PhoneBridge).isNative, (work) =>
+          whenIdleAfterRender(injector, work),
         );
       },
     },
@@ -62,7 +62,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
 function createBrowserClients(
   options: LocalBackendOptions,
   isNative: boolean,
-  whenFirstScreenIsUp: (fetch: () => void) => void,
+  whenFirstScreenIsUp: (work: () => void) => void,
 ): LocalClients {
   const isOffline = () => globalThis.navigator?.onLine === false;
   const clients = wireLocalClients(
