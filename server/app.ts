@@ -6,7 +6,7 @@ import { whenDone } from './db/awaitable.js';
 import { installApiNoStore } from './http/api-cache.js';
 import { builtAppAddresses, contentSecurityPolicy } from './http/content-security-policy.js';
 import { installErrorHandler } from './http/error-handler.js';
-import { healthRoutes } from './http/health.js';
+import { healthRoutes, WriteHealth } from './http/health.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRequestLog, logDestination, newRequestId } from './http/request-log.js';
 import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
@@ -62,6 +62,8 @@ export async function buildApp(
     installApiNoStore(app);
     await installOriginCheck(app, config);
 
+    const writes = new WriteHealth();
+    writes.watchRequests(app);
     const connections = new ConnectionHub();
     auth.onUserDeleted((uid) =>
       whenDone(documents.deleteUser(uid), () =>
@@ -77,11 +79,13 @@ export async function buildApp(
       gap: () => connections.restartAll(),
     });
 
-    await app.register(healthRoutes(storage));
+    await app.register(healthRoutes(storage, writes));
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
-    await app.register(socketRoutes({ documents, tree, auth }, connections, socketLimits(config)));
+    await app.register(
+      socketRoutes({ documents, tree, auth, writes }, connections, socketLimits(config)),
+    );
     if (hasWebApp(config)) {
       const policy = contentSecurityPolicy(builtAppAddresses(config.publicUrl));
       await app.register(webAppRoutes(config.webDir!, policy));

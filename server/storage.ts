@@ -4,7 +4,7 @@ import { SqliteAccountTables } from './auth/sqlite-account-tables.js';
 import type { ServerConfig } from './config.js';
 import type { Awaitable } from './db/awaitable.js';
 import { openDatabase, type Db } from './db/database.js';
-import { openPostgres } from './db/postgres.js';
+import { openPostgresOnceReachable } from './db/postgres.js';
 import { DocumentStore, type DocumentStorage } from './documents/document-store.js';
 import { PgChangeFeed, type FeedHandlers, type FeedLog } from './documents/pg-change-feed.js';
 import { PgDocumentStore } from './documents/pg-document-store.js';
@@ -82,7 +82,8 @@ async function openPostgresStorage(
   mailer: Mailer,
   log: StorageLog,
 ): Promise<Storage> {
-  const pool = await openPostgres(config.databaseUrl);
+  const database = await openPostgresOnceReachable(config.databaseUrl, log);
+  const { pool } = database;
   try {
     const feed = await PgChangeFeed.open(config.databaseUrl, pool, log);
     const tables = new PgAccountTables(pool, accountTableSettings(config));
@@ -96,14 +97,17 @@ async function openPostgresStorage(
       tree: new PgTreeStore(pool),
       objects: new PgObjectStore(pool, config),
       onOtherInstances: (handlers) => feed.handle(handlers),
-      ping: async () => void (await pool.query('SELECT 1')),
+      ping: async () => {
+        if (!database.isReady()) throw new Error('The database schema is not up to date yet');
+        await pool.query('SELECT 1');
+      },
       close: async () => {
         await feed.close();
-        await pool.end();
+        await database.end();
       },
     };
   } catch (error) {
-    await pool.end();
+    await database.end();
     throw error;
   }
 }

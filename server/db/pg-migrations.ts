@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { checkOut } from './pg-checkout.js';
 
 /**
  * The PostgreSQL schema, one entry per version, each applied in its own transaction. Entries
@@ -90,7 +91,8 @@ const MIGRATION_LOCK = 4_207_761_234;
  * newer than that: an older backend must not write to tables it does not understand.
  */
 export async function migrate(pool: pg.Pool, migrations = MIGRATIONS): Promise<void> {
-  const client = await pool.connect();
+  const client = await checkOut(pool);
+  let failure: unknown;
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(`
@@ -122,8 +124,11 @@ export async function migrate(pool: pg.Pool, migrations = MIGRATIONS): Promise<v
         throw error;
       }
     }
+  } catch (error) {
+    failure = error;
+    throw error;
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
+    client.giveBack(failure);
   }
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { invalidArgument } from '../rules/op-error.js';
+import { checkOut } from './pg-checkout.js';
 import { migrate } from './pg-migrations.js';
+import { transientCode } from './transient-faults.js';
 
 export type Pool = pg.Pool;
 export type PgClient = pg.PoolClient;
@@ -21,9 +23,7 @@ const NUMERIC_BIGINT = {
 
 /** A pool on the database at `url`, its schema brought up to date first. */
 export async function openPostgres(url: string, maxConnections = 10): Promise<Pool> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: NUMERIC_BIGINT });
-  // An idle client that loses its server (a restart of the database) must not end the process.
-  pool.on('error', () => undefined);
+  const pool = newPool(url, maxConnections);
   try {
     await migrate(pool);
   } catch (error) {
@@ -33,27 +33,95 @@ export async function openPostgres(url: string, maxConnections = 10): Promise<Po
   return pool;
 }
 
+const MIGRATE_AGAIN_MS = 1000;
+
+export interface PoolOnceReachable {
+  readonly pool: Pool;
+  /** Whether the schema is up to date: false while the database has not answered yet. */
+  isReady(): boolean;
+  /** Stops trying and ends the pool. */
+  end(): Promise<void>;
+}
+
+/**
+ * As `openPostgres`, but a database that cannot be reached does not stop the start: the schema
+ * is brought up to date as soon as the database answers, and until then every request fails
+ * with a retryable code. A schema newer than this backend knows still refuses the start.
+ */
+export async function openPostgresOnceReachable(
+  url: string,
+  log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void },
+): Promise<PoolOnceReachable> {
+  const pool = newPool(url, 10);
+  let ready = false;
+  let ended = false;
+  let timer: NodeJS.Timeout | undefined;
+  const tryAgain = () => {
+    timer = setTimeout(() => {
+      if (ended) return;
+      migrate(pool).then(
+        () => (ready = true),
+        (error: unknown) => {
+          if (ended) return;
+          if (transientCode(error) === 'unavailable') return tryAgain();
+          log.error({ err: error }, 'the database schema cannot be brought up to date');
+        },
+      );
+    }, MIGRATE_AGAIN_MS).unref();
+  };
+  try {
+    await migrate(pool);
+    ready = true;
+  } catch (error) {
+    if (transientCode(error) !== 'unavailable') {
+      await pool.end();
+      throw error;
+    }
+    log.warn({ err: error }, 'the database cannot be reached; starting without it');
+    tryAgain();
+  }
+  return {
+    pool,
+    isReady: () => ready,
+    end: async () => {
+      ended = true;
+      clearTimeout(timer);
+      await pool.end();
+    },
+  };
+}
+
+function newPool(url: string, maxConnections: number): Pool {
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: NUMERIC_BIGINT });
+  // An idle client that loses its server (a restart of the database) must not end the process.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
 /** Runs `work` in one transaction, tried again on a serialization conflict or a deadlock. */
 export async function transaction<T>(
   pool: Pool,
   work: (client: PgClient) => Promise<T>,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
+    const client = await checkOut(pool);
+    let failure: unknown;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      failure = error;
       await client.query('ROLLBACK').catch(() => undefined);
       if (attempt < MAX_TRIES && RETRIED_CODES.has(codeOf(error))) continue;
       throw storedTextError(error);
     } finally {
-      client.release();
+      client.giveBack(failure);
     }
   }
 }
+
 
 /**
  * Holds transaction locks on these names, taken in one fixed order so that two commits that

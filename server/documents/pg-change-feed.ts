@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { PgClient, Pool } from '../db/postgres.js';
+import { transientCode } from '../db/transient-faults.js';
 import type { DocumentChange } from './listeners.js';
 
 const CHANNEL = 'agrolyn_documents';
@@ -65,10 +66,18 @@ export class PgChangeFeed {
     private readonly log: FeedLog,
   ) {}
 
-  /** Listens before it returns, so no commit made after this is missed. */
+  /**
+   * Listens before it returns, so no commit made after this is missed. A database out of reach
+   * is listened to as soon as it answers.
+   */
   static async open(url: string, pool: Pool, log: FeedLog): Promise<PgChangeFeed> {
     const feed = new PgChangeFeed(url, pool, log);
-    await feed.connect();
+    try {
+      await feed.connect();
+    } catch (error) {
+      if (transientCode(error) !== 'unavailable') throw error;
+      feed.reconnectLater(error);
+    }
     return feed;
   }
 
@@ -124,8 +133,14 @@ export class PgChangeFeed {
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, null));
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) return void (await client.end().catch(() => undefined));
     this.client = client;
   }
 
@@ -160,6 +175,10 @@ export class PgChangeFeed {
   private lost(client: pg.Client, error: Error | null): void {
     if (this.client !== client || this.closed) return;
     this.client = null;
+    this.reconnectLater(error);
+  }
+
+  private reconnectLater(error: unknown): void {
     this.log.warn({ err: error }, 'document change feed lost its connection; reconnecting');
     const retry = () => {
       if (this.closed) return;

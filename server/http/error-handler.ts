@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { transientRefusal } from '../db/transient-faults.js';
 import { ApiError } from './api-error.js';
 
 /** Fixed texts: a message built by a parser (JSON, URL, headers) may quote the request back. */
@@ -30,6 +31,14 @@ export function installErrorHandler(app: FastifyInstance): void {
         .send({ error: { code: error.code, message: error.message } });
     }
     const status = error.statusCode ?? 500;
+    // A full disk or a database out of reach: the client keeps what it sent and tries again.
+    const transient = status >= 500 ? transientRefusal(error) : null;
+    if (transient) {
+      request.log.warn({ err: error }, 'request failed for now');
+      return reply
+        .status(503)
+        .send({ error: { code: transient.code, message: transient.message } });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply

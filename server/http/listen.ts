@@ -21,15 +21,20 @@ export async function serve(config: ServerConfig): Promise<FastifyInstance> {
   const url = config.host === 'localhost' ? `http://localhost:${port}` : address;
   const createUser = 'npm run backend -- create-user --email you@example.com';
   const webApp = hasWebApp(config);
+  // Null: the database does not answer yet.
+  const hasAccounts = await app.hasAccounts().catch(() => null);
   // Once an account exists, how to make the first one is no longer news.
-  const firstAccount = (await app.hasAccounts())
-    ? []
-    : webApp
-      ? [
-          `To create the first account, open ${url}/register in a browser`,
-          `  or run: ${createUser}`,
-        ]
-      : [`To create the first account, run: ${createUser}`];
+  const firstAccount =
+    hasAccounts === null
+      ? ['The database does not answer yet: requests fail until it does']
+      : hasAccounts
+        ? []
+        : webApp
+          ? [
+              `To create the first account, open ${url}/register in a browser`,
+              `  or run: ${createUser}`,
+            ]
+          : [`To create the first account, run: ${createUser}`];
   process.stdout.write(
     [
       `Agrolyn backend listening on ${url}`,

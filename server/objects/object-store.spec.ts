@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/database.js';
+import { mountSmallDisk, smallDiskUnavailable } from '../test-support/small-disk.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { ObjectStore } from './object-store.js';
 
@@ -80,6 +81,10 @@ describe('leftover files', () => {
       fs.writeFileSync(path.join(objectsDir(), name), name === recorded ? '1' : 'x');
       fs.utimesSync(path.join(objectsDir(), name), twoHoursAgo, twoHoursAgo);
     }
+    // A partial file untouched for minutes is no write in progress, however young.
+    const twoMinutesAgo = new Date(Date.now() - 2 * 60 * 1000);
+    fs.writeFileSync(path.join(objectsDir(), 'failed-write.part'), 'x');
+    fs.utimesSync(path.join(objectsDir(), 'failed-write.part'), twoMinutesAgo, twoMinutesAgo);
     fs.writeFileSync(path.join(objectsDir(), 'upload-in-progress.part'), 'x');
 
     new ObjectStore(db, config);
@@ -87,5 +92,25 @@ describe('leftover files', () => {
     expect(fs.readdirSync(objectsDir()).sort()).toEqual(
       [recorded, 'upload-in-progress.part'].sort(),
     );
+  });
+});
+
+describe.skipIf(smallDiskUnavailable)('on a full disk', () => {
+  it('refuses the write with the disk full and leaves no partial file behind', () => {
+    const disk = mountSmallDisk(4);
+    try {
+      const fullDb = openDatabase(disk.dir);
+      const store = new ObjectStore(fullDb, { ...config, dataDir: disk.dir });
+      disk.fill();
+
+      expect(() =>
+        store.put('uid-1/a/big.jpg', Buffer.alloc(1024 * 1024, 1), 'image/jpeg'),
+      ).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+
+      expect(fs.readdirSync(path.join(disk.dir, 'objects'))).toEqual([]);
+      fullDb.close();
+    } finally {
+      disk.remove();
+    }
   });
 });

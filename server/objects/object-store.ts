@@ -48,6 +48,9 @@ export interface ObjectRow {
 // A file not in the table is left over from a crash between writing it and recording it. It is
 // removed only once it is this old, so another process's upload in progress is never touched.
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+// A partial file is written in one go: one untouched for this long is no write in progress.
+const PARTIAL_AGE_MS = 60 * 1000;
+const PARTIAL_SUFFIX = '.part';
 
 /**
  * Uploaded files. The table maps each object path to a random file name in `{dataDir}/objects`;
@@ -82,9 +85,15 @@ export class ObjectStore implements ObjectStorage {
     checkObjectPath(objectPath);
     const type = checkContentType(contentType);
     const fileName = randomBytes(16).toString('hex');
-    const partial = this.fileAt(`${fileName}.part`);
-    fs.writeFileSync(partial, bytes, { flush: true, mode: 0o600 });
-    fs.renameSync(partial, this.fileAt(fileName));
+    const partial = this.fileAt(`${fileName}${PARTIAL_SUFFIX}`);
+    try {
+      fs.writeFileSync(partial, bytes, { flush: true, mode: 0o600 });
+      fs.renameSync(partial, this.fileAt(fileName));
+    } catch (error) {
+      // A full disk would otherwise keep what was written of it, taking the room others need.
+      fs.rmSync(partial, { force: true });
+      throw error;
+    }
     const token = newDownloadToken();
     const previous = this.db.transaction(() => {
       const replaced = this.row(objectPath);
@@ -154,12 +163,13 @@ export class ObjectStore implements ObjectStorage {
 
   private removeLeftovers(): void {
     const known = new Set(this.db.prepare('SELECT file_name FROM objects').pluck().all());
-    const cutoff = Date.now() - LEFTOVER_AGE_MS;
+    const now = Date.now();
     for (const entry of fs.readdirSync(this.folder)) {
       if (known.has(entry)) continue;
       const file = this.fileAt(entry);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
-      if (stat && stat.mtimeMs < cutoff) fs.rmSync(file, { force: true, recursive: true });
+      const age = entry.endsWith(PARTIAL_SUFFIX) ? PARTIAL_AGE_MS : LEFTOVER_AGE_MS;
+      if (stat && stat.mtimeMs < now - age) fs.rmSync(file, { force: true, recursive: true });
     }
   }
 }

@@ -11,6 +11,7 @@ import {
   requireDocumentAccess,
   requireTreeAccess,
 } from '../rules/access.js';
+import { transientRefusal } from '../db/transient-faults.js';
 import { invalidArgument, OpError } from '../rules/op-error.js';
 import {
   childTreePath,
@@ -58,7 +59,16 @@ export interface SocketDeps {
   readonly documents: DocumentStorage;
   readonly tree: TreeStorage;
   readonly auth: TokenVerifier;
+  /** Told how each write fared, for the health check. */
+  readonly writes?: WriteOutcomes;
 }
+
+export interface WriteOutcomes {
+  failed(error: unknown): void;
+  succeeded(): void;
+}
+
+const WRITE_OPS: ReadonlySet<string> = new Set(['commit', 'tree.update', 'tree.set']);
 
 /**
  * A result as JSON, or a result followed by an event (the first snapshot after `listen`) and
@@ -106,6 +116,8 @@ export class Connection {
   /** Set while a message is handled over several turns; the messages that came meanwhile. */
   private busy = false;
   private readonly backlog: [RawData, boolean][] = [];
+  /** Closed with 1013: nothing more is taken from this socket. */
+  private endedForNow = false;
   private readonly handlers: { readonly [O in Op]: Handler<O> } = {
     auth: (fields) => this.auth(fields),
     get: (fields) => this.get(fields),
@@ -131,6 +143,7 @@ export class Connection {
   }
 
   handleMessage(data: RawData, isBinary: boolean): void {
+    if (this.endedForNow) return;
     if (this.busy) {
       this.backlog.push([data, isBinary]);
       return;
@@ -173,18 +186,28 @@ export class Connection {
     const { id } = request;
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
+    const isWrite = op !== null && WRITE_OPS.has(op);
     const answer = (outcome: Outcome) => {
       this.send(resultFrame(id, typeof outcome === 'string' ? outcome : outcome.result));
       if (typeof outcome !== 'string') {
         this.send(outcome.then);
         outcome.sent();
       }
+      if (isWrite) this.deps.writes?.succeeded();
       logLine(logged);
     };
     const refuse = (error: unknown) => {
-      const refusal = error instanceof OpError ? error : this.internal(reqId, error);
+      if (error instanceof OpError) {
+        this.send(errorFrame(id, error));
+        return logLine({ ...logged, code: error.code });
+      }
+      if (isWrite) this.deps.writes?.failed(error);
+      const transient = transientRefusal(error);
+      const refusal = transient ?? this.internal(reqId, error);
+      if (transient) this.log.warn({ reqId, err: error }, 'ws op failed for now');
       this.send(errorFrame(id, refusal));
       logLine({ ...logged, code: refusal.code });
+      if (transient || op === 'auth') this.tryAgainLater();
     };
     try {
       const outcome = this.run(request.op, request.body, messageBytes(data));
@@ -223,6 +246,17 @@ export class Connection {
       recheck,
       (error: unknown) => void this.internal(`${this.name}.recheck`, error),
     );
+  }
+
+  /**
+   * 1013 (try again later), after a sign-in that failed or a fault that may pass: the client
+   * reconnects after a pause and sends again, in their order, the requests still unanswered.
+   * The ones that came after are not handled here, so none of them overtakes the failed one.
+   */
+  private tryAgainLater(): void {
+    this.endedForNow = true;
+    this.backlog.length = 0;
+    this.socket.close(1013, 'Try again later');
   }
 
   /** 1012 (service restart): the client reconnects at once and listens again. */

@@ -15,6 +15,10 @@ export const TEST_POSTGRES_VARIABLE = 'AGROLYN_TEST_POSTGRES';
 export interface Cluster {
   /** postgres://agrolyn@127.0.0.1:PORT: add a database name. */
   readonly baseUrl: string;
+  /** Stops the database server, as a restart or a crash of it would (`immediate`: no clean shutdown). */
+  pause(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the paused database server again on the same data and port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -70,27 +74,26 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       ? []
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  await asOwner(owner, binary('pg_ctl'), [
-    '-D',
-    dataDir,
-    '-o',
-    settings,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-w',
-    'start',
-  ]);
+  const start = () =>
+    asOwner(owner, binary('pg_ctl'), [
+      '-D',
+      dataDir,
+      '-o',
+      settings,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      'start',
+    ]);
+  const pause = (mode: 'fast' | 'immediate' = 'immediate') =>
+    asOwner(owner, binary('pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']);
+  await start();
   return {
     baseUrl: `postgres://agrolyn@127.0.0.1:${port}`,
+    pause,
+    resume: start,
     stop: async () => {
-      await asOwner(owner, binary('pg_ctl'), [
-        '-D',
-        dataDir,
-        '-m',
-        'immediate',
-        '-w',
-        'stop',
-      ]).catch(() => undefined);
+      await pause().catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
