@@ -16,3 +16,13 @@ export function errorCode(error: unknown): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Codes of a failure that a later try may not meet: the backend out of reach, its database
+ * restarting, its disk full. A write refused so is kept and sent again.
+ */
+const RETRYABLE_CODES: ReadonlySet<string> = new Set(['unavailable', 'resource-exhausted']);
+
+export function isRetryable(error: unknown): boolean {
+  return RETRYABLE_CODES.has(errorCode(error) ?? '');
+}

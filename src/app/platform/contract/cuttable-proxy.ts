@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ServerConfig } from '../../../../server/config';
 import { startTestServer, type TestServer } from '../../../../server/test-support/test-server';
 import { stopBackend } from './contract-clients';
 
@@ -72,12 +73,14 @@ export interface BackendBehindProxy {
 
 /**
  * A backend for the test file with the relay in front of it; each test leaves the relay whole
- * and letting everything through again.
+ * and letting everything through again. `settings` are the backend's own, made before it starts.
  */
-export function backendBehindProxy(): BackendBehindProxy {
+export function backendBehindProxy(
+  settings: () => Promise<Partial<ServerConfig>> = async () => ({}),
+): BackendBehindProxy {
   const running: { server?: TestServer; proxy?: CuttableProxy; url?: string } = {};
   beforeAll(async () => {
-    running.server = await startTestServer();
+    running.server = await startTestServer(await settings());
     running.proxy = new CuttableProxy(running.server.config.port);
     running.url = await running.proxy.start();
   });

@@ -8,7 +8,7 @@ import type {
   SnapshotEvent,
 } from '../../../../protocol/messages';
 import type { ListenKind, OpFields } from '../../../../protocol/requests';
-import { StoreError } from '../store-error';
+import { isRetryable, StoreError } from '../store-error';
 
 /**
  * What this client needs of a WebSocket: the browser's and the `ws` package's both fit. The
@@ -46,7 +46,10 @@ export interface ListenHandlers {
 }
 
 export interface RequestOptions {
-  /** Waits for a connection however long it takes, instead of failing with "unavailable". */
+  /**
+   * Waits for a connection however long it takes, instead of failing with "unavailable", and is
+   * sent again after a refusal that may pass ("unavailable", "resource-exhausted").
+   */
   readonly patient?: boolean;
 }
 
@@ -66,6 +69,8 @@ interface Listener {
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
+/** The close code of a server that cannot serve now: its database is down or its disk full. */
+const TRY_AGAIN_LATER = 1013;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
 
 /**
@@ -73,7 +78,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
  * answers strictly in order, so a request sent after a write sees that write, and a write's
  * answer arrives after the snapshots it caused. The socket opens on first use; when it drops,
  * it reopens with growing pauses and restores the session, the listeners and every unanswered
- * request, in that order.
+ * request, in that order. A failed sign-in, and a refusal that may pass of a patient request,
+ * count as a lost connection: the client tries again later, and no listener ends meanwhile.
  */
 export class BackendConnection {
   private readonly url: string;
@@ -83,6 +89,11 @@ export class BackendConnection {
   private closed = false;
   private retryDelayMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Set when the server asked to try again later. The pauses then keep growing over sockets
+   * that open but cannot serve, until a request or a listener succeeds.
+   */
+  private backingOff = false;
   private token: string | null = null;
   private nextId = 1;
   private nextSub = 1;
@@ -201,14 +212,16 @@ export class BackendConnection {
     socket.onmessage = (event: { data: unknown }) => this.onMessage(String(event.data));
     // Failures always end in a close, which is handled there.
     socket.onerror = () => undefined;
-    socket.onclose = () => {
-      if (this.socket === socket) this.onClose();
+    socket.onclose = (event: { code?: number }) => {
+      if (this.socket !== socket) return;
+      if (event.code === TRY_AGAIN_LATER) this.backingOff = true;
+      this.onClose();
     };
   }
 
   private onOpen(): void {
     this.open = true;
-    this.retryDelayMs = FIRST_RETRY_MS;
+    if (!this.backingOff) this.retryDelayMs = FIRST_RETRY_MS;
     if (this.token !== null) this.sendAuth();
     for (const sub of this.listeners.keys()) this.sendListen(sub);
     for (const request of this.pending.values()) {
@@ -221,6 +234,18 @@ export class BackendConnection {
 
   private tellOpen(open: boolean): void {
     for (const listener of this.openListeners) listener(open);
+  }
+
+  /** The server cannot serve now: this socket counts as lost and the next one waits its pause. */
+  private tryAgainLater(): void {
+    this.backingOff = true;
+    this.onClose();
+  }
+
+  /** A request or a listener got through: the next lost socket is retried soon again. */
+  private served(): void {
+    this.backingOff = false;
+    this.retryDelayMs = FIRST_RETRY_MS;
   }
 
   private onClose(): void {
@@ -257,15 +282,24 @@ export class BackendConnection {
     }
   }
 
+  /**
+   * A sign-in that failed (the backend's database is down) leaves the socket without a user,
+   * where every listener and write would be refused: it is dropped and tried again instead.
+   */
   private sendAuth(): void {
-    this.sendOwn('auth', { token: this.token } satisfies OpFields['auth'], () => undefined);
+    this.sendOwn('auth', { token: this.token } satisfies OpFields['auth'], (answer) => {
+      if ('error' in answer) this.tryAgainLater();
+    });
   }
 
   private sendListen(sub: number): void {
     const listener = this.listeners.get(sub)!;
     const fields = { sub, path: listener.path, kind: listener.kind } as OpFields['listen'];
     this.sendOwn('listen', fields, (answer) => {
-      if ('error' in answer) this.endListener(sub, answer.error);
+      if (!('error' in answer)) {
+        if (this.pending.size === 0) this.served();
+      } else if (isRetryable(answer.error)) this.tryAgainLater();
+      else this.endListener(sub, answer.error);
     });
   }
 
@@ -292,9 +326,13 @@ export class BackendConnection {
     }
     const request = this.pending.get(id as number);
     if (!request) return;
+    // Kept in its place, so that it is sent again before the requests made after it.
+    if ('error' in answer && request.patient && isRetryable(answer.error))
+      return this.tryAgainLater();
     this.pending.delete(id as number);
-    if ('error' in answer) request.reject(toStoreError(answer.error));
-    else request.resolve(answer.result);
+    if ('error' in answer) return request.reject(toStoreError(answer.error));
+    this.served();
+    request.resolve(answer.result);
   }
 
   private endListener(sub: number, error: Partial<ErrorBody> | undefined): void {

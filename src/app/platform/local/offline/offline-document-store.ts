@@ -12,7 +12,7 @@ import {
   NamedTransaction,
   Transaction,
 } from '../../document-store';
-import { errorCode, StoreError } from '../../store-error';
+import { errorCode, isRetryable, StoreError } from '../../store-error';
 import { QueuedUpload, RefusedChange } from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
 import { setWrite, WireWrite } from '../document-writes';
@@ -304,7 +304,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
       answer.catch(() => undefined);
       return local();
     } catch (error) {
-      if (errorCode(error) !== 'unavailable') throw error;
+      if (!isRetryable(error)) throw error;
       return local();
     } finally {
       clearTimeout(timer);
@@ -522,7 +522,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
       else if (work) await work();
       else return this.park(entry);
     } catch (failure) {
-      if (errorCode(failure) === 'unavailable') return this.park(entry);
+      if (isRetryable(failure)) return this.park(entry);
       this.done(entry, kept);
       if (caller.settled) this.tellRefused(pathsOf(entry), failure);
       throw failure;
@@ -605,7 +605,7 @@ function sameField(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((key, index) => key === b[index]);
 }
 
-/** The object store's code for a backend it could not reach at all. */
+/** The object store's code for a backend it could not reach, or that cannot store it now. */
 function isUnreached(error: unknown): boolean {
-  return errorCode(error) === 'storage/unknown' || errorCode(error) === 'unavailable';
+  return errorCode(error) === 'storage/unknown' || isRetryable(error);
 }
