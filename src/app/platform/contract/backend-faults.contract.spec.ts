@@ -114,12 +114,9 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
 
   const onServer = async (path: string) => (await owner.documents.get(path)).data;
 
-  /** How a commit fares right now on an online connection of the owner's that waits 1 s at most. */
-  const commitAnswer = (probe: SignedInClient) => () =>
-    probe.documents.set(`${machines}/probe`, { n: 1 }).then(
-      () => 'applied',
-      (error: { code?: string }) => error.code,
-    );
+  /** How many requests the backend has answered with the fault's code so far. */
+  const refusedForNow = () =>
+    relay.server.logLines.filter((line) => line.includes(`"code":"${fault.code}"`)).length;
 
   it('keeps the writes made offline and sends every one once the backend can store them', async () => {
     const client = await phone();
@@ -130,13 +127,14 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
     relay.proxy.sever();
     for (let n = 1; n <= 5; n++) await client.documents.set(`${machines}/m${n}`, { n });
     await waiting(client, 5);
-    const probe = await clients.secondDevice(owner, { requestTimeoutMs: 1000 });
 
     await beginFault();
+    const refusedBefore = refusedForNow();
     client.reportsOffline = false;
     relay.proxy.refusing = false;
     client.connection.reconnectNow();
-    await expect.poll(commitAnswer(probe), { timeout: 10_000 }).toBe(fault.code);
+    // The phone is told to try again, more than once.
+    await expect.poll(refusedForNow, { timeout: 10_000 }).toBeGreaterThan(refusedBefore + 1);
     expect(await firstValueFrom(client.documents.waiting$)).toBe(5);
 
     await endFault();
@@ -151,7 +149,9 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
     await client.documents.get(`${machines}/warm-up`);
     await beginFault();
 
+    const refusedBefore = refusedForNow();
     await client.documents.set(`${machines}/saved`, { name: 'Tractor' });
+    await expect.poll(refusedForNow, { timeout: 10_000 }).toBeGreaterThan(refusedBefore);
     expect(await firstValueFrom(client.documents.waiting$)).toBe(1);
 
     await endFault();
@@ -160,21 +160,28 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
     expect(await onServer(`${machines}/saved`)).toEqual({ name: 'Tractor' });
   });
 
-  it('keeps a listener whose sign-in fails meanwhile, and delivers what is written after', async () => {
-    const client = await phone();
-    const doc = record(new SnapshotRecorder(client.documents.watchDocument(`${machines}/m1`)));
-    await doc.waitForCount(1);
-    await beginFault();
-    // The phone's connection drops; its next sign-in meets the fault.
-    relay.proxy.sever();
-    await expect.poll(() => relay.proxy.connections, { timeout: 10_000 }).toBeGreaterThan(2);
+  // A sign-in fails when the database is out of reach; on a full disk it still succeeds.
+  it.skipIf(!onPostgres)(
+    'keeps a listener whose sign-in fails meanwhile, and delivers what is written after',
+    async () => {
+      const client = await phone();
+      const doc = record(new SnapshotRecorder(client.documents.watchDocument(`${machines}/m1`)));
+      await doc.waitForCount(1);
+      await beginFault();
+      // The phone's connection drops; its next sign-in meets the fault.
+      const refusedSignIns = () =>
+        relay.server.logLines.filter((line) => /"op":"auth".*"code":/.test(line)).length;
+      const refusedBefore = refusedSignIns();
+      relay.proxy.sever();
+      await expect.poll(refusedSignIns, { timeout: 10_000 }).toBeGreaterThan(refusedBefore);
 
-    await endFault();
-    await owner.documents.set(`${machines}/m1`, { name: 'Baler' });
-    await until(
-      () => doc.error !== undefined || doc.latest?.data?.['name'] === 'Baler',
-      'the write made after the fault',
-    );
-    expect(doc.error).toBeUndefined();
-  });
+      await endFault();
+      await owner.documents.set(`${machines}/m1`, { name: 'Baler' });
+      await until(
+        () => doc.error !== undefined || doc.latest?.data?.['name'] === 'Baler',
+        'the write made after the fault',
+      );
+      expect(doc.error).toBeUndefined();
+    },
+  );
 });
