@@ -321,3 +321,98 @@ describe('BackendConnection listeners', () => {
     expect(refused).toHaveBeenCalledTimes(told);
   });
 });
+
+describe('BackendConnection when the backend cannot serve for now', () => {
+  /** The pause before each new socket, as the old one is ended by `end`. */
+  async function pausesWhile(
+    latest: () => FakeSocket,
+    sockets: FakeSocket[],
+    end: (socket: FakeSocket) => void,
+    times: number,
+  ): Promise<number[]> {
+    const pauses: number[] = [];
+    for (let attempt = 0; attempt < times; attempt++) {
+      latest().acceptConnection();
+      const before = sockets.length;
+      end(latest());
+      let waited = 0;
+      // Bounded: a socket kept as if it could serve is never replaced.
+      while (sockets.length === before && waited < 10_000) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      pauses.push(waited);
+    }
+    return pauses;
+  }
+
+  it('takes a failed sign-in as a lost socket: no listener ends, and the pauses keep growing', async () => {
+    const { connection, sockets, latest } = setUp(600_000);
+    connection.setToken('t1');
+    const errors: unknown[] = [];
+    const events: unknown[] = [];
+    connection.listen('users/u1', 'doc', {
+      event: (e) => events.push(e),
+      error: (e) => errors.push(e),
+    });
+
+    const pauses = await pausesWhile(
+      latest,
+      sockets,
+      (socket) => {
+        socket.refuse('auth', 'unavailable');
+        // What the server answers after a failed sign-in is never taken as the listener's fate.
+        socket.refuse('listen', 'permission-denied');
+      },
+      4,
+    );
+
+    expect(pauses).toEqual([250, 500, 1000, 2000]);
+    expect(errors).toEqual([]);
+    latest().acceptConnection();
+    latest().answer('auth', { uid: 'u1' });
+    const { sub } = latest().answer('listen');
+    latest().receive({ event: 'snapshot', sub, exists: true, data: { n: 1 }, version: 1 });
+    expect(events).toHaveLength(1);
+  });
+
+  it('sends a patient request refused for now again, before those made after it', async () => {
+    const { connection, sockets, latest } = setUp(600_000);
+    const first = connection.request('commit', { writeId: 'w1', writes: [] }, { patient: true });
+    const second = connection.request('commit', { writeId: 'w2', writes: [] }, { patient: true });
+    let settled = false;
+    void Promise.allSettled([first, second]).then(() => (settled = true));
+
+    const pauses = await pausesWhile(
+      latest,
+      sockets,
+      (socket) => socket.refuse('commit', 'resource-exhausted'),
+      3,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(pauses).toEqual([250, 500, 1000]);
+    expect(settled).toBe(false);
+    latest().acceptConnection();
+    expect(latest().sent.map((message) => message['writeId'])).toEqual(['w1', 'w2']);
+    latest().answer('commit', { applied: true });
+    latest().answer('commit', { applied: true });
+    await expect(first).resolves.toEqual({ applied: true });
+    await expect(second).resolves.toEqual({ applied: true });
+
+    // Once a request got through, a lost socket is retried soon again.
+    latest().drop();
+    void connection.request('get', { path: 'a/1' });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(sockets).toHaveLength(5);
+  });
+
+  it('fails a request that would not wait with the code the backend gave', async () => {
+    const { connection, latest } = setUp();
+    const read = settle(connection.request('get', { path: 'a/1' }));
+    latest().acceptConnection();
+    latest().refuse('get', 'unavailable');
+
+    expect((await read).error).toMatchObject({ code: 'unavailable' });
+  });
+});
