@@ -181,6 +181,26 @@ describe('MachineEditPage', () => {
     expect(stores.writes.callsOf('addMachine')[0]?.[0]).toMatchObject({ purchasePrice: '0' });
   });
 
+  it.each([
+    ['a new machine', null],
+    ['an existing machine', new Machine({ _id: 'm1', name: 'Baler' })],
+  ])('says so when saving %s fails, after the editor has closed', async (_case, machine) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stores = new FakeStores();
+    const { host } = await openEditor(machine, stores);
+    stores.writes.failNext(new Error('The backend refused the machine.'));
+
+    saveButton(host).click();
+
+    await waitFor(() => {
+      const text = [...document.querySelectorAll('ion-alert')].map((a) => a.textContent).join();
+      expect(text).toContain('A change was not saved');
+      expect(text).toContain(
+        'Your change to the machine could not be saved. Reason: The backend refused the machine.',
+      );
+    });
+  });
+
   it('edits an existing machine by its name when it has no display name, and clears empty dates', async () => {
     const stores = new FakeStores();
     const stored = new Machine({

@@ -46,6 +46,7 @@ import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
 import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 import { numberFromField } from '../../ui/number-field';
+import { unsavedChangeAlert } from '../../ui/unsaved-change-alert';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -100,6 +101,7 @@ export class MachineEditPage {
   private readonly photos = inject(PhotoService);
   private readonly users = inject(UserService);
   private readonly loadings = inject(LoadingController);
+  private readonly tellUnsaved = unsavedChangeAlert();
 
   /** The working copy: replaced whole on every change, never changed in place. */
   protected readonly upd = signal<Readonly<Machine>>(newMachine());
@@ -212,7 +214,7 @@ export class MachineEditPage {
     const write = this.isNew()
       ? this.machines.addMachine(machine)
       : this.machines.updateMachine(machine);
-    write.catch((error: unknown) => console.error(error));
+    write.catch((error: unknown) => this.tellUnsaved('the machine', error));
     this.goBack();
   }
 

@@ -18,6 +18,7 @@ import { checkmark, close } from 'ionicons/icons';
 
 import { Machine, ServiceItem } from '../../model';
 import { MachineService } from '../../stores/machine.service';
+import { unsavedChangeAlert } from '../../ui/unsaved-change-alert';
 
 /**
  * Chooses the items a machine tracks and adds the user's own. It edits the host's machine object
@@ -47,6 +48,7 @@ import { MachineService } from '../../stores/machine.service';
 })
 export class ServiceOptionsModal {
   private readonly machines = inject(MachineService);
+  private readonly tellUnsaved = unsavedChangeAlert();
 
   readonly isOpen = input(false);
   readonly machine = input<Machine | null>(null);
@@ -99,6 +101,8 @@ export class ServiceOptionsModal {
 
   /** Not awaited: the host's next read shows what the store holds. */
   private save(machine: Machine): void {
-    this.machines.updateMachine(machine).catch((error: unknown) => console.error(error));
+    this.machines
+      .updateMachine(machine)
+      .catch((error: unknown) => this.tellUnsaved('the machine', error));
   }
 }

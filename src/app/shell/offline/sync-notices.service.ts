@@ -4,8 +4,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 
 import { errorCode } from '../../platform/store-error';
 import { RefusedChange, SYNC_STATUS } from '../../platform/sync-status';
+import { CHANGE_NOT_SAVED } from '../../ui/unsaved-change-alert';
 
-export const CHANGE_REFUSED = 'A change was not saved';
+export const CHANGE_REFUSED = CHANGE_NOT_SAVED;
 export const STORAGE_PROBLEM = 'Changes cannot be kept on this device';
 
 const WHAT_BY_COLLECTION: Readonly<Record<string, string>> = {
