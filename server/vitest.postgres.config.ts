@@ -18,6 +18,8 @@ export default defineConfig({
       'server/socket/connection.spec.ts',
       'server/mail/**',
       'server/http/web-app.spec.ts',
+      'server/http/full-disk.spec.ts',
+      'server/db/transient-faults.spec.ts',
       'server/cli/cli.spec.ts',
     ],
   },
