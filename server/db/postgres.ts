@@ -122,7 +122,6 @@ export async function transaction<T>(
   }
 }
 
-
 /**
  * Holds transaction locks on these names, taken in one fixed order so that two commits that
  * share names never wait for each other in a circle.

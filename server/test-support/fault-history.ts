@@ -127,8 +127,16 @@ class Lane {
       return null;
     }
     const socket = this.socket;
-    const lost = new Promise<null>((resolve) => socket.socket.once('close', () => resolve(null)));
-    return Promise.race([socket.request(op, fields).catch(() => null), lost]);
+    let onClose!: () => void;
+    const lost = new Promise<null>((resolve) => {
+      onClose = () => resolve(null);
+      socket.socket.once('close', onClose);
+    });
+    try {
+      return await Promise.race([socket.request(op, fields).catch(() => null), lost]);
+    } finally {
+      socket.socket.off('close', onClose);
+    }
   }
 
   private async drop(): Promise<void> {
