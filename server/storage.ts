@@ -82,8 +82,7 @@ async function openPostgresStorage(
   mailer: Mailer,
   log: StorageLog,
 ): Promise<Storage> {
-  const database = await openPostgresOnceReachable(config.databaseUrl, log);
-  const { pool } = database;
+  const pool = await openPostgresOnceReachable(config.databaseUrl, log);
   try {
     const feed = await PgChangeFeed.open(config.databaseUrl, pool, log);
     const tables = new PgAccountTables(pool, accountTableSettings(config));
@@ -97,17 +96,14 @@ async function openPostgresStorage(
       tree: new PgTreeStore(pool),
       objects: new PgObjectStore(pool, config),
       onOtherInstances: (handlers) => feed.handle(handlers),
-      ping: async () => {
-        if (!database.isReady()) throw new Error('The database schema is not up to date yet');
-        await pool.query('SELECT 1');
-      },
+      ping: async () => void (await pool.query('SELECT 1')),
       close: async () => {
         await feed.close();
-        await database.end();
+        await pool.end();
       },
     };
   } catch (error) {
-    await database.end();
+    await pool.end();
     throw error;
   }
 }

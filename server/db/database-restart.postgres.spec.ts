@@ -87,7 +87,7 @@ describe.each(['fast', 'immediate'] as const)('a PostgreSQL restart (%s)', (mode
 });
 
 describe('an instance started while PostgreSQL is down', () => {
-  it('answers health 503 and sign-ins on a socket with 1013, then comes up once the database answers', async () => {
+  it('answers health 503 and sign-ins on a socket with 1013, then serves from the first request once the database answers', async () => {
     let resumed = false;
     try {
       const instance = await startInstance(() => cluster.pause('fast'));
@@ -100,8 +100,9 @@ describe('an instance started while PostgreSQL is down', () => {
 
       await cluster.resume();
       resumed = true;
-      await expect.poll(() => healthOf(instance.url), { timeout: 15_000 }).toBe(200);
+      // The database is new: its first use brings the schema up to date before anything else.
       const { uid, token } = await registerUser(instance.url, 'late@example.com');
+      expect(await healthOf(instance.url)).toBe(200);
       const after = await TestSocket.open(instance.url, { token });
       const answer = await after.request('commit', {
         writeId: 'first',

@@ -33,62 +33,72 @@ export async function openPostgres(url: string, maxConnections = 10): Promise<Po
   return pool;
 }
 
-const MIGRATE_AGAIN_MS = 1000;
-
-export interface PoolOnceReachable {
-  readonly pool: Pool;
-  /** Whether the schema is up to date: false while the database has not answered yet. */
-  isReady(): boolean;
-  /** Stops trying and ends the pool. */
-  end(): Promise<void>;
-}
-
 /**
- * As `openPostgres`, but a database that cannot be reached does not stop the start: the schema
- * is brought up to date as soon as the database answers, and until then every request fails
- * with a retryable code. A schema newer than this backend knows still refuses the start.
+ * As `openPostgres`, but a database that cannot be reached does not stop the start. The pool
+ * brings the schema up to date before it lends its first client: now, or on the first use once
+ * the database answers (the balancer's health checks make one every few seconds). Until then
+ * every use fails as the database's absence does, with a retryable code. A schema newer than
+ * this backend knows still refuses the start, or every use when it is met later.
  */
 export async function openPostgresOnceReachable(
   url: string,
-  log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void },
-): Promise<PoolOnceReachable> {
-  const pool = newPool(url, 10);
-  let ready = false;
-  let ended = false;
-  let timer: NodeJS.Timeout | undefined;
-  const tryAgain = () => {
-    timer = setTimeout(() => {
-      if (ended) return;
-      migrate(pool).then(
-        () => (ready = true),
-        (error: unknown) => {
-          if (ended) return;
-          if (transientCode(error) === 'unavailable') return tryAgain();
-          log.error({ err: error }, 'the database schema cannot be brought up to date');
-        },
-      );
-    }, MIGRATE_AGAIN_MS).unref();
-  };
+  log: { warn(obj: object, msg: string): void },
+): Promise<SchemaFirstPool> {
+  const pool = new SchemaFirstPool({
+    connectionString: url,
+    max: 10,
+    types: NUMERIC_BIGINT,
+  });
+  pool.on('error', () => undefined);
   try {
-    await migrate(pool);
-    ready = true;
+    await pool.migrateSchema();
   } catch (error) {
     if (transientCode(error) !== 'unavailable') {
       await pool.end();
       throw error;
     }
     log.warn({ err: error }, 'the database cannot be reached; starting without it');
-    tryAgain();
   }
-  return {
-    pool,
-    isReady: () => ready,
-    end: async () => {
-      ended = true;
-      clearTimeout(timer);
-      await pool.end();
-    },
-  };
+  return pool;
+}
+
+type ConnectCallback = (
+  error: Error | undefined,
+  client?: pg.PoolClient,
+  done?: () => void,
+) => void;
+
+export class SchemaFirstPool extends pg.Pool {
+  private migrated = false;
+  private migrating: Promise<void> | null = null;
+
+  /** Whether the schema is up to date: false while the database has not answered yet. */
+  get isMigrated(): boolean {
+    return this.migrated;
+  }
+
+  /** One try at a time, shared by every use that waits for it. */
+  migrateSchema(): Promise<void> {
+    if (this.migrated) return Promise.resolve();
+    // The migration's own client skips the wait for the migration.
+    const lend = () => super.connect();
+    this.migrating ??= migrate(Object.create(this, { connect: { value: lend } }) as Pool)
+      .then(() => void (this.migrated = true))
+      .finally(() => (this.migrating = null));
+    return this.migrating;
+  }
+
+  override connect(): Promise<pg.PoolClient>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<pg.PoolClient> | void {
+    if (this.migrated) return callback ? super.connect(callback) : super.connect();
+    const ready = this.migrateSchema();
+    if (!callback) return ready.then(() => super.connect());
+    ready.then(
+      () => super.connect(callback),
+      (error: Error) => callback(error),
+    );
+  }
 }
 
 function newPool(url: string, maxConnections: number): Pool {

@@ -103,7 +103,7 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
       isOffline: () => state.reportsOffline,
       ackGraceMs: 300,
     });
-    const state = Object.assign(client, { reportsOffline: false, refused: [] }) as Phone;
+    const state = Object.assign(client, { reportsOffline: false, refused: [] }) as unknown as Phone;
     state.documents.refused$.subscribe((change) => state.refused.push(change));
     await client.auth.signInWithEmail(owner.email, PASSWORD);
     return state;
