@@ -160,6 +160,35 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
     expect(await onServer(`${machines}/saved`)).toEqual({ name: 'Tractor' });
   });
 
+  it('keeps a photo whose upload the backend cannot store for now, and uploads it after', async () => {
+    const path = `${machines}/m1`;
+    await owner.documents.set(path, { name: 'Tractor', images: {} });
+    const client = await phone();
+    // The machine's screen listens, as the app's does while a photo is taken.
+    const doc = record(new SnapshotRecorder(client.documents.watchDocument(path)));
+    await doc.waitForCount(1);
+    await beginFault();
+    const objectPath = `${owner.user.uid}/m1/k1.png`;
+
+    await client.documents.queue({
+      objectPath,
+      file: new Blob([new Uint8Array(200_000)], { type: 'image/png' }),
+      contentType: 'image/png',
+      documentPath: path,
+      field: ['images', 'k1'],
+    });
+    const refusedUploads = () =>
+      relay.server.logLines.filter((line) => /"method":"PUT".*"status":503/.test(line)).length;
+    await expect.poll(refusedUploads, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await endFault();
+    await waiting(client, 0);
+    expect(client.refused).toEqual([]);
+    expect((await onServer(path))?.['images']).toEqual({
+      k1: { url: expect.stringContaining('/files/'), ref: `local://agrolyn/${objectPath}` },
+    });
+  });
+
   // A sign-in fails when the database is out of reach; on a full disk it still succeeds.
   it.skipIf(!onPostgres)(
     'keeps a listener whose sign-in fails meanwhile, and delivers what is written after',
