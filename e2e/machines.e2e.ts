@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { CALENDAR_DAYS, pageToday, startClockAt } from './fixtures/clock';
 import { BackendDocuments } from './fixtures/machines/backend-documents';
 import {
   BLUE_TRACTOR,
@@ -55,6 +56,7 @@ test('a machine added with every field is stored as typed; search and each sort 
 }) => {
   // Every field typed in, then a search and all five sort orders: the longest journey here.
   test.slow();
+  await startClockAt(page, CALENDAR_DAYS[0]!);
   signed = await signedInWith(page, request, baseURL!);
   await expect(
     machineList(page).getByText('No Machines. Change your filters or add a machine'),
@@ -92,7 +94,7 @@ test('a machine added with every field is stored as typed; search and each sort 
   await expect(rowOf(page, 'Big Tractor')).toContainText('BT-2041');
   await expect.poll(async () => (await signed!.documents.list('machines')).length).toBe(1);
   const [stored] = await signed.documents.list('machines');
-  const month = String(new Date().getMonth() + 1).padStart(2, '0');
+  const month = String((await pageToday(page)).month).padStart(2, '0');
   expect(stored!.data).toMatchObject({
     displayName: 'Big Tractor',
     serialNumber: 'BT-2041',

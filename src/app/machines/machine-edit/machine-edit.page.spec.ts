@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen, typeInto } from '../../testing/screen-harness';
 import { Machine, MachineImage, defaultSettings } from '../../model';
+import { CALENDAR_DAYS } from '../../testing/calendar-days';
 import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-stores';
+import { withClockAt } from '../../testing/fixed-clock';
 import { stubIntersectionObserver } from '../../testing/test-dom';
 import { PhotoService } from '../photo/photo.service';
 import { MachineEditPage } from './machine-edit.page';
@@ -82,23 +84,29 @@ describe('MachineEditPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('for a new machine shows defaults, no photos, and a title that follows the Name field', async () => {
-    const { fixture, host } = await openEditor(null);
+  const clockAt = withClockAt();
 
-    expect(title(host)).toBe('New Machine');
-    expect(host.querySelector('.photo-strip')).toBeNull();
-    expect(field(host, 'displayName')?.value).toBe('');
-    expect(host.textContent).toContain(
-      `Added: ${new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date())}`,
-    );
+  it.each(CALENDAR_DAYS)(
+    'for a new machine shows defaults, no photos, and a title that follows the Name field $title',
+    async (day) => {
+      clockAt(day);
+      const { fixture, host } = await openEditor(null);
 
-    typeInto(host, 'displayName', 'Orchard Sprayer');
-    await fixture.whenStable();
-    expect(title(host)).toBe('Orchard Sprayer');
-    typeInto(host, 'displayName', '');
-    await fixture.whenStable();
-    expect(title(host)).toBe('New Machine');
-  });
+      expect(title(host)).toBe('New Machine');
+      expect(host.querySelector('.photo-strip')).toBeNull();
+      expect(field(host, 'displayName')?.value).toBe('');
+      expect(host.textContent).toContain(
+        `Added: ${new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date())}`,
+      );
+
+      typeInto(host, 'displayName', 'Orchard Sprayer');
+      await fixture.whenStable();
+      expect(title(host)).toBe('Orchard Sprayer');
+      typeInto(host, 'displayName', '');
+      await fixture.whenStable();
+      expect(title(host)).toBe('New Machine');
+    },
+  );
 
   it.each([
     [0, true],
