@@ -34,11 +34,11 @@ function newestMtimeMs(entry) {
 }
 
 /** Why the web app needs building, or null when dist/ is up to date. */
-export function staleReason() {
-  const built = fs.statSync(WEB_INDEX, { throwIfNoEntry: false });
-  if (!built) return `${path.relative(ROOT, WEB_INDEX)} is missing`;
+export function staleReason(root = ROOT, webIndex = WEB_INDEX) {
+  const built = fs.statSync(webIndex, { throwIfNoEntry: false });
+  if (!built) return `${path.relative(root, webIndex)} is missing`;
   const newestInput = Math.max(
-    ...BUILD_INPUTS.map((input) => newestMtimeMs(path.join(ROOT, input))),
+    ...BUILD_INPUTS.map((input) => newestMtimeMs(path.join(root, input))),
   );
   return newestInput > built.mtimeMs ? 'the sources changed since the last build' : null;
 }
