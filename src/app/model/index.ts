@@ -3,6 +3,7 @@ export * from './is-service-due';
 export * from './machine';
 export * from './machine-image';
 export * from './plain-data';
+export * from './read-date';
 export * from './service-item';
 export * from './service-schedule';
 export * from './service-update';

@@ -1,4 +1,6 @@
-import { addMonths, differenceInCalendarMonths, isValid, parseISO } from 'date-fns';
+import { addMonths, differenceInCalendarMonths } from 'date-fns';
+
+import { readDate } from './read-date';
 import { ServiceItem } from './service-item';
 
 /** What the due rule looks at; stored items may hold these in any shape. */
@@ -10,9 +12,8 @@ export type DueRuleInput = Partial<Pick<ServiceItem, 'dateServiced' | 'everyMont
  */
 export function isServiceDue(item: DueRuleInput, now: Date = new Date()): boolean {
   const everyMonths = readMonthInterval(item.everyMonths);
-  if (everyMonths === null || typeof item.dateServiced !== 'string') return false;
-  const serviced = parseISO(item.dateServiced);
-  if (!isValid(serviced)) return false;
+  const serviced = readDate(item.dateServiced);
+  if (everyMonths === null || serviced === null) return false;
   return fullMonthsBetween(serviced, now) >= everyMonths;
 }
 
