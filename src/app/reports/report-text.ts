@@ -1,4 +1,4 @@
-import { readDate } from '../model/read-date';
+import { readDate } from '../../../domain/read-date';
 import type { TextStyle } from '../platform/pdf';
 
 /** An empty-looking line between blocks. */

@@ -1,4 +1,4 @@
-import { readDate } from '../../model/read-date';
+import { readDate } from '../../../../domain/read-date';
 import { dateText, DatePattern } from './date-text';
 
 export type { DatePattern } from './date-text';

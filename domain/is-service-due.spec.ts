@@ -1,8 +1,8 @@
 import { subMonths } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 
-import { CALENDAR_DAYS } from '../testing/calendar-days';
-import { withClockAt } from '../testing/fixed-clock';
+import { CALENDAR_DAYS } from '../src/app/testing/calendar-days';
+import { withClockAt } from '../src/app/testing/fixed-clock';
 import { isServiceDue } from './is-service-due';
 
 // Local wall-clock times, so every case reads the same in any time zone.

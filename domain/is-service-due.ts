@@ -1,10 +1,12 @@
 import { addMonths, differenceInCalendarMonths } from 'date-fns';
 
 import { readDate } from './read-date';
-import { ServiceItem } from './service-item';
 
 /** What the due rule looks at; stored items may hold these in any shape. */
-export type DueRuleInput = Partial<Pick<ServiceItem, 'dateServiced' | 'everyMonths'>>;
+export interface DueRuleInput {
+  readonly dateServiced?: string;
+  readonly everyMonths?: number;
+}
 
 /**
  * An item is due once the whole months since its last service reach its month interval. Meter
