@@ -1,26 +1,14 @@
 import { combineLatest, filter, firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 
 import { CollectionSnapshot } from '../document-store';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
-import { backendBehindProxy } from './cuttable-proxy';
+import { PASSWORD } from './contract-clients';
+import { ownerBehindRelay } from './owner-behind-relay';
 import { recordersStoppedAfterEach, SnapshotRecorder, until } from './snapshot-recorder';
 
-const relay = backendBehindProxy();
-const clients = new ContractClients(() => relay.server.url, WebSocket);
+const setup = ownerBehindRelay();
+const { relay, clients } = setup;
 const record = recordersStoppedAfterEach();
-let owner: SignedInClient;
-let machines: string;
-
-beforeEach(async () => {
-  owner = await clients.signedIn();
-  machines = `users/${owner.user.uid}/machines`;
-});
-afterEach(() => {
-  clients.closeAll();
-  relay.proxy.refusing = false;
-});
 
 /** The owner in the browser build; its device code cannot be fetched while `noCode` is set. */
 async function browser({ noCode = false } = {}) {
@@ -32,7 +20,7 @@ async function browser({ noCode = false } = {}) {
     lazyDevice: { codeUnreachable: () => state.noCode },
   });
   const state = { noCode };
-  await client.auth.signInWithEmail(owner.email, PASSWORD);
+  await client.auth.signInWithEmail(setup.owner.email, PASSWORD);
   return {
     ...client,
     state,
@@ -51,21 +39,21 @@ async function browser({ noCode = false } = {}) {
 }
 
 const ids = (snapshot: CollectionSnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
-const onServer = async (path: string) => (await owner.documents.get(path)).data;
+const onServer = async (path: string) => (await setup.owner.documents.get(path)).data;
 
 describe('the device documents whose code is fetched on first use', () => {
   it('shows a write to a listener made before the code came, and the backend keeps it', async () => {
     const client = await browser();
-    const list = record(new SnapshotRecorder(client.documents.watchCollection(machines)));
+    const list = record(new SnapshotRecorder(client.documents.watchCollection(setup.machines)));
 
-    await client.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    await client.documents.set(`${setup.machines}/m1`, { name: 'Tractor' });
 
     expect(ids(list.latest)).toEqual(['m1']);
-    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor' });
+    expect(await onServer(`${setup.machines}/m1`)).toEqual({ name: 'Tractor' });
   });
 
   it('keeps the listeners and the sync status of a failed fetch, and feeds them once the code comes', async () => {
-    await owner.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    await setup.owner.documents.set(`${setup.machines}/m1`, { name: 'Tractor' });
     const client = await browser({ noCode: true });
     const status: (readonly [boolean, number])[] = [];
     const failures: unknown[] = [];
@@ -73,31 +61,31 @@ describe('the device documents whose code is fetched on first use', () => {
       next: (state) => status.push(state),
       error: (error: unknown) => failures.push(error),
     });
-    const list = record(new SnapshotRecorder(client.documents.watchCollection(machines)));
-    await expect(client.documents.get(`${machines}/m1`)).rejects.toThrow('Failed to fetch');
+    const list = record(new SnapshotRecorder(client.documents.watchCollection(setup.machines)));
+    await expect(client.documents.get(`${setup.machines}/m1`)).rejects.toThrow('Failed to fetch');
     expect(list.values).toEqual([]);
 
     client.state.noCode = false;
-    await client.documents.set(`${machines}/m2`, { name: 'Baler' });
+    await client.documents.set(`${setup.machines}/m2`, { name: 'Baler' });
 
     await until(() => ids(list.latest)?.join() === 'm1,m2', 'both machines listed');
     expect(list.error).toBeUndefined();
-    expect(await onServer(`${machines}/m2`)).toEqual({ name: 'Baler' });
+    expect(await onServer(`${setup.machines}/m2`)).toEqual({ name: 'Baler' });
     expect(status.at(-1)).toEqual([true, 0]);
     expect(failures).toEqual([]);
   });
 
   it('offline, keeps a write and sends it once when the connection returns', async () => {
     const client = await browser();
-    await client.documents.get(`${machines}/m1`);
+    await client.documents.get(`${setup.machines}/m1`);
     client.goOffline();
 
-    await client.documents.set(`${machines}/m1`, { name: 'Tractor' });
+    await client.documents.set(`${setup.machines}/m1`, { name: 'Tractor' });
     await firstValueFrom(client.offline.waiting$.pipe(filter((count) => count === 1)));
-    expect(await onServer(`${machines}/m1`)).toBeUndefined();
+    expect(await onServer(`${setup.machines}/m1`)).toBeUndefined();
 
     client.comeBack();
     await firstValueFrom(client.offline.waiting$.pipe(filter((count) => count === 0)));
-    expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor' });
+    expect(await onServer(`${setup.machines}/m1`)).toEqual({ name: 'Tractor' });
   });
 });
