@@ -22,11 +22,11 @@ export async function fileImports(folder, tsConfig) {
   );
 }
 
-/** The top folder a file belongs to below `root`; files right in `root` make one of their own. */
+/** The top folder a file belongs to below `root`; a file right in `root` stands for itself. */
 export function topFolder(root, file) {
   if (!file.startsWith(`${root}/`)) return file.split('/')[0];
-  const [first, ...rest] = file.slice(root.length + 1).split('/');
-  return rest.length > 0 ? `${root}/${first}` : `${root}/(top files)`;
+  const [first] = file.slice(root.length + 1).split('/');
+  return `${root}/${first}`;
 }
 
 /** The edges between distinct top folders, each once, sorted. */
