@@ -12,6 +12,7 @@ export interface ClientOptions {
   readonly backendUrl?: string;
   readonly storage?: KeyValueStorage;
   readonly requestTimeoutMs?: number;
+  readonly pingIntervalMs?: number;
   readonly device?: DeviceCopy;
   readonly isOffline?: () => boolean;
   readonly ackGraceMs?: number;
@@ -41,6 +42,7 @@ export class ContractClients {
       fetch: (input, init) => fetch(input, init),
       storage: options.storage ?? new MemoryStorage(),
       requestTimeoutMs: options.requestTimeoutMs,
+      pingIntervalMs: options.pingIntervalMs,
       device: options.device,
       isOffline: options.isOffline,
       ackGraceMs: options.ackGraceMs,
