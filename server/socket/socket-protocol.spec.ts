@@ -340,6 +340,20 @@ describe('identity', () => {
   });
 });
 
+describe('ping', () => {
+  it('is answered in order, signed in or not, so a client can tell its network still works', async () => {
+    const anonymous = await TestSocket.open(server.url);
+    expect(await anonymous.request('ping', {})).toMatchObject({ result: {} });
+    const { uid, socket } = await signedIn();
+    const [committed, pinged] = await Promise.all([
+      commit(socket, [set(`users/${uid}`, { n: 1 })]),
+      socket.request('ping', {}),
+    ]);
+    expect(socket.received.indexOf(pinged)).toBeGreaterThan(socket.received.indexOf(committed));
+    await Promise.all([anonymous.close(), socket.close()]);
+  });
+});
+
 describe('tree', () => {
   it('sets, updates and reads the legacy tree, each write id once', async () => {
     const { uid, socket } = await signedIn();

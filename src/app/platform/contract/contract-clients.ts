@@ -15,6 +15,7 @@ export interface ClientOptions {
   readonly backendUrl?: string;
   readonly storage?: KeyValueStorage;
   readonly requestTimeoutMs?: number;
+  readonly pingIntervalMs?: number;
   readonly device?: DeviceCopy;
   readonly isOffline?: () => boolean;
   readonly ackGraceMs?: number;
@@ -49,6 +50,7 @@ export class ContractClients {
       fetch: (input, init) => fetch(input, init),
       storage: options.storage ?? new MemoryStorage(),
       requestTimeoutMs: options.requestTimeoutMs,
+      pingIntervalMs: options.pingIntervalMs,
       device: options.device,
       isOffline: options.isOffline,
       ackGraceMs: options.ackGraceMs,

@@ -34,6 +34,8 @@ export interface BackendConnectionOptions {
   readonly requestTimeoutMs?: number;
   /** Told when the server ends a listener for want of access, as it does once a session ends. */
   readonly onAccessRefused?: () => void;
+  /** How long a connection may stay quiet before it is pinged; see `PING_INTERVAL_MS`. */
+  readonly pingIntervalMs?: number;
 }
 
 export type { ListenKind } from '../../../../protocol/requests';
@@ -67,6 +69,14 @@ interface Listener {
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
+/**
+ * A connection quiet for this long is pinged, and one that leaves two pings in a row
+ * unanswered for as long counts as lost: a network that drops packets without a word ends no
+ * socket for minutes, and browsers cannot send WebSocket ping frames. A socket that takes twice
+ * as long to open is given up too.
+ */
+export const PING_INTERVAL_MS = 4000;
+const MISSED_PINGS = 2;
 
 /**
  * One ordered WebSocket to the backend, shared by the document and tree clients. The server
@@ -83,6 +93,11 @@ export class BackendConnection {
   private closed = false;
   private retryDelayMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly pingIntervalMs: number;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private openDeadline: ReturnType<typeof setTimeout> | undefined;
+  private heard = false;
+  private unansweredPings = 0;
   private token: string | null = null;
   private nextId = 1;
   private nextSub = 1;
@@ -96,6 +111,7 @@ export class BackendConnection {
   constructor(private readonly options: BackendConnectionOptions) {
     this.url = `${options.backendUrl.replace(/\/+$/, '')}/api/ws`.replace(/^http/, 'ws');
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
   }
 
   /** The session later requests run under; null signs the connection out. */
@@ -204,10 +220,15 @@ export class BackendConnection {
     socket.onclose = () => {
       if (this.socket === socket) this.onClose();
     };
+    this.openDeadline = setTimeout(() => this.onClose(), 2 * this.pingIntervalMs);
   }
 
   private onOpen(): void {
+    clearTimeout(this.openDeadline);
     this.open = true;
+    this.heard = true;
+    this.unansweredPings = 0;
+    this.pingTimer = setInterval(() => this.checkAlive(), this.pingIntervalMs);
     this.retryDelayMs = FIRST_RETRY_MS;
     if (this.token !== null) this.sendAuth();
     for (const sub of this.listeners.keys()) this.sendListen(sub);
@@ -217,6 +238,20 @@ export class BackendConnection {
       this.socket!.send(request.text);
     }
     this.tellOpen(true);
+  }
+
+  /** Pings a quiet connection; gives it up after unanswered pings, as if it had closed. */
+  private checkAlive(): void {
+    if (this.heard) {
+      this.heard = false;
+      return;
+    }
+    if (this.unansweredPings >= MISSED_PINGS) {
+      this.onClose();
+      return;
+    }
+    this.unansweredPings++;
+    this.sendOwn('ping', {}, () => undefined);
   }
 
   private tellOpen(open: boolean): void {
@@ -248,6 +283,8 @@ export class BackendConnection {
     const socket = this.socket;
     this.socket = null;
     this.open = false;
+    clearTimeout(this.openDeadline);
+    clearInterval(this.pingTimer);
     // Answers to our own requests on the old socket will never come; a new socket redoes them.
     this.ownRequests.clear();
     if (socket) {
@@ -276,6 +313,8 @@ export class BackendConnection {
   }
 
   private onMessage(text: string): void {
+    this.heard = true;
+    this.unansweredPings = 0;
     const message = JSON.parse(text) as ServerMessage;
     if ('id' in message) this.onAnswer(message);
     else if (message.event === 'snapshot') this.listeners.get(message.sub)?.handlers.event(message);

@@ -16,6 +16,7 @@ export interface LocalClientsOptions {
   readonly fetch: FetchFunction;
   readonly storage: KeyValueStorage;
   readonly requestTimeoutMs?: number;
+  readonly pingIntervalMs?: number;
   /** Where the user's copy and outbox are kept; without it, documents need the connection. */
   readonly device?: DeviceCopy;
   /** Whether the device reports having no network. */
