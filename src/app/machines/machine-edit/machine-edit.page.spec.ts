@@ -181,6 +181,21 @@ describe('MachineEditPage', () => {
     expect(stores.writes.callsOf('addMachine')[0]?.[0]).toMatchObject({ purchasePrice: '0' });
   });
 
+  it.each([
+    ['a new machine', null, 'addMachine'],
+    ['an existing machine', new Machine({ _id: 'm1', name: 'Baler' }), 'updateMachine'],
+  ] as const)('writes %s once however often Save is tapped', async (_case, machine, write) => {
+    const { fixture, host, stores } = await openEditor(machine);
+
+    saveButton(host).click();
+    saveButton(host).click();
+    await fixture.whenStable();
+    saveButton(host).click();
+
+    expect(stores.writes.callsOf(write)).toHaveLength(1);
+    expect((saveButton(host) as HTMLIonButtonElement).disabled).toBe(true);
+  });
+
   it('edits an existing machine by its name when it has no display name, and clears empty dates', async () => {
     const stores = new FakeStores();
     const stored = new Machine({
