@@ -173,6 +173,32 @@ describe('MachineEditPage', () => {
     });
   });
 
+  it('takes at most twelve figures before the point, so the price saved is the one shown', async () => {
+    const { fixture, host, stores } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }));
+    const input = field(host, 'purchasePrice')!.querySelector('input')!;
+    input.focus();
+    input.value = '';
+    const shown: string[] = [];
+    for (const key of '99999999999999999') {
+      // Typed before the point, where the mask keeps the caret; the browser's own insertion,
+      // which jsdom lacks, is what the mask puts in place on the input event.
+      const caret = input.value.includes('.') ? input.value.indexOf('.') : input.value.length;
+      input.setSelectionRange(caret, caret);
+      const typed = { inputType: 'insertText', data: key, bubbles: true, cancelable: true };
+      input.dispatchEvent(new InputEvent('beforeinput', typed));
+      input.dispatchEvent(new InputEvent('input', typed));
+      await fixture.whenStable();
+      shown.push(input.value);
+    }
+
+    expect(shown.at(11)).toBe('$999,999,999,999.00');
+    expect(new Set(shown.slice(11))).toEqual(new Set(['$999,999,999,999.00']));
+    saveButton(host).click();
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      purchasePrice: '$999,999,999,999.00',
+    });
+  });
+
   it('for a new machine starts the price empty, and stores "0" when it is left so', async () => {
     const { host, stores } = await openEditor(null);
 
