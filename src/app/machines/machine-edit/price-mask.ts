@@ -4,7 +4,7 @@ import { maskitoNumber } from '@maskito/kit';
 import { DEFAULT_CURRENCY } from '../../model';
 
 /** Twelve figures before the point keep every price exact when it is read as a number. */
-export const MAX_WHOLE_DIGITS = 12;
+const MAX_WHOLE_DIGITS = 12;
 
 /**
  * The price field's mask by the currency setting: dollars with the sign for "USA", the same
