@@ -404,3 +404,24 @@ test('a double tap on Save stores one machine', async ({ page, request, baseURL 
     'Hay Rake',
   ]);
 });
+
+test('a price typed past twelve figures before the point is stored as shown', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  signed = await signedInWith(page, request, baseURL!);
+  await machineList(page).getByText('Add new machine').click();
+  await editorField(page, 'Name').fill('Hay Rake');
+  const price = editorField(page, 'Purchase Price');
+  await price.click();
+
+  await price.pressSequentially('99999999999999999');
+  await expect(price).toHaveValue('$999,999,999,999.00');
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/\/tabs\/machines$/);
+  await expect.poll(async () => (await signed!.documents.list('machines')).length).toBe(1);
+  const [stored] = await signed.documents.list('machines');
+  expect(stored!.data['purchasePrice']).toBe('$999,999,999,999.00');
+});
