@@ -383,3 +383,47 @@ test('permanently deleting an archived machine asks first and lands on the list'
   await chooseOption(page, 'View', 'All Machines');
   await expect(machineRows(page)).toHaveCount(0);
 });
+
+test('a double tap on Save stores one machine', async ({ page, request, baseURL }) => {
+  signed = await signedInWith(page, request, baseURL!);
+  await machineList(page).getByText('Add new machine').click();
+  await editorField(page, 'Name').fill('Hay Rake');
+  const saveButton = editor(page).getByRole('button', { name: 'Save' });
+  // Waits until the button has stopped moving in with the screen.
+  await saveButton.click({ trial: true });
+  const save = await saveButton.boundingBox();
+  if (!save) throw new Error('Save is not on screen');
+
+  // Two clicks straight after each other land some 20 to 50 ms apart, like a finger's double
+  // tap, while the editor is leaving.
+  const [x, y] = [save.x + save.width / 2, save.y + save.height / 2];
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+
+  await expect(page).toHaveURL(/\/tabs\/machines$/);
+  await expectRowNames(page, ['Hay Rake']);
+  expect((await signed.documents.list('machines')).map((doc) => doc.data['displayName'])).toEqual([
+    'Hay Rake',
+  ]);
+});
+
+test('a price typed past twelve figures before the point is stored as shown', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  signed = await signedInWith(page, request, baseURL!);
+  await machineList(page).getByText('Add new machine').click();
+  await editorField(page, 'Name').fill('Hay Rake');
+  const price = editorField(page, 'Purchase Price');
+  await price.click();
+
+  await price.pressSequentially('99999999999999999');
+  await expect(price).toHaveValue('$999,999,999,999.00');
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/\/tabs\/machines$/);
+  await expect.poll(async () => (await signed!.documents.list('machines')).length).toBe(1);
+  const [stored] = await signed.documents.list('machines');
+  expect(stored!.data['purchasePrice']).toBe('$999,999,999,999.00');
+});

@@ -207,3 +207,37 @@ it('runs many stale summaries of one machine again after a restart, and refuses 
   expect(stored?.serviceItems[0]).toMatchObject({ serviceMKH: 107 });
   expect(refused).toEqual([]);
 });
+
+it('runs a removal made offline again on fresh data, still clearing the item it emptied', async () => {
+  const online = storesOf(owner);
+  await addTractor(online);
+  await online.services.addServiceUpdate('m1', oilChange('2031-06-01T09:00:00.000Z', 99_999));
+  const {
+    phone,
+    state,
+    documents,
+    stores: shed,
+    stopListening,
+  } = await phoneInTheShed(new MemoryDeviceCopy());
+
+  // The phone removes the mistyped record while the machine is edited elsewhere, so the summary
+  // it wrote offline is stale by the time it reaches the backend.
+  const [mistyped] = await shed.services.getHistory('m1', OIL);
+  await shed.services.deleteHistory(mistyped!);
+  const edited = await firstValueFrom(online.machines.getMachine$('m1'));
+  await online.machines.updateMachine(Object.assign(edited!, { notes: 'New tyres' }));
+  state.reportsOffline = false;
+  relay.proxy.refusing = false;
+  phone.connection.reconnectNow();
+
+  await firstValueFrom(documents.waiting$.pipe(filter((count) => count === 0)));
+  await vi.waitFor(
+    async () => {
+      const stored = await firstValueFrom(online.machines.getMachine$('m1'));
+      expect(stored).toMatchObject({ notes: 'New tyres', lastServiced: null, lastMKH: 0 });
+      expect(stored?.serviceItems[0]).toMatchObject({ dateServiced: '', serviceMKH: 0 });
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  stopListening();
+});

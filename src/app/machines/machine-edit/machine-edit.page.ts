@@ -119,6 +119,9 @@ export class MachineEditPage {
   protected readonly maxPhotos = MAX_PHOTOS;
   protected readonly datePickers = DATE_PICKERS;
   protected readonly shownPicker = signal<DateField | null>(null);
+  // Set from the first tap for the rest of the visit: the editor leaves as it saves, and a second
+  // tap before it has gone would store the machine twice.
+  protected readonly isSaving = signal(false);
   protected readonly photoSourceButtons: ActionSheetButton[] = [
     { text: 'Camera', handler: () => this.choosePhoto('camera') },
     { text: 'Open Gallery', handler: () => this.choosePhoto('gallery') },
@@ -208,6 +211,8 @@ export class MachineEditPage {
 
   /** Not awaited: the screen it returns to shows the stored result through the store. */
   protected save(): void {
+    if (this.isSaving()) return;
+    this.isSaving.set(true);
     const machine = this.upd();
     const write = this.isNew()
       ? this.machines.addMachine(machine)

@@ -1,14 +1,17 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 
+import { inLocalTime } from './local-date-time';
+
 /**
  * A date picker in a small modal with its own Cancel and Done; Done hands the date on as ISO
- * 8601 text. It opens while `isOpen` is set, or from an `ion-datetime-button` given its
- * `pickerId`, and stays mounted while its host lives, so that such a button finds it.
+ * 8601 text. A stored moment shows on the device's own date. It opens while `isOpen` is set, or
+ * from an `ion-datetime-button` given its `pickerId`, and stays mounted while its host lives, so
+ * that such a button finds it.
  */
 @Component({
   selector: 'app-date-picker',
@@ -29,7 +32,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
           [attr.aria-label]="label()"
           [class.replay-unmask]="showInReplays()"
           [presentation]="presentation()"
-          [value]="value()"
+          [value]="shownValue()"
           (ionChange)="pick($event.detail)"
         >
           <ion-buttons slot="buttons">
@@ -62,6 +65,8 @@ export class DatePickerComponent {
   readonly showInReplays = input(false);
   readonly picked = output<string>();
   readonly closed = output<void>();
+
+  protected readonly shownValue = computed(() => inLocalTime(this.value()));
 
   protected pick(change: DatetimeChangeEventDetail): void {
     if (typeof change.value === 'string') this.picked.emit(change.value);
