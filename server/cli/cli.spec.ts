@@ -54,7 +54,7 @@ async function createAccount(email: string): Promise<void> {
   const db = openDatabase(config.dataDir);
   try {
     const tables = new SqliteAccountTables(db, accountTableSettings(config));
-    const mailer = createMailer(config, { info: () => undefined });
+    const mailer = createMailer(config, { warn: () => undefined });
     await new AuthStore(tables, config, mailer).createUser(email, 'secret-password');
   } finally {
     db.close();
