@@ -227,7 +227,7 @@ describe('password reset', () => {
 
     const log = server.logLines.join('\n');
     expect(log).toContain('/reset-password');
-    expect(log).toContain('mail written to the outbox');
+    expect(log).toContain('mail not sent: written to');
     expect(log).not.toContain(code);
     expect(log).not.toContain('new password');
   });
