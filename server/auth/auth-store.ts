@@ -204,9 +204,9 @@ export class AuthStore {
 
   /** Marks the address verified; a code mailed before the address last changed no longer exists. */
   async confirmEmail(code: string | undefined): Promise<void> {
-    const uid = await this.tables.codeOwner('verify', code, Date.now());
-    if (!uid) throw authError('auth/invalid-action-code');
-    await this.tables.confirmEmail(uid);
+    if (!(await this.tables.confirmEmail(code, Date.now()))) {
+      throw authError('auth/invalid-action-code');
+    }
   }
 
   /**

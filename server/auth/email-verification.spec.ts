@@ -30,6 +30,19 @@ async function userOf(token: string) {
   return ((await response.json()) as { user: { email: string; emailVerified: boolean } }).user;
 }
 
+function postJson(path: string, body: object, token?: string): Promise<Response> {
+  return fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token && { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+const changeEmail = (token: string, email: string) => postJson('/api/auth/email', { email }, token);
+
 /** Opens the mailed page as a browser would, taps the button and returns what it then says. */
 async function verifyThroughPage(link: URL): Promise<string> {
   const page = await openPage(link.href);
@@ -73,6 +86,30 @@ describe('email verification', () => {
     const [newLink] = verificationLinks('new@farm.test');
     expect(await verifyThroughPage(newLink!)).toMatch(/is verified/);
     expect(await userOf(token)).toMatchObject({ email: 'new@farm.test', emailVerified: true });
+  });
+
+  it('never verifies an address that a change made while its link was being used', async () => {
+    const { token } = await registerUser(server.url, 'owner@farm.test');
+    const verifiedAddresses: string[] = [];
+    for (let round = 0; round < 80; round++) {
+      const own = `owner${round}@farm.test`;
+      const someoneElse = `neighbour${round}@farm.test`;
+      expect((await changeEmail(token, own)).status).toBe(200);
+      const code = verificationLinks(own)[0]!.searchParams.get('token');
+
+      // The change is sent first and the link used a little later, by a varying lead, so that
+      // across the rounds the change lands at every point of the verification's work.
+      const changing = changeEmail(token, someoneElse);
+      await new Promise((resolve) => setTimeout(resolve, round % 6));
+      const [verified, changed] = await Promise.all([
+        postJson('/api/auth/verify-email', { token: code }),
+        changing,
+      ]);
+      expect([verified.status, changed.status]).toEqual([expect.any(Number), 200]);
+      const user = await userOf(token);
+      if (user.emailVerified) verifiedAddresses.push(user.email);
+    }
+    expect(verifiedAddresses).toEqual([]);
   });
 
   it('says the link is invalid when the page has no code, and refuses a made-up one', async () => {
