@@ -9,7 +9,7 @@ test('a forgotten password is reset through the mailed link', async ({ page, req
   expect(requested.status()).toBe(204);
 
   const link = linkIn(await newestMailTo(account.email, 'reset-password'));
-  expect(link).toContain('/reset-password?');
+  expect(link).toContain('/reset-password#token=');
   await page.goto(link);
   await page.getByLabel('New password', { exact: true }).fill('new-secret-2');
   await page.getByLabel('Repeat the new password').fill('new-secret-2');

@@ -177,7 +177,7 @@ export class AuthStore {
     const row = await this.tables.userByEmailKey(checked.key);
     if (!row) throw authError('auth/user-not-found');
     const code = await this.tables.issueCode('reset', row.uid, Date.now());
-    const link = `${this.config.publicUrl}/reset-password?token=${code}`;
+    const link = `${this.config.publicUrl}/reset-password#token=${code}`;
     await this.mailer.send({
       to: row.email,
       subject: 'Reset your Agrolyn password',
@@ -266,7 +266,7 @@ export class AuthStore {
   private async sendVerification(uid: string): Promise<void> {
     const row = await this.userRow(uid);
     const code = await this.tables.issueCode('verify', uid, Date.now());
-    const link = `${this.config.publicUrl}/verify-email?token=${code}`;
+    const link = `${this.config.publicUrl}/verify-email#token=${code}`;
     try {
       await this.mailer.send({
         to: row.email,

@@ -19,9 +19,11 @@ function verificationLinks(to: string): URL[] {
     .sort()
     .map((name) => fs.readFileSync(path.join(outbox, name), 'utf8'))
     .filter((mail) => mail.includes(`To: ${to}\n`))
-    .flatMap((mail) => /(\S+\/verify-email\?token=\S+)/.exec(mail)?.[1] ?? [])
+    .flatMap((mail) => /(\S+\/verify-email#token=\S+)/.exec(mail)?.[1] ?? [])
     .map((link) => new URL(link));
 }
+
+const codeIn = (link: URL) => new URLSearchParams(link.hash.slice(1)).get('token');
 
 async function userOf(token: string) {
   const response = await fetch(`${server.url}/api/auth/user`, {
@@ -61,7 +63,7 @@ describe('email verification', () => {
   it('mails a link at registration that verifies the address, once', async () => {
     const { token } = await registerUser(server.url, 'owner@farm.test');
     const [link] = verificationLinks('owner@farm.test');
-    expect(link?.href.startsWith(`${server.config.publicUrl}/verify-email?token=`)).toBe(true);
+    expect(link?.href.startsWith(`${server.config.publicUrl}/verify-email#token=`)).toBe(true);
     expect((await userOf(token)).emailVerified).toBe(false);
 
     expect(await verifyThroughPage(link!)).toBe(
@@ -69,6 +71,15 @@ describe('email verification', () => {
     );
     expect((await userOf(token)).emailVerified).toBe(true);
     expect(await verifyThroughPage(link!)).toMatch(/already been used/);
+  });
+
+  it('still verifies from a link mailed with the code in the query string', async () => {
+    const { token } = await registerUser(server.url, 'owner@farm.test');
+    const [link] = verificationLinks('owner@farm.test');
+    const mailedBefore = new URL(`${link!.origin}${link!.pathname}?token=${codeIn(link!)}`);
+
+    expect(await verifyThroughPage(mailedBefore)).toMatch(/is verified/);
+    expect((await userOf(token)).emailVerified).toBe(true);
   });
 
   it('mails the new address when the email changes; the link to the old one is dead', async () => {
@@ -95,7 +106,7 @@ describe('email verification', () => {
       const own = `owner${round}@farm.test`;
       const someoneElse = `neighbour${round}@farm.test`;
       expect((await changeEmail(token, own)).status).toBe(200);
-      const code = verificationLinks(own)[0]!.searchParams.get('token');
+      const code = codeIn(verificationLinks(own)[0]!);
 
       // The change is sent first and the link used a little later, by a varying lead, so that
       // across the rounds the change lands at every point of the verification's work.

@@ -132,7 +132,7 @@ describe('create-user', () => {
     expect(signIn.status).toBe(200);
     const outbox = fs.readdirSync(path.join(temp.dir, 'data', 'outbox'));
     const mail = fs.readFileSync(path.join(temp.dir, 'data', 'outbox', outbox[0]!), 'utf8');
-    expect(mail).toMatch(/To: piped@example\.com\n[\s\S]*\/verify-email\?token=/);
+    expect(mail).toMatch(/To: piped@example\.com\n[\s\S]*\/verify-email#token=/);
   });
 
   it('refuses an empty standard input', async () => {
