@@ -215,6 +215,26 @@ describe('refusals', () => {
       'auth/invalid-action-code',
     ],
     [
+      'registration with U+0000 in the email',
+      {
+        method: 'POST',
+        url: '/api/auth/register',
+        body: { email: 'new\u0000@farm.test', password: 'secret1' },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'registration with a lone surrogate in the password',
+      {
+        method: 'POST',
+        url: '/api/auth/register',
+        body: { email: 'new@farm.test', password: 'secret\ud800' },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'federated sign-in',
       {
         method: 'POST',
@@ -237,6 +257,10 @@ describe('refusals', () => {
     [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 7 } }],
     [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'x'.repeat(257) } }],
     [{ method: 'POST' as const, url: '/api/auth/email', body: { email: ['a@b.c'] } }],
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'Anna\u0000' } }],
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'Anna\ud800' } }],
+    [{ method: 'POST' as const, url: '/api/auth/email', body: { email: 'an\u0000na@farm.test' } }],
+    [{ method: 'POST' as const, url: '/api/auth/email', body: { email: 'an\udc00na@farm.test' } }],
   ])('refuses the malformed body %j of a signed-in user', async (request) => {
     const response = await call(server.app, request.method, request.url, {
       ...request,
