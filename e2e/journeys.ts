@@ -47,7 +47,7 @@ export async function newestMailTo(to: string, page: string): Promise<string> {
         const mails = files.map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'));
         newest =
           mails
-            .filter((mail) => mail.includes(`\nTo: ${to}\n`) && mail.includes(`/${page}?`))
+            .filter((mail) => mail.includes(`\nTo: ${to}\n`) && mail.includes(`/${page}#`))
             .at(-1) ?? '';
         return newest;
       },
