@@ -100,6 +100,8 @@ describe('email verification', () => {
   });
 
   it('never verifies an address that a change made while its link was being used', async () => {
+    await server.close();
+    server = await startTestServer({ emailChangeAddressLimit: 1000 });
     const { token } = await registerUser(server.url, 'owner@farm.test');
     const verifiedAddresses: string[] = [];
     for (let round = 0; round < 80; round++) {
