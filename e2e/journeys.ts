@@ -57,6 +57,11 @@ export async function newestMailTo(to: string, page: string): Promise<string> {
   return newest;
 }
 
+/** The code of a mailed link, which travels in its fragment. */
+export function codeIn(link: string): string | null {
+  return new URLSearchParams(new URL(link).hash.slice(1)).get('token');
+}
+
 /** The first link in a mail's text. */
 export function linkIn(mail: string): string {
   const link = /https?:\/\/\S+/.exec(mail)?.[0];
