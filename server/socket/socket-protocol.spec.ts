@@ -226,8 +226,8 @@ describe('identity', () => {
     const mail = fs
       .readdirSync(outbox)
       .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
-      .find((text) => text.includes(`To: ${email}\n`) && text.includes('/reset-password?'))!;
-    const code = /reset-password\?token=(\S+)/.exec(mail)![1];
+      .find((text) => text.includes(`To: ${email}\n`) && text.includes('/reset-password#'))!;
+    const code = /reset-password#token=(\S+)/.exec(mail)![1];
     return post('/api/auth/password-reset/confirm', { token: code, password: 'new password' });
   }
 
