@@ -314,6 +314,16 @@ describe('ServiceDetailPage', () => {
       },
     );
 
+    it('closes, writing nothing, when Back leaves the screen while it is open', async () => {
+      await screens.open('/tabs/machines/m1');
+      await openSchedule(tractor());
+
+      await screens.open('/tabs/machines/m1');
+
+      await waitFor(() => expect(scheduleModal()).toBeUndefined());
+      expect(screens.machines.updateMachine).not.toHaveBeenCalled();
+    });
+
     it('stays open when the machine write fails', async () => {
       const failed = deferred<void>();
       screens.machines.updateMachine.mockReturnValueOnce(failed.promise);
