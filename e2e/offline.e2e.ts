@@ -332,8 +332,10 @@ test('a photo taken offline shows at once and is uploaded and named once online'
     const [entry, ...others] = Object.values(images);
     expect(others).toEqual([]);
     expect(entry!.url).toContain('/files/');
+    // Kept on the device already drawn as the JPEG that is sent.
+    expect(entry!.ref).toMatch(/\.jpg$/);
     const photo = await request.get(entry!.url);
-    expect(photo.headers()['content-type']).toBe('image/png');
+    expect(photo.headers()['content-type']).toBe('image/jpeg');
   } finally {
     backend.close();
   }

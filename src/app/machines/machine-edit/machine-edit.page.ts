@@ -46,6 +46,7 @@ import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
 import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 import { numberFromField } from '../../ui/number-field';
+import { EditingScreen, isChanged } from '../../ui/discard-changes.guard';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -92,7 +93,7 @@ const DATE_PICKERS: readonly {
   templateUrl: './machine-edit.page.html',
   styleUrl: './machine-edit.page.scss',
 })
-export class MachineEditPage {
+export class MachineEditPage implements EditingScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly machines = inject(MachineService);
@@ -103,6 +104,8 @@ export class MachineEditPage {
 
   /** The working copy: replaced whole on every change, never changed in place. */
   protected readonly upd = signal<Readonly<Machine>>(newMachine());
+  /** The machine as the form took it or last saved it; photos are stored at once, not here. */
+  private readonly unchanged = signal<Readonly<Machine>>(this.upd());
   protected readonly currentImage = signal<MachineImage | null>(null);
   protected readonly imageIdToDelete = signal<string | null>(null);
   protected readonly isPhotoActionSheetOpen = signal(false);
@@ -150,6 +153,10 @@ export class MachineEditPage {
     this.route.data
       .pipe(takeUntilDestroyed())
       .subscribe((data) => this.load((data['machine'] as Machine | null | undefined) ?? null));
+  }
+
+  hasUnsavedChanges(): boolean {
+    return isChanged(this.upd(), this.unchanged());
   }
 
   protected setField<K extends keyof MachineFields>(field: K, value: MachineFields[K]): void {
@@ -218,6 +225,7 @@ export class MachineEditPage {
       ? this.machines.addMachine(machine)
       : this.machines.updateMachine(machine);
     write.catch((error: unknown) => console.error(error));
+    this.unchanged.set(machine);
     this.goBack();
   }
 
@@ -262,6 +270,9 @@ export class MachineEditPage {
     if (!stored) return;
     const draft = Object.assign(new Machine(), this.upd(), { images: stored.images });
     this.upd.set(draft);
+    this.unchanged.update((machine) =>
+      Object.assign(new Machine(), machine, { images: stored.images }),
+    );
     this.taken.update((count) => count + 1);
     this.currentImage.set(draft.mainImage);
   }
@@ -273,6 +284,7 @@ export class MachineEditPage {
     draft.lastServiced = machine.lastServiced || null;
     draft.purchaseDate = machine.purchaseDate || null;
     this.upd.set(draft);
+    this.unchanged.set(draft);
     this.taken.update((count) => count + 1);
     this.currentImage.set(draft.mainImage);
   }
