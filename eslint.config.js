@@ -4,6 +4,8 @@ import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
+import { builtinModules } from 'node:module';
+
 import boundaries from './eslint-rules/folder-boundaries.js';
 
 const NODE_GLOBALS = {
@@ -88,6 +90,33 @@ export default defineConfig([
               group: ['**/protocol/requests', '**/protocol/accounts'],
               allowTypeImports: true,
               message: 'Import the wire types only (`import type`); the schemas bring zod.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The rules both the app and the backend run: plain TypeScript, with neither the app's
+    // frameworks nor Node, and nothing of either side.
+    files: ['domain/**/*.ts'],
+    ignores: ['domain/**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', '@capacitor/*', 'rxjs', 'rxjs/*', 'zone.js'],
+              message: 'domain/ is shared with the backend: no app framework here.',
+            },
+            {
+              group: ['node:*', ...builtinModules],
+              message: 'domain/ runs in the app too: no Node modules here.',
+            },
+            {
+              group: ['../*'],
+              message: 'domain/ imports only itself and plain libraries.',
             },
           ],
         },

@@ -13,6 +13,7 @@ import { makeTempDir } from '../server/test-support/temp-dir.js';
 import { spawnTestServer } from '../server/test-support/test-server.js';
 import { MemoryStorage } from '../src/app/platform/local/key-value-storage';
 import { createLocalClients, LocalClients } from '../src/app/platform/local/local-clients';
+import { step } from './deadline.js';
 
 // The disk's commit speed drifts while other work shares the machine, so raw commits and client
 // writes are measured in alternating rounds and compared round by round.
@@ -36,11 +37,13 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
 
-/** Runs `step` up to `count` times or until the time limit; returns steps per second. */
-async function perSecond(count: number, step: (i: number) => unknown): Promise<number> {
+/** Runs `once` up to `count` times or until the time limit; returns runs per second. */
+async function perSecond(count: number, once: (i: number) => unknown): Promise<number> {
   const started = performance.now();
   let done = 0;
-  while (done < count && performance.now() - started < TIME_LIMIT_MS) await step(done++);
+  while (done < count && performance.now() - started < TIME_LIMIT_MS) {
+    await step('a timed write or read', Promise.resolve(once(done++)));
+  }
   return done / ((performance.now() - started) / 1000);
 }
 
@@ -86,7 +89,10 @@ function storeCommits(dataDir: string) {
 
 async function pipelinedPerSecond(count: number, write: (i: number) => Promise<void>) {
   const started = performance.now();
-  await Promise.all(Array.from({ length: count }, (_, i) => write(i)));
+  await step(
+    `${count} writes in flight`,
+    Promise.all(Array.from({ length: count }, (_, i) => write(i))),
+  );
   return count / ((performance.now() - started) / 1000);
 }
 
@@ -135,7 +141,7 @@ async function batchMillis(client: LocalClients, collection: string): Promise<nu
     const batch = client.documents.batch();
     for (let i = 0; i < 500; i++) batch.set(`${collection}/b${run}-${i}`, { name: 'Tractor', i });
     const started = performance.now();
-    await batch.commit();
+    await step(`batch ${run}`, batch.commit());
     times.push(performance.now() - started);
   }
   return times.sort((a, b) => a - b);
@@ -149,7 +155,10 @@ async function fanOutMillis(backendUrl: string, writer: LocalClients, path: stri
     JSON.stringify({ token: writer.auth.token, user: writer.auth.currentUser }),
   );
   const listeners = Array.from({ length: LISTENERS }, () => openClient(backendUrl, storage));
-  await Promise.all(listeners.map((listener) => firstValueFrom(listener.auth.authState$)));
+  await step(
+    `${LISTENERS} listeners signed in`,
+    Promise.all(listeners.map((listener) => firstValueFrom(listener.auth.authState$))),
+  );
   let startedAt = 0;
   let expected = -1;
   let arrived = 0;
@@ -165,16 +174,16 @@ async function fanOutMillis(backendUrl: string, writer: LocalClients, path: stri
   const allArrived = () => new Promise<void>((resolve) => (wake = resolve));
   expected = 0;
   const warmedUp = allArrived();
-  await writer.documents.set(path, { n: 0 });
-  await warmedUp;
+  await step('the first write', writer.documents.set(path, { n: 0 }));
+  await step(`the first write seen by ${LISTENERS} listeners`, warmedUp);
   latencies.length = 0;
   for (let n = 1; n <= FAN_OUT_WRITES; n++) {
     arrived = 0;
     expected = n;
     const done = allArrived();
     startedAt = performance.now();
-    await writer.documents.set(path, { n });
-    await done;
+    await step(`write ${n}`, writer.documents.set(path, { n }));
+    await step(`write ${n} seen by ${LISTENERS} listeners`, done);
   }
   for (const subscription of subscriptions) subscription.unsubscribe();
   for (const listener of listeners) listener.connection.close();
@@ -182,10 +191,17 @@ async function fanOutMillis(backendUrl: string, writer: LocalClients, path: stri
 }
 
 const temp = makeTempDir('agrolyn-bench-');
-const server = await spawnTestServer(path.join(temp.dir, 'server'), { logLevel: 'info' });
+// The writer and every listener come from one address, past the usual cap of one address.
+const server = await spawnTestServer(path.join(temp.dir, 'server'), {
+  logLevel: 'info',
+  connectionsPerAddressLimit: 100_000,
+});
 try {
   const writer = openClient(server.url);
-  const user = await writer.auth.register('bench@example.com', 'bench-password');
+  const user = await step(
+    'registration',
+    writer.auth.register('bench@example.com', 'bench-password'),
+  );
   const machines = `users/${user.uid}/machines`;
   const rounds = await writeRounds(temp.dir, writer, machines);
   const medianOf = (figure: (round: Round) => number) => median(rounds.map(figure));

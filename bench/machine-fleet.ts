@@ -15,6 +15,7 @@ import { orderBy } from '../src/app/maintenance/transforms/order-by';
 import { Machine } from '../src/app/model/machine';
 import { toPlainData } from '../src/app/model/plain-data';
 import { SortOrder } from '../src/app/model/sort-order';
+import { step } from './deadline.js';
 
 const BATCH_LIMIT = 500;
 const PASSWORD = 'bench-password';
@@ -46,10 +47,13 @@ export function makeFleet(size: number): Machine[] {
 
 export async function seedFleet(baseUrl: string, token: string, uid: string, fleet: Machine[]) {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/ws`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+  await step(
+    'the seeding socket open',
+    new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    }),
+  );
   let id = 0;
   const request = (message: Record<string, unknown>) =>
     new Promise<void>((resolve, reject) => {
@@ -64,13 +68,13 @@ export async function seedFleet(baseUrl: string, token: string, uid: string, fle
       socket.on('message', onMessage);
       socket.send(JSON.stringify({ id: ownId, ...message }));
     });
-  await request({ op: 'auth', token });
+  await step('the seeding socket signed in', request({ op: 'auth', token }));
   for (let start = 0; start < fleet.length; start += BATCH_LIMIT) {
     const writes = fleet.slice(start, start + BATCH_LIMIT).map((machine) => {
       const { _id, ...data } = toPlainData(machine);
       return { type: 'set', path: `users/${uid}/machines/${_id}`, data, merge: false };
     });
-    await request({ op: 'commit', writeId: randomUUID(), writes });
+    await step('a seeding commit', request({ op: 'commit', writeId: randomUUID(), writes }));
   }
   socket.close();
 }

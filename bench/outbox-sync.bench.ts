@@ -12,6 +12,7 @@ import { MemoryStorage } from '../src/app/platform/local/key-value-storage';
 import { createLocalClients, LocalClients } from '../src/app/platform/local/local-clients';
 import { MemoryDeviceCopy } from '../src/app/platform/local/offline/device-copy';
 import { OfflineDocumentStore } from '../src/app/platform/local/offline/offline-document-store';
+import { step } from './deadline.js';
 
 const WRITES = 500;
 const ROUNDS = 5;
@@ -53,7 +54,10 @@ const record = (round: number, i: number) => ({
 async function onlineOneAfterAnother(phone: LocalClients, collection: string, round: number) {
   const started = performance.now();
   for (let i = 0; i < WRITES; i++) {
-    await phone.documents.set(`${collection}/online-${round}-${i}`, record(round, i));
+    await step(
+      'an online write',
+      phone.documents.set(`${collection}/online-${round}-${i}`, record(round, i)),
+    );
   }
   return performance.now() - started;
 }
@@ -65,15 +69,24 @@ async function queuedThenSent(
   round: number,
 ) {
   shutGate();
-  await firstValueFrom(phone.documents.connected$.pipe(filter((open) => !open)));
+  await step(
+    'the connection cut',
+    firstValueFrom(phone.documents.connected$.pipe(filter((open) => !open))),
+  );
   for (let i = 0; i < WRITES; i++) {
-    await phone.documents.set(`${collection}/queued-${round}-${i}`, record(round, i));
+    await step(
+      'a queued write',
+      phone.documents.set(`${collection}/queued-${round}-${i}`, record(round, i)),
+    );
   }
   const waitingBefore = await firstValueFrom(phone.documents.waiting$);
   const started = performance.now();
   gate.open = true;
   phone.connection.reconnectNow();
-  await firstValueFrom(phone.documents.waiting$.pipe(filter((count) => count === 0)));
+  await step(
+    'the queued writes sent',
+    firstValueFrom(phone.documents.waiting$.pipe(filter((count) => count === 0))),
+  );
   return { ms: performance.now() - started, waitingBefore };
 }
 
@@ -88,11 +101,11 @@ try {
   const email = `bench-${Date.now()}@farm.test`;
   const { uid } = await registerUser(server.url, email, PASSWORD);
   const phone = openPhone(server.url);
-  await phone.auth.signInWithEmail(email, PASSWORD);
+  await step('sign-in', phone.auth.signInWithEmail(email, PASSWORD));
   const collection = `users/${uid}/serviceUpdates`;
   // Both ways write under a live list, as the app's screens keep one.
   const list = phone.documents.watchCollection(collection).subscribe();
-  await phone.documents.list(collection);
+  await step('the first list', phone.documents.list(collection));
 
   const online: number[] = [];
   const queued: number[] = [];
@@ -102,7 +115,7 @@ try {
     if (waitingBefore !== WRITES) throw new Error(`${waitingBefore} writes waited, not ${WRITES}`);
     queued.push(ms);
   }
-  const stored = (await phone.documents.list(collection)).docs.length;
+  const stored = (await step('the last list', phone.documents.list(collection))).docs.length;
   list.unsubscribe();
   phone.connection.close();
 

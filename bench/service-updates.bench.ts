@@ -13,6 +13,7 @@ import { ContractClients } from '../src/app/platform/contract/contract-clients';
 import { MachineService } from '../src/app/stores/machine.service';
 import { ServiceUpdateService } from '../src/app/stores/service-update.service';
 import { createStoreInjector } from '../src/app/testing/store-injector';
+import { step } from './deadline.js';
 
 const HISTORY_SIZES = [500, 5_000];
 const TIMED_CALLS = 30;
@@ -24,11 +25,14 @@ const clients = new ContractClients(() => server.url, WebSocket);
 
 /** Median and slowest milliseconds of `addServiceUpdate` on a machine with `size` records. */
 async function measure(size: number): Promise<{ median: number; slowest: number }> {
-  const client = await clients.signedIn();
+  const client = await step('sign-in', clients.signedIn());
   const injector = createStoreInjector(client, { captureException: () => undefined });
   const machines = injector.get(MachineService);
   const records = injector.get(ServiceUpdateService);
-  await machines.updateMachine(new Machine({ _id: 'm1', name: 'Tractor' }));
+  await step(
+    'the machine saved',
+    machines.updateMachine(new Machine({ _id: 'm1', name: 'Tractor' })),
+  );
 
   const collection = `users/${client.user.uid}/serviceUpdates`;
   for (let start = 0; start < size; start += BATCH_LIMIT) {
@@ -43,16 +47,19 @@ async function measure(size: number): Promise<{ median: number; slowest: number 
       });
       batch.set(`${collection}/${client.documents.newId()}`, { ...record });
     }
-    await batch.commit();
+    await step('a batch of records', batch.commit());
   }
   // The screens keep the shared list open, so the timed calls find it listening.
-  await firstValueFrom(records.services$.pipe(filter((list) => list.length === size)));
+  await step(
+    `the list of ${size} records`,
+    firstValueFrom(records.services$.pipe(filter((list) => list.length === size))),
+  );
 
   const times: number[] = [];
   for (let call = 0; call < TIMED_CALLS; call++) {
     const record = new ServiceUpdate({ service: SERVICES[call % SERVICES.length], serviceMKH: 1 });
     const started = performance.now();
-    await records.addServiceUpdate('m1', record);
+    await step('a timed record', records.addServiceUpdate('m1', record));
     times.push(performance.now() - started);
   }
   injector.destroy();

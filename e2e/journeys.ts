@@ -47,7 +47,7 @@ export async function newestMailTo(to: string, page: string): Promise<string> {
         const mails = files.map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'));
         newest =
           mails
-            .filter((mail) => mail.includes(`\nTo: ${to}\n`) && mail.includes(`/${page}?`))
+            .filter((mail) => mail.includes(`\nTo: ${to}\n`) && mail.includes(`/${page}#`))
             .at(-1) ?? '';
         return newest;
       },
@@ -55,6 +55,11 @@ export async function newestMailTo(to: string, page: string): Promise<string> {
     )
     .not.toBe('');
   return newest;
+}
+
+/** The code of a mailed link, which travels in its fragment. */
+export function codeIn(link: string): string | null {
+  return new URLSearchParams(new URL(link).hash.slice(1)).get('token');
 }
 
 /** The first link in a mail's text. */

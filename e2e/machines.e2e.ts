@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { CALENDAR_DAYS, pageToday, startClockAt } from './fixtures/clock';
 import { BackendDocuments } from './fixtures/machines/backend-documents';
 import {
   BLUE_TRACTOR,
@@ -55,6 +56,7 @@ test('a machine added with every field is stored as typed; search and each sort 
 }) => {
   // Every field typed in, then a search and all five sort orders: the longest journey here.
   test.slow();
+  await startClockAt(page, CALENDAR_DAYS[0]!);
   signed = await signedInWith(page, request, baseURL!);
   await expect(
     machineList(page).getByText('No Machines. Change your filters or add a machine'),
@@ -92,7 +94,7 @@ test('a machine added with every field is stored as typed; search and each sort 
   await expect(rowOf(page, 'Big Tractor')).toContainText('BT-2041');
   await expect.poll(async () => (await signed!.documents.list('machines')).length).toBe(1);
   const [stored] = await signed.documents.list('machines');
-  const month = String(new Date().getMonth() + 1).padStart(2, '0');
+  const month = String((await pageToday(page)).month).padStart(2, '0');
   expect(stored!.data).toMatchObject({
     displayName: 'Big Tractor',
     serialNumber: 'BT-2041',
@@ -380,4 +382,48 @@ test('permanently deleting an archived machine asks first and lands on the list'
   expect(await signed.documents.read('machines/m1')).toBeNull();
   await chooseOption(page, 'View', 'All Machines');
   await expect(machineRows(page)).toHaveCount(0);
+});
+
+test('a double tap on Save stores one machine', async ({ page, request, baseURL }) => {
+  signed = await signedInWith(page, request, baseURL!);
+  await machineList(page).getByText('Add new machine').click();
+  await editorField(page, 'Name').fill('Hay Rake');
+  const saveButton = editor(page).getByRole('button', { name: 'Save' });
+  // Waits until the button has stopped moving in with the screen.
+  await saveButton.click({ trial: true });
+  const save = await saveButton.boundingBox();
+  if (!save) throw new Error('Save is not on screen');
+
+  // Two clicks straight after each other land some 20 to 50 ms apart, like a finger's double
+  // tap, while the editor is leaving.
+  const [x, y] = [save.x + save.width / 2, save.y + save.height / 2];
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+
+  await expect(page).toHaveURL(/\/tabs\/machines$/);
+  await expectRowNames(page, ['Hay Rake']);
+  expect((await signed.documents.list('machines')).map((doc) => doc.data['displayName'])).toEqual([
+    'Hay Rake',
+  ]);
+});
+
+test('a price typed past twelve figures before the point is stored as shown', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  signed = await signedInWith(page, request, baseURL!);
+  await machineList(page).getByText('Add new machine').click();
+  await editorField(page, 'Name').fill('Hay Rake');
+  const price = editorField(page, 'Purchase Price');
+  await price.click();
+
+  await price.pressSequentially('99999999999999999');
+  await expect(price).toHaveValue('$999,999,999,999.00');
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/\/tabs\/machines$/);
+  await expect.poll(async () => (await signed!.documents.list('machines')).length).toBe(1);
+  const [stored] = await signed.documents.list('machines');
+  expect(stored!.data['purchasePrice']).toBe('$999,999,999,999.00');
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { CALENDAR_DAYS, pageToday, startClockAt } from './fixtures/clock';
 import { BackendDocuments } from './fixtures/machines/backend-documents';
 import { RED_TRACTOR, machineRows, pickDayIn, rowOf } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
@@ -12,6 +13,10 @@ const ENGINE_OIL = 'Engine Oil/Filter';
 // Each journey waits for the service worker to cache the app, and reloads with no network.
 test.describe.configure({ timeout: 150_000 });
 
+// A record is dated today, so the pages' clock is fixed rather than the day the run happens on.
+const OFFLINE_DAY = CALENDAR_DAYS[0]!;
+const TODAY = new Date(OFFLINE_DAY.at);
+
 /** Ionic keeps earlier screens of a tab in the page, hidden; this is the one on top. */
 const shown = (page: Page, screen: string) => page.locator(`${screen}:not(.ion-page-hidden)`);
 
@@ -20,7 +25,7 @@ async function accountWithTractor(
   baseURL: string,
 ): Promise<Account> {
   const account = await registerUser(request, uniqueEmail('offline'), 'shed-without-signal');
-  const oilChange = monthsAgo(2);
+  const oilChange = monthsAgo(2, TODAY);
   await seed(
     baseURL,
     account,
@@ -29,7 +34,7 @@ async function accountWithTractor(
         id: 'tractor-1',
         fields: {
           name: 'Field Tractor',
-          dateAdded: monthsAgo(30),
+          dateAdded: monthsAgo(30, TODAY),
           serviceItems: standardItems({ [ENGINE_OIL]: oilChange }),
         },
       },
@@ -56,6 +61,7 @@ async function signedInWithTractor(
   baseURL: string,
 ): Promise<Account> {
   const account = await accountWithTractor(request, baseURL);
+  await startClockAt(page, OFFLINE_DAY);
   await signInOnScreen(page, account);
   await expect(rowOf(page, 'Field Tractor')).toBeVisible();
   return account;
@@ -78,7 +84,8 @@ async function recordOilChange(page: Page, reading: string): Promise<void> {
   await history.getByRole('button', { name: 'Add service record' }).click();
   const editor = shown(page, 'app-service-edit');
   await editor.locator('ion-datetime-button').click();
-  await pickDayIn(page, page.locator('ion-modal.show-modal ion-datetime'), new Date().getDate());
+  const today = await pageToday(page);
+  await pickDayIn(page, page.locator('ion-modal.show-modal ion-datetime'), today.day);
   await editor.locator('ion-input[name="serviceMKH"] input').fill(reading);
   await editor.getByLabel('Brand').fill('Shed brand');
   await editor.getByRole('button', { name: 'Save' }).click();
@@ -325,8 +332,10 @@ test('a photo taken offline shows at once and is uploaded and named once online'
     const [entry, ...others] = Object.values(images);
     expect(others).toEqual([]);
     expect(entry!.url).toContain('/files/');
+    // Kept on the device already drawn as the JPEG that is sent.
+    expect(entry!.ref).toMatch(/\.jpg$/);
     const photo = await request.get(entry!.url);
-    expect(photo.headers()['content-type']).toBe('image/png');
+    expect(photo.headers()['content-type']).toBe('image/jpeg');
   } finally {
     backend.close();
   }

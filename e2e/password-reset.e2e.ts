@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { linkIn, newestMailTo, registerUser, uniqueEmail } from './journeys';
+import { codeIn, linkIn, newestMailTo, registerUser, uniqueEmail } from './journeys';
 
 test('a forgotten password is reset through the mailed link', async ({ page, request }) => {
   const account = await registerUser(request, uniqueEmail('reset'), 'old-secret-1');
@@ -9,7 +9,7 @@ test('a forgotten password is reset through the mailed link', async ({ page, req
   expect(requested.status()).toBe(204);
 
   const link = linkIn(await newestMailTo(account.email, 'reset-password'));
-  expect(link).toContain('/reset-password?');
+  expect(link).toContain('/reset-password#token=');
   await page.goto(link);
   await page.getByLabel('New password', { exact: true }).fill('new-secret-2');
   await page.getByLabel('Repeat the new password').fill('new-secret-2');
@@ -33,7 +33,7 @@ test('a used reset link is refused on the page', async ({ page, request }) => {
   const account = await registerUser(request, uniqueEmail('reset-twice'), 'old-secret-1');
   await request.post('/api/auth/password-reset', { data: { email: account.email } });
   const link = linkIn(await newestMailTo(account.email, 'reset-password'));
-  const token = new URL(link).searchParams.get('token');
+  const token = codeIn(link);
   const first = await request.post('/api/auth/password-reset/confirm', {
     data: { token, password: 'first-new-1' },
   });

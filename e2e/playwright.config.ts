@@ -72,6 +72,8 @@ export default defineConfig({
       AGROLYN_PUBLIC_URL: baseURL,
       AGROLYN_DATA_DIR: dataDir,
       AGROLYN_WEB_DIR: path.join(ROOT, 'dist/agrolyn/browser'),
+      // Every journey registers its accounts from this one address.
+      AGROLYN_REGISTER_ADDRESS_LIMIT: '100000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

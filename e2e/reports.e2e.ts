@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
 import { commitWrites, completeWrites } from './backend-socket';
 import { registerUser, uniqueEmail, type Account } from './journeys';
@@ -103,7 +103,20 @@ test('the reports tab lists three reports and shows each one in the viewer', asy
   }
 });
 
-test('on the web build sharing only logs its refusal, and Download saves the PDF', async ({
+/** Reads a downloaded or shared PDF's text. */
+async function pdfText(data: Buffer): Promise<string> {
+  const parser = new PDFParse({ data });
+  try {
+    return (await parser.getText()).text;
+  } finally {
+    await parser.destroy();
+  }
+}
+
+const TIMED_NAME =
+  /^all-service-info_(Mon|Tue|Wed|Thu|Fri|Sat|Sun)\d{2}[A-Z][a-z]{2}\d{4}\d{6}GMT\.pdf$/;
+
+test('on the web build Share downloads the PDF where the browser cannot share files, as Download does', async ({
   page,
   request,
   baseURL,
@@ -113,37 +126,58 @@ test('on the web build sharing only logs its refusal, and Download saves the PDF
   await signInOnScreen(page, account);
   await page.goto('/tabs/reports/all-service-info');
   await expectShownReport(page, ['All Machine Service Report - All Info']);
+  expect(await page.evaluate(() => typeof navigator.canShare)).toBe('undefined');
 
-  const logged: ConsoleMessage[] = [];
-  const downloads: string[] = [];
-  page.on('console', (message) => logged.push(message));
-  page.on('download', (download) => downloads.push(download.suggestedFilename()));
-  page.on('dialog', (dialog) => downloads.push(`dialog ${dialog.message()}`));
-  await shareButton(page).click();
-
-  await expect.poll(() => logged.map((message) => message.text())).toHaveLength(2);
-  expect(logged.map((message) => message.text())).toEqual([
-    '[savePdf] start',
-    expect.stringMatching(/^Error sharing report\. [\s\S]*Platform is not native\./),
-  ]);
-  expect(downloads).toEqual([]);
+  for (const button of [shareButton(page), page.getByRole('button', { name: 'Download' })]) {
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    expect(download.suggestedFilename()).toMatch(TIMED_NAME);
+    const text = await pdfText(fs.readFileSync(await download.path()));
+    expect(text).toContain('Primary Part Number: RE504836');
+  }
   await expect(page).toHaveURL(/\/tabs\/reports\/all-service-info$/);
   await expect(viewer(page).locator('.pdfViewer .page').first()).toBeVisible();
+});
 
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.locator('app-report-detail').getByRole('button', { name: 'Download' }).click(),
-  ]);
-  expect(download.suggestedFilename()).toMatch(
-    /^all-service-info_(Mon|Tue|Wed|Thu|Fri|Sat|Sun)\d{2}[A-Z][a-z]{2}\d{4}\d{6}GMT\.pdf$/,
-  );
-  const parser = new PDFParse({ data: fs.readFileSync(await download.path()) });
-  try {
-    const { text } = await parser.getText();
-    expect(text).toContain('Primary Part Number: RE504836');
-  } finally {
-    await parser.destroy();
-  }
+test("on the web build Share hands the PDF file to the browser's share sheet where it can", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // A phone browser's share sheet, which this desktop chromium lacks: it takes the files it is
+  // given and keeps what it got for the test to read.
+  await page.addInitScript(() => {
+    const shared: { title?: string; name: string; type: string; bytes: number[] }[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) =>
+        (data.files ?? []).every((file) => file.type === 'application/pdf'),
+      share: async (data: ShareData) => {
+        for (const file of data.files ?? []) {
+          const bytes = [...new Uint8Array(await file.arrayBuffer())];
+          shared.push({ title: data.title, name: file.name, type: file.type, bytes });
+        }
+      },
+    });
+  });
+  const account = await registerUser(request, uniqueEmail('reports-web-share'), 'field-notes-5');
+  await seedFleet(baseURL!, account);
+  await signInOnScreen(page, account);
+  await page.goto('/tabs/reports/all-service-info');
+  await expectShownReport(page, ['All Machine Service Report - All Info']);
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
+  await shareButton(page).click();
+
+  type Shared = { title: string; name: string; type: string; bytes: number[] }[];
+  const sharedFiles = () =>
+    page.evaluate(() => (window as unknown as { sharedFiles: Shared }).sharedFiles);
+  await expect.poll(async () => (await sharedFiles()).length).toBe(1);
+  const [shared] = await sharedFiles();
+  expect(shared).toMatchObject({ title: 'Agrolyn Service Report', type: 'application/pdf' });
+  expect(shared!.name).toMatch(TIMED_NAME);
+  expect(await pdfText(Buffer.from(shared!.bytes))).toContain('Primary Part Number: RE504836');
+  expect(downloads).toEqual([]);
 });
 
 test('an unknown report type shows only the page header and footer', async ({

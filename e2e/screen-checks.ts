@@ -96,9 +96,20 @@ async function touchTargets(
 
 /** Waits until no transition runs: a tap on a sheet still sliding in can miss its target. */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  // Ionic animates its overlays inside their shadow roots, whose animations the document does
+  // not list: each root is asked on its own.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    // The array's iterator also reaches the roots pushed while it runs.
+    for (const root of roots) {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return roots.every((root) =>
+      root.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+  });
 }
 
 /**

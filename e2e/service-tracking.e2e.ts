@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { CALENDAR_DAYS, pageToday, startClockAt, type CalendarDay } from './fixtures/clock';
 import { pickDayIn } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
 import { registerUser, uniqueEmail } from './journeys';
@@ -10,17 +11,34 @@ const ENGINE_OIL = 'Engine Oil/Filter';
 /** Ionic keeps earlier screens of a tab in the page, hidden; this is the one on top. */
 const shown = (page: Page, screen: string) => page.locator(`${screen}:not(.ion-page-hidden)`);
 
-test('recording, editing and removing a service clears the due flags and keeps the history', async ({
-  page,
-  request,
-  baseURL,
-}) => {
+for (const day of CALENDAR_DAYS) {
+  test.describe(day.title, () => {
+    test.use({ timezoneId: day.timezoneId });
+
+    test('recording, editing and removing a service clears the due flags and keeps the history', async ({
+      page,
+      request,
+      baseURL,
+    }) => {
+      await recordEditAndRemove(page, request, baseURL!, day);
+    });
+  });
+}
+
+async function recordEditAndRemove(
+  page: Page,
+  request: Parameters<typeof registerUser>[0],
+  baseURL: string,
+  day: CalendarDay,
+): Promise<void> {
   test.setTimeout(90_000);
+  const today = new Date(day.at);
   const account = await registerUser(request, uniqueEmail('service'), 'grease-gun-1');
+  await startClockAt(page, day);
   await signInOnScreen(page, account);
-  const lastOilChange = monthsAgo(20);
+  const lastOilChange = monthsAgo(20, today);
   await seed(
-    baseURL!,
+    baseURL,
     account,
     [
       {
@@ -28,11 +46,11 @@ test('recording, editing and removing a service clears the due flags and keeps t
         fields: {
           name: 'Field Tractor',
           serialNumber: 'FT-100',
-          dateAdded: monthsAgo(30),
+          dateAdded: monthsAgo(30, today),
           serviceItems: standardItems({
             [ENGINE_OIL]: lastOilChange,
-            'Transmission Oil/Filter': monthsAgo(1),
-            'Air Filter': monthsAgo(1),
+            'Transmission Oil/Filter': monthsAgo(1, today),
+            'Air Filter': monthsAgo(1, today),
           }),
         },
       },
@@ -73,8 +91,7 @@ test('recording, editing and removing a service clears the due flags and keeps t
     // The previous record's reading is offered as a hint.
     await expect(editor.getByText('(Previous: 11,800)')).toBeVisible();
 
-    const today = new Date();
-    const [month, year] = [today.getMonth() + 1, today.getFullYear()];
+    const { month, year } = await pageToday(page);
     await editor.locator('ion-datetime-button').click();
     await pickDayIn(page, page.locator('ion-modal.show-modal ion-datetime'), 1);
     await editor.locator('ion-input[name="serviceMKH"] input').fill('12500');
@@ -160,4 +177,4 @@ test('recording, editing and removing a service clears the due flags and keeps t
     await serviceDetail.getByRole('button', { name: 'Service schedule' }).click();
     await expect(months).toHaveValue('12');
   });
-});
+}

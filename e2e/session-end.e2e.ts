@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 
 import { BackendDocuments } from './fixtures/machines/backend-documents';
 import { machineDocument, rowOf } from './fixtures/machines/machine-steps';
-import { linkIn, newestMailTo, registerUser, uniqueEmail, type Account } from './journeys';
+import { codeIn, linkIn, newestMailTo, registerUser, uniqueEmail, type Account } from './journeys';
 import { signInOnScreen } from './sign-in-steps';
 
 const NEW_PASSWORD = 'after-the-reset-2';
@@ -14,9 +14,7 @@ const endedElsewhere: [string, (request: APIRequestContext, account: Account) =>
       'a password reset',
       async (request, account) => {
         await request.post('/api/auth/password-reset', { data: { email: account.email } });
-        const token = new URL(
-          linkIn(await newestMailTo(account.email, 'reset-password')),
-        ).searchParams.get('token');
+        const token = codeIn(linkIn(await newestMailTo(account.email, 'reset-password')));
         const reset = await request.post('/api/auth/password-reset/confirm', {
           data: { token, password: NEW_PASSWORD },
         });

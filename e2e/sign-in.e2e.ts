@@ -75,7 +75,7 @@ test('a password reset request is confirmed and its mail is in the outbox', asyn
   await expect(alert).toContainText(
     'Password reset link was sent successfully. Please check your email.',
   );
-  expect(await newestMailTo(account.email, 'reset-password')).toContain('/reset-password?token=');
+  expect(await newestMailTo(account.email, 'reset-password')).toContain('/reset-password#token=');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/forgot-password$/);
   await expect(email).toHaveValue(account.email);

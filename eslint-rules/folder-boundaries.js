@@ -1,6 +1,7 @@
 // @ts-check
 // Keeps the app's layers running one way. Each top folder of src/app may import only the folders
-// listed for it; a feature sees another feature only through its route table or its index.
+// listed for it; a feature sees another feature only through its route table or its index, and
+// loads it lazily only through its route table. Re-exports and dynamic imports count as imports.
 // Specs and testing/ folders wire whole layers together, so they are left out.
 import path from 'node:path';
 
@@ -35,6 +36,7 @@ const folderBoundaries = {
     messages: {
       layer: "'{{from}}' may not import from '{{to}}' (it may import {{allowed}}).",
       internals: "Import another feature through its route table or its index, not '{{source}}'.",
+      lazy: "Load another feature lazily through its route table only, not '{{source}}'.",
       client: 'Reach the auth client through AuthService rather than its token.',
     },
     schema: [],
@@ -46,35 +48,55 @@ const folderBoundaries = {
     const from = inApp.split(path.sep)[0] ?? '';
     const allowed = MAY_IMPORT[from];
     if (!allowed) return {};
-    return {
-      ImportDeclaration(node) {
-        const source = String(node.source.value);
-        if (!source.startsWith('.')) return;
-        const target = path.relative(APP, path.resolve(path.dirname(file), source));
-        if (target.startsWith('..')) return;
-        const [to = '', ...rest] = target.split(path.sep);
-        if (!allowed.includes(to) && !FEATURES.includes(to)) {
+    /**
+     * @param {import('estree').Node} node
+     * @param {unknown} sourceValue
+     * @param {{ lazy?: boolean, specifiers?: readonly any[] }} how
+     */
+    const check = (node, sourceValue, { lazy = false, specifiers = [] }) => {
+      if (typeof sourceValue !== 'string' || !sourceValue.startsWith('.')) return;
+      const source = sourceValue;
+      const target = path.relative(APP, path.resolve(path.dirname(file), source));
+      if (target.startsWith('..')) return;
+      const [to = '', ...rest] = target.split(path.sep);
+      const inside = rest.join('/').replace(/\.ts$/, '');
+      if (!allowed.includes(to) && !FEATURES.includes(to)) {
+        context.report({
+          node,
+          messageId: 'layer',
+          data: { from, to, allowed: allowed.join(', ') },
+        });
+      } else if (to !== from && FEATURES.includes(to)) {
+        if (!FEATURES.includes(from)) {
           context.report({
             node,
             messageId: 'layer',
             data: { from, to, allowed: allowed.join(', ') },
           });
-        } else if (to !== from && FEATURES.includes(to)) {
-          if (!FEATURES.includes(from)) {
-            context.report({
-              node,
-              messageId: 'layer',
-              data: { from, to, allowed: allowed.join(', ') },
-            });
-          } else if (!isPublicSurface(to, rest.join('/').replace(/\.ts$/, ''))) {
-            context.report({ node, messageId: 'internals', data: { source } });
-          }
+        } else if (lazy ? inside !== `${to}.routes` : !isPublicSurface(to, inside)) {
+          context.report({ node, messageId: lazy ? 'lazy' : 'internals', data: { source } });
         }
-        const client = STORE_CLIENTS.get(target.replace(/\.ts$/, ''));
-        const takesToken = node.specifiers.some(
-          (s) => s.type === 'ImportSpecifier' && 'name' in s.imported && s.imported.name === client,
-        );
-        if (FEATURES.includes(from) && takesToken) context.report({ node, messageId: 'client' });
+      }
+      const client = STORE_CLIENTS.get(target.replace(/\.ts$/, ''));
+      const takesToken = specifiers.some(
+        (s) =>
+          (s.type === 'ImportSpecifier' || s.type === 'ExportSpecifier') &&
+          [s.imported, s.local].some((name) => name && 'name' in name && name.name === client),
+      );
+      if (FEATURES.includes(from) && takesToken) context.report({ node, messageId: 'client' });
+    };
+    return {
+      ImportDeclaration(node) {
+        check(node, node.source.value, { specifiers: node.specifiers });
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) check(node, node.source.value, { specifiers: node.specifiers });
+      },
+      ExportAllDeclaration(node) {
+        check(node, node.source.value, {});
+      },
+      ImportExpression(node) {
+        if (node.source.type === 'Literal') check(node, node.source.value, { lazy: true });
       },
     };
   },

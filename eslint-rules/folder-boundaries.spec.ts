@@ -31,6 +31,12 @@ tester.run('folder-boundaries', boundaries.rules['folder-boundaries'], {
       filename: inApp('platform/local/a.ts'),
       code: "import { x } from '../../../../protocol/limits';",
     },
+    {
+      filename: inApp('machines/home/a.routes.ts'),
+      code: "const load = () => import('../../maintenance/maintenance.routes');",
+    },
+    { filename: inApp('machines/a.ts'), code: "export { x } from '../maintenance';" },
+    { filename: inApp('stores/a.ts'), code: "const load = () => import('@capacitor/camera');" },
   ],
   invalid: [
     { filename: inApp('stores/a.ts'), code: "import { x } from '../shell/start-up';", errors: 1 },
@@ -47,6 +53,33 @@ tester.run('folder-boundaries', boundaries.rules['folder-boundaries'], {
       filename: inApp('account/a.ts'),
       code: "import { AUTH_CLIENT } from '../platform/auth-client';",
       errors: [{ messageId: 'client' }],
+    },
+    {
+      filename: inApp('account/a.ts'),
+      code: "export { AUTH_CLIENT } from '../platform/auth-client';",
+      errors: [{ messageId: 'client' }],
+    },
+    { filename: inApp('model/a.ts'), code: "export { x } from '../stores/a.service';", errors: 1 },
+    { filename: inApp('model/a.ts'), code: "export * from '../stores/a.service';", errors: 1 },
+    {
+      filename: inApp('model/a.ts'),
+      code: "const load = () => import('../machines/home/home.page');",
+      errors: 1,
+    },
+    {
+      filename: inApp('machines/home/home.routes.ts'),
+      code: "const load = () => import('../../maintenance/data-quality/data-quality.page');",
+      errors: [{ messageId: 'lazy' }],
+    },
+    {
+      filename: inApp('machines/a.ts'),
+      code: "const load = () => import('../maintenance');",
+      errors: [{ messageId: 'lazy' }],
+    },
+    {
+      filename: inApp('machines/home/a.ts'),
+      code: "export { x } from '../../maintenance/transforms/order-by';",
+      errors: [{ messageId: 'internals' }],
     },
   ],
 });

@@ -5,16 +5,24 @@
 // A schema checks the shape only: a missing email or password, or one the backend cannot take,
 // is the account rules' to refuse (`server/auth/credentials.ts`), with their own codes.
 import { z } from 'zod';
+import { hasUnstorableCharacter } from './limits.js';
 
 export const MAX_DISPLAY_NAME_LENGTH = 256;
 
 const jsonObject = <Shape extends z.ZodRawShape>(shape: Shape) =>
   z.object(shape, { error: 'The request body must be a JSON object.' });
 
+const storable = (name: string) =>
+  [
+    (text: string) => !hasUnstorableCharacter(text),
+    { error: `"${name}" holds U+0000 or a lone surrogate.` },
+  ] as const;
+
 /** A text field that may be left out (or null); any other type is malformed. */
 const optionalText = (name: string) =>
   z
     .string({ error: `"${name}" must be a string.` })
+    .refine(...storable(name))
     .nullish()
     .transform((text) => text ?? undefined);
 
@@ -48,6 +56,7 @@ export const displayNameBody = jsonObject({
           ? '"displayName" is required.'
           : '"displayName" must be a string.',
     })
+    .refine(...storable('displayName'))
     .nullable()
     .transform((name) => name?.trim() || null)
     .refine((name) => name === null || name.length <= MAX_DISPLAY_NAME_LENGTH, {

@@ -7,3 +7,12 @@ export const MAX_PATH_SEGMENTS = 100;
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_MESSAGE_BYTES = 12 * 1024 * 1024;
 export const MAX_WRITE_ID_LENGTH = 200;
+
+/**
+ * Refused in ids, names and account fields: U+0000, which a PostgreSQL text cannot hold, and a
+ * lone surrogate, which UTF-8 cannot encode (it would be stored as U+FFFD, so that two ids
+ * became one).
+ */
+export function hasUnstorableCharacter(text: string): boolean {
+  return text.includes('\u0000') || /\p{Cs}/u.test(text);
+}

@@ -54,6 +54,8 @@ export interface OpResults {
   readonly 'tree.get': { readonly value: unknown };
   readonly 'tree.update': WriteResult;
   readonly 'tree.set': WriteResult;
+  /** Answered in order like any request: a client that hears nothing back reconnects. */
+  readonly ping: Readonly<Record<string, never>>;
 }
 
 export type Op = keyof OpResults;

@@ -158,6 +158,8 @@ export const unlistenFields = z.object({ sub });
 
 export const treeGetFields = z.object({ path: treePath });
 
+export const pingFields = z.object({});
+
 export const treeUpdateFields = z.object({
   writeId,
   path: treePath,
@@ -187,6 +189,7 @@ export const opFields = {
   'tree.get': treeGetFields,
   'tree.update': treeUpdateFields,
   'tree.set': treeSetFields,
+  ping: pingFields,
 } satisfies Record<Op, z.ZodType>;
 
 // ---- The wire types

@@ -62,11 +62,19 @@ const benches = fs.existsSync(benchDir)
       .sort()
   : [];
 
+// Each bench gives up on a step that cannot proceed; this bounds one that hangs elsewhere.
+const BENCH_DEADLINE_MS = 30 * 60 * 1000;
+
 let broken = reportInitialBundle() ? 0 : 1;
 for (const bench of benches) {
   console.log(`\n=== bench/${bench} ===`);
-  const ended = await runChild(process.execPath, ['--import', 'tsx', path.join(benchDir, bench)]);
-  if (ended.error || exitStatusOf(ended) !== 0) {
+  const ended = await runChild(process.execPath, ['--import', 'tsx', path.join(benchDir, bench)], {
+    timeoutMs: BENCH_DEADLINE_MS,
+  });
+  if (ended.timedOut) {
+    console.log(`bench/${bench} did not finish within ${BENCH_DEADLINE_MS / 60_000} minutes`);
+    broken += 1;
+  } else if (ended.error || exitStatusOf(ended) !== 0) {
     console.log(
       `bench/${bench} did not finish (exit ${ended.code ?? ended.signal ?? ended.error})`,
     );

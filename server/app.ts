@@ -8,6 +8,7 @@ import { builtAppAddresses, contentSecurityPolicy } from './http/content-securit
 import { installErrorHandler } from './http/error-handler.js';
 import { healthRoutes, WriteHealth } from './http/health.js';
 import { installOriginCheck } from './http/origins.js';
+import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installRequestLog, logDestination, newRequestId } from './http/request-log.js';
 import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
@@ -58,6 +59,7 @@ export async function buildApp(
     const { auth, documents, tree, objects } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
+    installRefusedBodyDrain(app);
     installRequestLog(app);
     installApiNoStore(app);
     await installOriginCheck(app, config);

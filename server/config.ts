@@ -37,6 +37,16 @@ export interface ServerConfig {
   /** Password-reset requests allowed per client address. */
   resetAddressLimit: number;
   resetWindowSeconds: number;
+  /**
+   * Registrations and address changes allowed per email address given, within
+   * `verifyMailWindowSeconds`: each sends a verification mail to that address.
+   */
+  verifyMailLimit: number;
+  /** Registrations allowed per client address. */
+  registerAddressLimit: number;
+  /** Address changes allowed per client address. */
+  emailChangeAddressLimit: number;
+  verifyMailWindowSeconds: number;
   /** A session unused for this long ends. */
   sessionIdleDays: number;
   maxUploadBytes: number;
@@ -109,6 +119,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     resetRequestLimit: numberSetting(env, 'AGROLYN_RESET_REQUEST_LIMIT', 5),
     resetAddressLimit: numberSetting(env, 'AGROLYN_RESET_ADDRESS_LIMIT', 30),
     resetWindowSeconds: numberSetting(env, 'AGROLYN_RESET_WINDOW_SECONDS', 3600),
+    verifyMailLimit: numberSetting(env, 'AGROLYN_VERIFY_MAIL_LIMIT', 5),
+    registerAddressLimit: numberSetting(env, 'AGROLYN_REGISTER_ADDRESS_LIMIT', 20),
+    emailChangeAddressLimit: numberSetting(env, 'AGROLYN_EMAIL_CHANGE_ADDRESS_LIMIT', 20),
+    verifyMailWindowSeconds: numberSetting(env, 'AGROLYN_VERIFY_MAIL_WINDOW_SECONDS', 3600),
     sessionIdleDays: numberSetting(env, 'AGROLYN_SESSION_IDLE_DAYS', 60),
     maxUploadBytes: numberSetting(env, 'AGROLYN_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
     requestTimeoutSeconds: numberSetting(env, 'AGROLYN_REQUEST_TIMEOUT_SECONDS', 300),

@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: [
       'server/**/*.spec.ts',
+      'domain/**/*.spec.ts',
       'protocol/**/*.spec.ts',
       'eslint-rules/**/*.spec.ts',
       'scripts/**/*.spec.ts',

@@ -10,6 +10,7 @@ export default defineConfig({
     ...base.test,
     globalSetup: ['server/test-support/pg-global-setup.ts'],
     exclude: [
+      'domain/**',
       'server/rules/**',
       'server/documents/apply-write.spec.ts',
       'server/documents/document-store.spec.ts',

@@ -5,10 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeTempDir } from '../../server/test-support/temp-dir.js';
+import { webBuildProblems } from './check-web-build.mjs';
 import { mergeFirstScreenChunks } from './first-screen-chunk.mjs';
 import {
   entryScripts,
   firstScreenChunk,
+  preloadFirstScreen,
   staticClosure,
   workerHash,
 } from './first-screen-preload.mjs';
@@ -58,6 +60,8 @@ beforeEach(() => {
     hashTable: Object.fromEntries(files.map((name) => [`/${name}`, workerHash(BUILD[name]!)])),
   };
   fs.writeFileSync(path.join(web.dir, 'ngsw.json'), JSON.stringify(manifest));
+  fs.mkdirSync(path.join(web.dir, 'assets'));
+  fs.writeFileSync(path.join(web.dir, 'assets/logo.png'), 'png');
 });
 afterEach(() => web.remove());
 
@@ -129,5 +133,68 @@ describe('mergeFirstScreenChunks', () => {
     expect(await mergeFirstScreenChunks(web.dir)).toBe(0);
     expect(Object.fromEntries(scripts().map((name) => [name, read(name)]))).toEqual(files);
     expect(read('ngsw.json')).toBe(manifest);
+  });
+});
+
+describe('webBuildProblems', () => {
+  const finish = async () => {
+    await mergeFirstScreenChunks(web.dir);
+    preloadFirstScreen(web.dir);
+  };
+  const editManifest = (edit: (manifest: { hashTable: Record<string, string> }) => void) => {
+    const manifest = JSON.parse(read('ngsw.json'));
+    edit(manifest);
+    fs.writeFileSync(path.join(web.dir, 'ngsw.json'), JSON.stringify(manifest));
+  };
+
+  it('finds nothing wrong with a merged and preloaded build', async () => {
+    await finish();
+    expect(webBuildProblems(web.dir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the merge left the first screen in pieces',
+      async () => {
+        preloadFirstScreen(web.dir);
+      },
+      /the sign-in screen needs 3 chunks beyond the start's \(chunk-LOGIN\.js, chunk-FORM\.js, chunk-ICON\.js\)/,
+    ],
+    [
+      'the page lost its preload',
+      async () => {
+        await mergeFirstScreenChunks(web.dir);
+      },
+      /does not preload the sign-in screen's chunk chunk-/,
+    ],
+    [
+      'a chunk the page names is gone',
+      async () => {
+        await finish();
+        fs.rmSync(path.join(web.dir, entryScripts(web.dir)[0]!));
+      },
+      /index\.html names polyfills-P\.js, which the build lacks/,
+    ],
+    [
+      'the manifest holds a stale hash',
+      async () => {
+        await finish();
+        editManifest((manifest) => {
+          manifest.hashTable['/chunk-WORKER.js'] = workerHash('older');
+        });
+      },
+      /stale hash for \/chunk-WORKER\.js/,
+    ],
+    [
+      'the manifest lists a file that is gone',
+      async () => {
+        await finish();
+        fs.rmSync(path.join(web.dir, 'assets/logo.png'));
+      },
+      /ngsw\.json lists \/assets\/logo\.png, which the build lacks/,
+    ],
+  ])('says so when %s', async (_, make, problem) => {
+    await make();
+    expect(webBuildProblems(web.dir).join('\n')).toMatch(problem);
   });
 });

@@ -3,17 +3,23 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { COMPRESS_WEB, FIRST_SCREEN, NG_CLI, ROOT, WEB_INDEX } from './paths.mjs';
 
-// Besides the sources, the build settings and the steps after `ng build` decide what lands in
-// dist/.
+// Besides the sources, the build settings, the installed packages (an upgrade changes the
+// lock file) and the build's own scripts decide what lands in dist/.
 const BUILD_INPUTS = [
   'src',
   'angular.json',
   'ngsw-config.json',
   'tsconfig.json',
   'tsconfig.app.json',
+  'package-lock.json',
+  'scripts/build.mjs',
   'scripts/first-screen.mjs',
+  'scripts/compress-web.mjs',
+  'scripts/lib/web-build.mjs',
   'scripts/lib/first-screen-chunk.mjs',
   'scripts/lib/first-screen-preload.mjs',
+  'scripts/lib/check-web-build.mjs',
+  'scripts/lib/compress-build.mjs',
 ];
 
 function newestMtimeMs(entry) {
@@ -28,11 +34,11 @@ function newestMtimeMs(entry) {
 }
 
 /** Why the web app needs building, or null when dist/ is up to date. */
-export function staleReason() {
-  const built = fs.statSync(WEB_INDEX, { throwIfNoEntry: false });
-  if (!built) return `${path.relative(ROOT, WEB_INDEX)} is missing`;
+export function staleReason(root = ROOT, webIndex = WEB_INDEX) {
+  const built = fs.statSync(webIndex, { throwIfNoEntry: false });
+  if (!built) return `${path.relative(root, webIndex)} is missing`;
   const newestInput = Math.max(
-    ...BUILD_INPUTS.map((input) => newestMtimeMs(path.join(ROOT, input))),
+    ...BUILD_INPUTS.map((input) => newestMtimeMs(path.join(root, input))),
   );
   return newestInput > built.mtimeMs ? 'the sources changed since the last build' : null;
 }

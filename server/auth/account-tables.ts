@@ -53,8 +53,12 @@ export interface AccountTables {
     passwordHash: string,
     now: number,
   ): Awaitable<boolean>;
-  /** One transaction: the address is verified and the verification codes end. */
-  confirmEmail(uid: string): Awaitable<void>;
+  /**
+   * The code is used up in the statement that verifies its user's address, so that a change of
+   * address landing meanwhile, which ends the codes, cannot be verified by an older one. The
+   * user's other verification codes end too. Null for a bad, used or expired code.
+   */
+  confirmEmail(code: string | undefined, now: number): Awaitable<string | null>;
   /**
    * Removes the account with its sessions and codes, and `dependents` removes the rest of the
    * user's data; if either fails, the account is still there.

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../config.js';
@@ -215,6 +217,26 @@ describe('refusals', () => {
       'auth/invalid-action-code',
     ],
     [
+      'registration with U+0000 in the email',
+      {
+        method: 'POST',
+        url: '/api/auth/register',
+        body: { email: 'new\u0000@farm.test', password: 'secret1' },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'registration with a lone surrogate in the password',
+      {
+        method: 'POST',
+        url: '/api/auth/register',
+        body: { email: 'new@farm.test', password: 'secret\ud800' },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'federated sign-in',
       {
         method: 'POST',
@@ -237,6 +259,10 @@ describe('refusals', () => {
     [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 7 } }],
     [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'x'.repeat(257) } }],
     [{ method: 'POST' as const, url: '/api/auth/email', body: { email: ['a@b.c'] } }],
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'Anna\u0000' } }],
+    [{ method: 'PATCH' as const, url: '/api/auth/user', body: { displayName: 'Anna\ud800' } }],
+    [{ method: 'POST' as const, url: '/api/auth/email', body: { email: 'an\u0000na@farm.test' } }],
+    [{ method: 'POST' as const, url: '/api/auth/email', body: { email: 'an\udc00na@farm.test' } }],
   ])('refuses the malformed body %j of a signed-in user', async (request) => {
     const response = await call(server.app, request.method, request.url, {
       ...request,
@@ -581,6 +607,59 @@ describe('failed sign-in limits', () => {
       for (let i = 0; i < 5; i++) {
         expect((await signIn(app, 'owner@farm.test', 'correct horse')).statusCode).toBe(200);
       }
+    });
+  });
+});
+
+describe('verification mail limits', () => {
+  const changeEmail = (app: FastifyInstance, token: string, email: string, from: string) =>
+    call(app, 'POST', '/api/auth/email', { token, body: { email }, from });
+  const registerFrom = (app: FastifyInstance, email: string, from: string) =>
+    call(app, 'POST', '/api/auth/register', { body: { email, password: 'correct horse' }, from });
+  const mailsTo = (to: string) =>
+    fs
+      .readdirSync(path.join(folder.dir, 'outbox'))
+      .filter((file) =>
+        fs.readFileSync(path.join(folder.dir, 'outbox', file), 'utf8').includes(`To: ${to}\n`),
+      ).length;
+
+  it('limits the mails to one address, by address changes and registrations, from any client', async () => {
+    await withApp({ verifyMailLimit: 3 }, async ({ app }) => {
+      const { token } = await register(app, 'owner@farm.test');
+      const statuses: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const from = `10.0.0.${round + 1}`;
+        statuses.push((await changeEmail(app, token, 'victim@farm.test', from)).statusCode);
+        statuses.push((await changeEmail(app, token, `owner${round}@farm.test`, from)).statusCode);
+      }
+      const fourth = await changeEmail(app, token, 'VICTIM@farm.test', '10.0.0.9');
+      const registration = await registerFrom(app, 'victim@farm.test', '10.0.0.10');
+
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+      expect([fourth.statusCode, errorCode(fourth)]).toEqual([429, 'auth/too-many-requests']);
+      expect([registration.statusCode, errorCode(registration)]).toEqual([
+        429,
+        'auth/too-many-requests',
+      ]);
+      expect(mailsTo('victim@farm.test')).toBe(3);
+    });
+  });
+
+  it.each([
+    ['registrations', { registerAddressLimit: 3 }],
+    ['address changes', { emailChangeAddressLimit: 3 }],
+  ] as const)('limits %s per client address, and not the others', async (kind, limit) => {
+    await withApp(limit, async ({ app }) => {
+      const { token } = await register(app, 'owner@farm.test');
+      const attempt = (n: number, from: string) =>
+        kind === 'registrations'
+          ? registerFrom(app, `farmer${n}@farm.test`, from)
+          : changeEmail(app, token, `farmer${n}@farm.test`, from);
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++) statuses.push((await attempt(n, '10.0.0.1')).statusCode);
+
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await attempt(4, '10.0.0.2')).statusCode).toBe(200);
     });
   });
 });

@@ -36,7 +36,7 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
 
     app.post('/api/auth/register', async (request) => {
       const { email, password } = readBody(credentialsBody, request.body);
-      return auth.register(email, password);
+      return auth.register(email, password, request.ip);
     });
 
     app.post('/api/auth/sign-in', async (request) => {
@@ -71,7 +71,7 @@ export function authRoutes(auth: AuthStore): FastifyPluginAsync {
       const session = await sessionOf(request);
       const { email } = readBody(emailBody, request.body);
       auth.requireRecentSignIn(session);
-      return { user: await auth.updateEmail(session.uid, email) };
+      return { user: await auth.updateEmail(session.uid, email, request.ip) };
     });
 
     app.post('/api/auth/password', async (request) => {

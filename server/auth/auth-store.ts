@@ -33,16 +33,34 @@ const HOUR_MS = 60 * 60 * 1000;
 export function accountTableSettings(config: ServerConfig): AccountTableSettings {
   return {
     sessionIdleMs: config.sessionIdleDays * 24 * HOUR_MS,
-    attemptKeepMs: Math.max(config.signInWindowSeconds, config.resetWindowSeconds) * 1000,
+    attemptKeepMs:
+      Math.max(
+        config.signInWindowSeconds,
+        config.resetWindowSeconds,
+        config.verifyMailWindowSeconds,
+      ) * 1000,
   };
 }
+
+/**
+ * What one kind of attempt is counted under: per client address, and per email address given.
+ * Registrations and address changes share their email count, as both mail that address.
+ */
+interface AttemptRule {
+  readonly address: readonly [prefix: string, limit: Limit];
+  readonly email: readonly [prefix: string, limit: Limit];
+  /** The refusal's "Too many ...". */
+  readonly what: string;
+}
+
+type AttemptKind = 'signIn' | 'reset' | 'register' | 'emailChange';
 
 /** Email/password accounts and their sessions. Tokens and mailed codes are kept only as hashes. */
 export class AuthStore {
   private readonly deletionListeners: ((uid: string) => Awaitable<void>)[] = [];
   private readonly revocationListeners: ((uid: string) => void)[] = [];
   private readonly goneListeners: ((uid: string) => void)[] = [];
-  private readonly limits: Record<'signIn' | 'reset', { address: Limit; account: Limit }>;
+  private readonly rules: Record<AttemptKind, AttemptRule>;
 
   constructor(
     private readonly tables: AccountTables,
@@ -52,14 +70,34 @@ export class AuthStore {
   ) {
     const signInWindowMs = config.signInWindowSeconds * 1000;
     const resetWindowMs = config.resetWindowSeconds * 1000;
-    this.limits = {
+    const mailWindowMs = config.verifyMailWindowSeconds * 1000;
+    const verifyMail = [
+      'verify-mail:account',
+      { max: config.verifyMailLimit, windowMs: mailWindowMs },
+    ] as const;
+    this.rules = {
       signIn: {
-        address: { max: config.signInAddressLimit, windowMs: signInWindowMs },
-        account: { max: config.signInAttemptLimit, windowMs: signInWindowMs },
+        address: ['sign-in:address', { max: config.signInAddressLimit, windowMs: signInWindowMs }],
+        email: ['sign-in:account', { max: config.signInAttemptLimit, windowMs: signInWindowMs }],
+        what: 'sign-in attempts',
       },
       reset: {
-        address: { max: config.resetAddressLimit, windowMs: resetWindowMs },
-        account: { max: config.resetRequestLimit, windowMs: resetWindowMs },
+        address: ['reset:address', { max: config.resetAddressLimit, windowMs: resetWindowMs }],
+        email: ['reset:account', { max: config.resetRequestLimit, windowMs: resetWindowMs }],
+        what: 'password-reset requests',
+      },
+      register: {
+        address: ['register:address', { max: config.registerAddressLimit, windowMs: mailWindowMs }],
+        email: verifyMail,
+        what: 'registrations',
+      },
+      emailChange: {
+        address: [
+          'email-change:address',
+          { max: config.emailChangeAddressLimit, windowMs: mailWindowMs },
+        ],
+        email: verifyMail,
+        what: 'email address changes',
       },
     };
   }
@@ -77,9 +115,15 @@ export class AuthStore {
     return { uid };
   }
 
-  async register(email: string | undefined, password: string | undefined): Promise<SignedIn> {
+  /** Limited per client address and per email given, whether or not it is taken. */
+  async register(
+    email: string | undefined,
+    password: string | undefined,
+    clientAddress: string,
+  ): Promise<SignedIn> {
     const checked = checkEmail(email);
     const newPassword = checkNewPassword(password);
+    await this.countAttempt('register', clientAddress, checked.key);
     if (await this.tables.userByEmailKey(checked.key)) throw authError('auth/email-already-in-use');
     const uid = await this.insertUser(
       checked.address,
@@ -100,12 +144,7 @@ export class AuthStore {
     // Counted as failed until proven otherwise, so parallel guesses cannot slip past the limit
     // while their hashes are being computed; counted before the account is looked up, so the
     // refusal is the same for unknown emails.
-    const counted = await this.countAttempt(
-      'sign-in',
-      clientAddress,
-      checked.key,
-      'sign-in attempts',
-    );
+    const counted = await this.countAttempt('signIn', clientAddress, checked.key);
     const row = await this.tables.userByEmailKey(checked.key);
     if (!row) throw authError('auth/user-not-found');
     if (!(await verifyPassword(given, row.password_hash))) throw authError('auth/wrong-password');
@@ -151,10 +190,16 @@ export class AuthStore {
 
   /**
    * A changed address has not been verified yet: a verification mail goes to it. Links mailed to
-   * the old address, reset and verification alike, no longer work.
+   * the old address, reset and verification alike, no longer work. Limited per client address
+   * and per new address, whether or not it is taken.
    */
-  async updateEmail(uid: string, email: string | undefined): Promise<AccountUser> {
+  async updateEmail(
+    uid: string,
+    email: string | undefined,
+    clientAddress: string,
+  ): Promise<AccountUser> {
     const checked = checkEmail(email);
+    await this.countAttempt('emailChange', clientAddress, checked.key);
     const owner = await this.tables.userByEmailKey(checked.key);
     if (owner && owner.uid !== uid) throw authError('auth/email-already-in-use');
     await this.tables.setEmail(uid, checked.address, checked.key);
@@ -173,11 +218,11 @@ export class AuthStore {
   /** Limited per client address and per email asked for, whether or not an account has it. */
   async sendPasswordReset(email: string | undefined, clientAddress: string): Promise<void> {
     const checked = checkEmail(email);
-    await this.countAttempt('reset', clientAddress, checked.key, 'password-reset requests');
+    await this.countAttempt('reset', clientAddress, checked.key);
     const row = await this.tables.userByEmailKey(checked.key);
     if (!row) throw authError('auth/user-not-found');
     const code = await this.tables.issueCode('reset', row.uid, Date.now());
-    const link = `${this.config.publicUrl}/reset-password?token=${code}`;
+    const link = `${this.config.publicUrl}/reset-password#token=${code}`;
     await this.mailer.send({
       to: row.email,
       subject: 'Reset your Agrolyn password',
@@ -204,9 +249,9 @@ export class AuthStore {
 
   /** Marks the address verified; a code mailed before the address last changed no longer exists. */
   async confirmEmail(code: string | undefined): Promise<void> {
-    const uid = await this.tables.codeOwner('verify', code, Date.now());
-    if (!uid) throw authError('auth/invalid-action-code');
-    await this.tables.confirmEmail(uid);
+    if (!(await this.tables.confirmEmail(code, Date.now()))) {
+      throw authError('auth/invalid-action-code');
+    }
   }
 
   /**
@@ -242,16 +287,15 @@ export class AuthStore {
   }
 
   private async countAttempt(
-    kind: 'sign-in' | 'reset',
+    kind: AttemptKind,
     clientAddress: string,
-    accountKey: string,
-    what: string,
+    key: string,
   ): Promise<CountedAttempts> {
-    const limits = this.limits[kind === 'sign-in' ? 'signIn' : 'reset'];
+    const { address, email, what } = this.rules[kind];
     const counted = await this.tables.attempt(
       [
-        [`${kind}:address:${clientAddress}`, limits.address],
-        [`${kind}:account:${accountKey}`, limits.account],
+        [`${address[0]}:${clientAddress}`, address[1]],
+        [`${email[0]}:${key}`, email[1]],
       ],
       Date.now(),
     );
@@ -266,7 +310,7 @@ export class AuthStore {
   private async sendVerification(uid: string): Promise<void> {
     const row = await this.userRow(uid);
     const code = await this.tables.issueCode('verify', uid, Date.now());
-    const link = `${this.config.publicUrl}/verify-email?token=${code}`;
+    const link = `${this.config.publicUrl}/verify-email#token=${code}`;
     try {
       await this.mailer.send({
         to: row.email,

@@ -19,9 +19,11 @@ function verificationLinks(to: string): URL[] {
     .sort()
     .map((name) => fs.readFileSync(path.join(outbox, name), 'utf8'))
     .filter((mail) => mail.includes(`To: ${to}\n`))
-    .flatMap((mail) => /(\S+\/verify-email\?token=\S+)/.exec(mail)?.[1] ?? [])
+    .flatMap((mail) => /(\S+\/verify-email#token=\S+)/.exec(mail)?.[1] ?? [])
     .map((link) => new URL(link));
 }
+
+const codeIn = (link: URL) => new URLSearchParams(link.hash.slice(1)).get('token');
 
 async function userOf(token: string) {
   const response = await fetch(`${server.url}/api/auth/user`, {
@@ -29,6 +31,19 @@ async function userOf(token: string) {
   });
   return ((await response.json()) as { user: { email: string; emailVerified: boolean } }).user;
 }
+
+function postJson(path: string, body: object, token?: string): Promise<Response> {
+  return fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token && { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+const changeEmail = (token: string, email: string) => postJson('/api/auth/email', { email }, token);
 
 /** Opens the mailed page as a browser would, taps the button and returns what it then says. */
 async function verifyThroughPage(link: URL): Promise<string> {
@@ -48,7 +63,7 @@ describe('email verification', () => {
   it('mails a link at registration that verifies the address, once', async () => {
     const { token } = await registerUser(server.url, 'owner@farm.test');
     const [link] = verificationLinks('owner@farm.test');
-    expect(link?.href.startsWith(`${server.config.publicUrl}/verify-email?token=`)).toBe(true);
+    expect(link?.href.startsWith(`${server.config.publicUrl}/verify-email#token=`)).toBe(true);
     expect((await userOf(token)).emailVerified).toBe(false);
 
     expect(await verifyThroughPage(link!)).toBe(
@@ -56,6 +71,15 @@ describe('email verification', () => {
     );
     expect((await userOf(token)).emailVerified).toBe(true);
     expect(await verifyThroughPage(link!)).toMatch(/already been used/);
+  });
+
+  it('still verifies from a link mailed with the code in the query string', async () => {
+    const { token } = await registerUser(server.url, 'owner@farm.test');
+    const [link] = verificationLinks('owner@farm.test');
+    const mailedBefore = new URL(`${link!.origin}${link!.pathname}?token=${codeIn(link!)}`);
+
+    expect(await verifyThroughPage(mailedBefore)).toMatch(/is verified/);
+    expect((await userOf(token)).emailVerified).toBe(true);
   });
 
   it('mails the new address when the email changes; the link to the old one is dead', async () => {
@@ -73,6 +97,32 @@ describe('email verification', () => {
     const [newLink] = verificationLinks('new@farm.test');
     expect(await verifyThroughPage(newLink!)).toMatch(/is verified/);
     expect(await userOf(token)).toMatchObject({ email: 'new@farm.test', emailVerified: true });
+  });
+
+  it('never verifies an address that a change made while its link was being used', async () => {
+    await server.close();
+    server = await startTestServer({ emailChangeAddressLimit: 1000 });
+    const { token } = await registerUser(server.url, 'owner@farm.test');
+    const verifiedAddresses: string[] = [];
+    for (let round = 0; round < 80; round++) {
+      const own = `owner${round}@farm.test`;
+      const someoneElse = `neighbour${round}@farm.test`;
+      expect((await changeEmail(token, own)).status).toBe(200);
+      const code = codeIn(verificationLinks(own)[0]!);
+
+      // The change is sent first and the link used a little later, by a varying lead, so that
+      // across the rounds the change lands at every point of the verification's work.
+      const changing = changeEmail(token, someoneElse);
+      await new Promise((resolve) => setTimeout(resolve, round % 6));
+      const [verified, changed] = await Promise.all([
+        postJson('/api/auth/verify-email', { token: code }),
+        changing,
+      ]);
+      expect([verified.status, changed.status]).toEqual([expect.any(Number), 200]);
+      const user = await userOf(token);
+      if (user.emailVerified) verifiedAddresses.push(user.email);
+    }
+    expect(verifiedAddresses).toEqual([]);
   });
 
   it('says the link is invalid when the page has no code, and refuses a made-up one', async () => {

@@ -21,7 +21,8 @@ const STYLE = `
 
 /**
  * The script of a page with one form: `form`, `status`, `button`, the link's `code` and
- * `show(text, isError)` are in scope of `body`.
+ * `show(text, isError)` are in scope of `body`. The code comes in the address's fragment, which
+ * no request carries and so no proxy logs; links mailed before carry it in the query.
  */
 export function formScript(formId: string, body: string): string {
   return `
@@ -29,7 +30,10 @@ export function formScript(formId: string, body: string): string {
   const form = document.getElementById('${formId}');
   const status = document.getElementById('status');
   const button = form.querySelector('button');
-  const code = new URLSearchParams(location.search).get('token') || '';
+  const code =
+    new URLSearchParams(location.hash.slice(1)).get('token') ||
+    new URLSearchParams(location.search).get('token') ||
+    '';
   const show = (text, isError) => {
     status.textContent = text;
     status.className = isError ? 'error' : 'done';

@@ -35,6 +35,9 @@ async function registerOwner(): Promise<string> {
   return response.body.token;
 }
 
+/** The code travels in the fragment, which no request carries. */
+const codeIn = (link: URL) => new URLSearchParams(link.hash.slice(1)).get('token');
+
 /** Asks for a reset mail and returns the link it carries, read from the outbox file. */
 async function requestResetLink(): Promise<URL> {
   expect((await post('/api/auth/password-reset', { email: 'OWNER@farm.test' })).status).toBe(204);
@@ -42,8 +45,8 @@ async function requestResetLink(): Promise<URL> {
   const newest = fs.readdirSync(outbox).sort().at(-1)!;
   const mail = fs.readFileSync(path.join(outbox, newest), 'utf8');
   expect(mail).toContain('To: owner@farm.test\n');
-  const link = /(\S+\/reset-password\?token=\S+)/.exec(mail)?.[1];
-  expect(link?.startsWith(`${server.config.publicUrl}/reset-password?token=`)).toBe(true);
+  const link = /(\S+\/reset-password#token=\S+)/.exec(mail)?.[1];
+  expect(link?.startsWith(`${server.config.publicUrl}/reset-password#token=`)).toBe(true);
   return new URL(link!);
 }
 
@@ -133,10 +136,20 @@ describe('password reset', () => {
 
     expect(await submitResetPage(link, 'third password')).toMatch(/already been used/);
     const reused = await post('/api/auth/password-reset/confirm', {
-      token: link.searchParams.get('token'),
+      token: codeIn(link),
       password: 'third password',
     });
     expect(reused.body.error.code).toBe('auth/invalid-action-code');
+  });
+
+  it('still works from a link mailed with the code in the query string', async () => {
+    await registerOwner();
+    const link = await requestResetLink();
+    const mailedBefore = new URL(`${link.origin}${link.pathname}?token=${codeIn(link)}`);
+
+    expect(await submitResetPage(mailedBefore, 'new password')).toBe(
+      'Your password has been changed. You can now sign in.',
+    );
   });
 
   it('reports a weak or mistyped password on the page and keeps the link usable', async () => {
@@ -159,7 +172,7 @@ describe('password reset', () => {
 
     expect(await submitResetPage(second, 'new password')).toMatch(/has been changed/);
     const stale = await post('/api/auth/password-reset/confirm', {
-      token: first.searchParams.get('token'),
+      token: codeIn(first),
       password: 'other password',
     });
     expect(stale.body.error.code).toBe('auth/invalid-action-code');
@@ -182,7 +195,7 @@ describe('password reset', () => {
 
     for (const link of links) {
       const late = await post('/api/auth/password-reset/confirm', {
-        token: link.searchParams.get('token'),
+        token: codeIn(link),
         password: 'attacker password',
       });
       expect(late.body.error.code).toBe('auth/invalid-action-code');
@@ -196,7 +209,7 @@ describe('password reset', () => {
     vi.setSystemTime(new Date('2026-05-01T09:00:01Z'));
 
     const late = await post('/api/auth/password-reset/confirm', {
-      token: link.searchParams.get('token'),
+      token: codeIn(link),
       password: 'new password',
     });
 
@@ -223,11 +236,11 @@ describe('password reset', () => {
     await registerOwner();
     const link = await requestResetLink();
     await submitResetPage(link, 'new password');
-    const code = link.searchParams.get('token')!;
+    const code = codeIn(link)!;
 
     const log = server.logLines.join('\n');
     expect(log).toContain('/reset-password');
-    expect(log).toContain('mail written to the outbox');
+    expect(log).toContain('mail not sent: written to');
     expect(log).not.toContain(code);
     expect(log).not.toContain('new password');
   });

@@ -65,6 +65,9 @@ export class PgAccountTables implements AccountTables {
 
   async setEmail(uid: string, address: string, key: string): Promise<void> {
     await transaction(this.pool, async (client) => {
+      // Codes first, in the order confirmEmail locks its rows: the two cannot deadlock.
+      await endCodes(client, 'reset', uid);
+      await endCodes(client, 'verify', uid);
       try {
         await client.query(
           'UPDATE auth_users SET email = $1, email_key = $2, email_verified = FALSE WHERE uid = $3',
@@ -73,8 +76,6 @@ export class PgAccountTables implements AccountTables {
       } catch (error) {
         throw emailTaken(error);
       }
-      await endCodes(client, 'reset', uid);
-      await endCodes(client, 'verify', uid);
     });
   }
 
@@ -117,10 +118,22 @@ export class PgAccountTables implements AccountTables {
     });
   }
 
-  async confirmEmail(uid: string): Promise<void> {
-    await transaction(this.pool, async (client) => {
-      await client.query('UPDATE auth_users SET email_verified = TRUE WHERE uid = $1', [uid]);
-      await endCodes(client, 'verify', uid);
+  async confirmEmail(code: string | undefined, now: number): Promise<string | null> {
+    const hash = code === undefined ? null : tokenHash(code);
+    if (hash === null) return null;
+    return transaction(this.pool, async (client) => {
+      // A code that a change of address ended meanwhile is no longer there to delete.
+      const { rows } = await client.query<{ uid: string }>(
+        `WITH used AS (
+           DELETE FROM auth_email_codes WHERE code_hash = $1 AND expires_at > $2 RETURNING uid
+         )
+         UPDATE auth_users SET email_verified = TRUE WHERE uid IN (SELECT uid FROM used)
+         RETURNING uid`,
+        [hash, now],
+      );
+      const uid = rows[0]?.uid ?? null;
+      if (uid !== null) await endCodes(client, 'verify', uid);
+      return uid;
     });
   }
 

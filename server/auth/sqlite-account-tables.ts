@@ -105,10 +105,13 @@ export class SqliteAccountTables implements AccountTables {
     })();
   }
 
-  confirmEmail(uid: string): void {
-    this.db.transaction(() => {
+  confirmEmail(code: string | undefined, now: number): string | null {
+    return this.db.transaction(() => {
+      const uid = this.codes.verify.uidOf(code, now);
+      if (uid === null) return null;
       this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(uid);
       this.codes.verify.endAllOf(uid);
+      return uid;
     })();
   }
 

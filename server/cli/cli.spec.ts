@@ -54,7 +54,7 @@ async function createAccount(email: string): Promise<void> {
   const db = openDatabase(config.dataDir);
   try {
     const tables = new SqliteAccountTables(db, accountTableSettings(config));
-    const mailer = createMailer(config, { info: () => undefined });
+    const mailer = createMailer(config, { warn: () => undefined });
     await new AuthStore(tables, config, mailer).createUser(email, 'secret-password');
   } finally {
     db.close();
@@ -132,7 +132,7 @@ describe('create-user', () => {
     expect(signIn.status).toBe(200);
     const outbox = fs.readdirSync(path.join(temp.dir, 'data', 'outbox'));
     const mail = fs.readFileSync(path.join(temp.dir, 'data', 'outbox', outbox[0]!), 'utf8');
-    expect(mail).toMatch(/To: piped@example\.com\n[\s\S]*\/verify-email\?token=/);
+    expect(mail).toMatch(/To: piped@example\.com\n[\s\S]*\/verify-email#token=/);
   });
 
   it('refuses an empty standard input', async () => {

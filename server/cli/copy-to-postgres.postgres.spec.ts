@@ -58,6 +58,13 @@ it('copies a SQLite data folder so that the same user signs in on PostgreSQL and
     ],
   });
   await socket.request('tree.set', { writeId: 't1', path: `/userProfile/${uid}/old`, value: 7 });
+  const stream = 'outbox0123456789abcd';
+  const numbered = (n: number) => ({
+    writeId: `${stream}:${n}`,
+    writes: [{ type: 'set', path: `users/${uid}/machines/n${n}`, data: { n } }],
+  });
+  await socket.request('commit', numbered(1));
+  await socket.request('commit', numbered(3));
   await socket.close();
   const upload = await fetch(`${server.url}/api/objects/${uid}/photos/m1.jpg`, {
     method: 'PUT',
@@ -77,7 +84,7 @@ it('copies a SQLite data folder so that the same user signs in on PostgreSQL and
   const target = await databaseFor(process.env[TEST_POSTGRES_VARIABLE]!, `${temp.dir}-target`);
   const copied = await copyToPostgres(temp.dir, target);
   expect(copied.stderr).toBe('');
-  expect(copied.stdout).toMatch(/accounts: 1\n[\s\S]*documents: 3\n[\s\S]*objects: 1/);
+  expect(copied.stdout).toMatch(/accounts: 1\n[\s\S]*documents: 5\n[\s\S]*objects: 1/);
 
   server = await startTestServer({ dataDir: temp.dir, databaseUrl: target });
   const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
@@ -105,6 +112,10 @@ it('copies a SQLite data folder so that the same user signs in on PostgreSQL and
     }[]
   ).map((doc) => doc.version);
   expect(versions[1]).toBeGreaterThan(versions[0]!);
+  expect(await after.request('commit', numbered(1))).toMatchObject({ result: { applied: false } });
+  expect(await after.request('commit', numbered(2))).toMatchObject({
+    error: { code: 'out-of-order' },
+  });
   await after.close();
 
   const again = await copyToPostgres(temp.dir, target);

@@ -83,6 +83,20 @@ const TABLES: readonly Table[] = [
     types: ['text', 'text', 'bigint'],
   },
   {
+    // A client's outbox sent again after the move is still applied once.
+    name: 'write_streams',
+    what: 'write streams',
+    columns: ['uid', 'stream', 'last_seq', 'prev_seq', 'committed_at'],
+    types: ['text', 'text', 'bigint', 'bigint', 'bigint'],
+    select: ['uid', 'stream', 'last_seq', '0', 'committed_at'],
+  },
+  {
+    name: 'write_stream_gaps',
+    what: 'numbers passed over in write streams',
+    columns: ['uid', 'stream', 'first_seq', 'last_seq'],
+    types: ['text', 'text', 'bigint', 'bigint'],
+  },
+  {
     name: 'tree_maps',
     what: 'tree rows',
     columns: ['key', 'scalars'],
@@ -93,7 +107,7 @@ const TABLES: readonly Table[] = [
 /**
  * Copies the SQLite data folder of `config` into the empty PostgreSQL database at `url`, in one
  * transaction: accounts with their password hashes and sessions, documents with their versions,
- * the write ids of the last day, the legacy tree and the objects with their bytes. Then counts
+ * the write ids of the last day and the streams' numbers, the legacy tree and the objects with their bytes. Then counts
  * the rows on both sides. Returns the report, line by line.
  */
 export async function copyToPostgres(config: ServerConfig, url: string): Promise<string[]> {

@@ -75,6 +75,26 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'the window of the password-reset limits',
   },
   {
+    variable: 'AGROLYN_VERIFY_MAIL_LIMIT',
+    field: 'verifyMailLimit',
+    meaning: 'registrations and address changes allowed per email address within the window',
+  },
+  {
+    variable: 'AGROLYN_REGISTER_ADDRESS_LIMIT',
+    field: 'registerAddressLimit',
+    meaning: 'registrations allowed per client address within the window',
+  },
+  {
+    variable: 'AGROLYN_EMAIL_CHANGE_ADDRESS_LIMIT',
+    field: 'emailChangeAddressLimit',
+    meaning: 'address changes allowed per client address within the window',
+  },
+  {
+    variable: 'AGROLYN_VERIFY_MAIL_WINDOW_SECONDS',
+    field: 'verifyMailWindowSeconds',
+    meaning: 'the window of the registration and address-change limits',
+  },
+  {
     variable: 'AGROLYN_SESSION_IDLE_DAYS',
     field: 'sessionIdleDays',
     meaning: 'a session unused for this many days ends',

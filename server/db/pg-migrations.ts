@@ -80,6 +80,33 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX auth_attempts_by_key ON auth_attempts (key_hash, attempted_at);
   `,
+  // Each client stream's highest number, for the life of the account, and the numbers a higher
+  // one passed over. prev_seq is the highest number before the last advance, so that one
+  // statement can both advance a stream and record what it passed over. Streams start from the
+  // numbered ids still in the day's log.
+  `
+  CREATE TABLE write_streams (
+    uid TEXT NOT NULL,
+    stream TEXT NOT NULL,
+    last_seq BIGINT NOT NULL,
+    prev_seq BIGINT NOT NULL,
+    committed_at BIGINT NOT NULL,
+    PRIMARY KEY (uid, stream)
+  );
+  CREATE TABLE write_stream_gaps (
+    uid TEXT NOT NULL,
+    stream TEXT NOT NULL,
+    first_seq BIGINT NOT NULL,
+    last_seq BIGINT NOT NULL,
+    PRIMARY KEY (uid, stream, first_seq)
+  );
+  INSERT INTO write_streams (uid, stream, last_seq, prev_seq, committed_at)
+  SELECT uid, split_part(write_id, ':', 1), max(split_part(write_id, ':', 2)::bigint), 0,
+    max(committed_at)
+  FROM committed_writes WHERE write_id ~ '^[A-Za-z0-9_-]{16,64}:[1-9][0-9]{0,14}$'
+  GROUP BY uid, split_part(write_id, ':', 1);
+  DELETE FROM committed_writes WHERE write_id ~ '^[A-Za-z0-9_-]{16,64}:[1-9][0-9]{0,14}$';
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

@@ -106,7 +106,7 @@ export class PgDocumentStore implements DocumentStorage {
     const nowMs = Date.now();
     const paths = pathsOfCommit(writes, preconditions);
     const locks = paths.map((path) => `document:${path.text}`);
-    if (!(await this.writeLog.claim(client, uid, writeId, locks, nowMs))) return null;
+    if (!(await this.writeLog.claim(client, uid, writeId, locks))) return null;
     // Read once the locks are held, so that the commit before on any of these documents is seen.
     const { version, stored } = await this.readWithVersion(client, paths);
     const planned = planCommit(writes, preconditions, (path) => stored.get(path.text), nowMs);

@@ -39,6 +39,9 @@ it.each([
         ? `Database: PostgreSQL at ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname}\n`
         : `Data folder: ${dataDir}\n`,
     );
+    expect(child.output()).toContain(
+      `Mail: not sent, written to ${path.join(dataDir, 'outbox')} (set AGROLYN_SMTP_URL to send it)\n`,
+    );
     expect(child.output()).not.toContain('agrolyn@');
     expect(child.output()).toMatch(firstAccount);
 
@@ -53,7 +56,13 @@ it.each([
 it('offers the first account only while there is none, and logs short lines when asked for text', async () => {
   temp = makeTempDir('agrolyn-listen-');
   const dataDir = path.join(temp.dir, 'data');
-  child = await spawnTestServer(dataDir, { logLevel: 'info', logFormat: 'text' });
+  child = await spawnTestServer(dataDir, {
+    logLevel: 'info',
+    logFormat: 'text',
+    smtpUrl: 'smtp://farm:secret@mail.farm.test:2525',
+  });
+  expect(child.output()).toContain('Mail: sent through mail.farm.test:2525\n');
+  expect(child.output()).not.toContain('secret');
   expect(child.output()).toContain('To create the first account');
   await registerUser(child.url, 'first@example.com');
   expect(await child.kill('SIGTERM')).toBe(0);

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import type { ServerConfig } from '../config.js';
+import { whereMailGoes } from '../mail/mailer.js';
 import { hasWebApp } from './web-app.js';
 
 const CLOSE_TIMEOUT_MS = 10_000;
@@ -39,6 +40,7 @@ export async function serve(config: ServerConfig): Promise<FastifyInstance> {
     [
       `Agrolyn backend listening on ${url}`,
       whereDataLives(config),
+      whereMailGoes(config),
       ...(webApp ? [] : ['No web app is served here (npm run build makes it)']),
       ...firstAccount,
       '',

@@ -88,6 +88,56 @@ describe('refusals before routing', () => {
   );
 });
 
+describe('bodies over the limit', () => {
+  /** Writes the whole request; resolves with the write's error, if any, then the answer. */
+  async function sendWhole(url: string, head: string, body: Buffer) {
+    const raw = await connect(url);
+    let failed: Error | null = null;
+    raw.socket.once('error', (error) => (failed = error));
+    raw.socket.write(head);
+    await new Promise((resolve) => raw.socket.write(body, resolve));
+    const answer = await raw.closed;
+    return { failed, answer };
+  }
+
+  it.each([
+    ['a JSON body with a length over the limit', 'json'],
+    ['an upload with a length over the limit', 'upload'],
+    ['an upload sent in chunks past the limit', 'chunked'],
+  ])(
+    'answers %s with 413 once the client has sent it all, sent without Expect',
+    async (_c, kind) => {
+      const { url } = await start({ maxUploadBytes: 1024 * 1024 });
+      const { token, uid } = await registerUser(url, 'owner@farm.test');
+      const size = 4 * 1024 * 1024;
+      const target =
+        kind === 'json'
+          ? 'POST /api/auth/sign-in HTTP/1.1\r\nContent-Type: application/json\r\n'
+          : `PUT /api/objects/${uid}/photo.jpg HTTP/1.1\r\nContent-Type: image/jpeg\r\n` +
+            `Authorization: Bearer ${token}\r\n`;
+      const length =
+        kind === 'chunked' ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${size}\r\n`;
+      const payload = Buffer.alloc(size, 0x20);
+      const body =
+        kind === 'chunked'
+          ? Buffer.concat([
+              Buffer.from(`${size.toString(16)}\r\n`),
+              payload,
+              Buffer.from('\r\n0\r\n\r\n'),
+            ])
+          : payload;
+
+      const { failed, answer } = await sendWhole(url, `${target}Host: x\r\n${length}\r\n`, body);
+
+      expect(failed).toBeNull();
+      expect(parseAnswer(answer)).toMatchObject({
+        status: 413,
+        body: { error: { code: kind === 'json' ? 'too-large' : 'storage/object-too-large' } },
+      });
+    },
+  );
+});
+
 describe('timeouts', () => {
   it('answers a body trickled slower than the request timeout with 408, then closes', async () => {
     const { url } = await start({ requestTimeoutSeconds: 1 });

@@ -14,11 +14,11 @@ afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 function recordingLog() {
   const lines: string[] = [];
-  return { lines, info: (obj: object, msg: string) => lines.push(JSON.stringify({ ...obj, msg })) };
+  return { lines, warn: (obj: object, msg: string) => lines.push(JSON.stringify({ ...obj, msg })) };
 }
 
 describe('outbox mailer', () => {
-  it('writes each mail as a file, in sending order, and logs only the file name', async () => {
+  it('writes each mail as a file, in sending order, and warns naming the folder and file only', async () => {
     const log = recordingLog();
     const mailer = createMailer(loadConfig({ AGROLYN_DATA_DIR: dataDir }), log);
 
@@ -33,6 +33,11 @@ describe('outbox mailer', () => {
     expect(second).toContain('To: b@farm.test\nSubject: Second\n\nsecret link two');
     expect(log.lines).toHaveLength(2);
     expect(log.lines[0]).toContain(files[0]);
+    expect(JSON.parse(log.lines[1]!)).toMatchObject({
+      outboxDir: outbox,
+      outboxFile: files[1],
+      msg: `mail not sent: written to ${outbox} (no AGROLYN_SMTP_URL)`,
+    });
     expect(log.lines.join('\n')).not.toContain('secret');
   });
 });

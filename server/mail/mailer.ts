@@ -14,13 +14,25 @@ export interface Mailer {
 }
 
 export interface MailLog {
-  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export function outboxDir(config: Pick<ServerConfig, 'dataDir'>): string {
+  return path.join(config.dataDir, 'outbox');
 }
 
 /** SMTP when an address is configured; otherwise the outbox folder, which a local operator reads. */
 export function createMailer(config: ServerConfig, log: MailLog): Mailer {
   if (config.smtpUrl) return smtpMailer(config.smtpUrl, config.mailFrom);
-  return outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, log);
+  return outboxMailer(outboxDir(config), config.mailFrom, log);
+}
+
+/** For the start banner: the SMTP server without its credentials, or the outbox folder. */
+export function whereMailGoes(config: Pick<ServerConfig, 'dataDir' | 'smtpUrl'>): string {
+  if (!config.smtpUrl) {
+    return `Mail: not sent, written to ${outboxDir(config)} (set AGROLYN_SMTP_URL to send it)`;
+  }
+  return `Mail: sent through ${new URL(config.smtpUrl).host}`;
 }
 
 function smtpMailer(smtpUrl: string, from: string): Mailer {
@@ -46,8 +58,12 @@ function outboxMailer(outboxDir: string, from: string, log: MailLog): Mailer {
         flag: 'wx',
         mode: 0o600,
       });
+      // Nobody receives it unless someone reads the folder: a warning, so that it is noticed.
       // The text may hold a reset link, which is a secret: the log names only the file.
-      log.info({ outboxFile: fileName }, 'mail written to the outbox');
+      log.warn(
+        { outboxDir, outboxFile: fileName },
+        `mail not sent: written to ${outboxDir} (no AGROLYN_SMTP_URL)`,
+      );
     },
   };
 }

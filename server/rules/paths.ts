@@ -1,4 +1,9 @@
-import { MAX_NESTING_DEPTH, MAX_PATH_SEGMENTS, MAX_SEGMENT_BYTES } from '../../protocol/limits.js';
+import {
+  MAX_NESTING_DEPTH,
+  MAX_PATH_SEGMENTS,
+  MAX_SEGMENT_BYTES,
+  hasUnstorableCharacter,
+} from '../../protocol/limits.js';
 import { invalidArgument } from './op-error.js';
 
 /** A validated document path: an even number of segments (`users/u1/machines/m1`). */
@@ -29,6 +34,9 @@ export function checkSegment(segment: string, what: string): void {
   }
   if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
     throw invalidArgument(`${what} has a segment longer than ${MAX_SEGMENT_BYTES} bytes`);
+  }
+  if (hasUnstorableCharacter(segment)) {
+    throw invalidArgument(`${what} has a segment with U+0000 or a lone surrogate`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { MAX_NESTING_DEPTH } from '../../protocol/limits.js';
+import { MAX_NESTING_DEPTH, hasUnstorableCharacter } from '../../protocol/limits.js';
 import { isWireTimestamp, type WireTimestamp } from '../../protocol/timestamp.js';
 import { invalidArgument } from './op-error.js';
 
@@ -134,10 +134,13 @@ function checkTimestamp(value: JsonMap, where: string): void {
 
 function checkKey(key: string, mode: WalkMode, what: string, at: string[]): void {
   if (key === '') throw invalidArgument(`${where(what, at)} is an empty key`);
-  if (mode === 'tree' && (key.includes('/') || key === '.' || key === '..')) {
+  if (mode === 'tree' && !fitsTreePath(key)) {
     throw invalidArgument(`${where(what, at)} is a key that cannot be part of a tree path`);
   }
 }
+
+const fitsTreePath = (key: string) =>
+  !key.includes('/') && key !== '.' && key !== '..' && !hasUnstorableCharacter(key);
 
 /** Where in the value a refusal is; made only for the message of a refusal. */
 function where(what: string, at: readonly string[]): string {

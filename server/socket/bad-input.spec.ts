@@ -78,6 +78,30 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     /empty segment/,
   ],
   [
+    'a document id with a lone surrogate',
+    () => ({ op: 'get', path: `users/${uid}/machines/a\ud800` }),
+    'invalid-argument',
+    /lone surrogate/,
+  ],
+  [
+    'a set of a document whose id has a lone surrogate',
+    () => commitOf([{ type: 'set', path: `users/${uid}/machines/a\ud801`, data: seed }]),
+    'invalid-argument',
+    /lone surrogate/,
+  ],
+  [
+    'a collection name with U+0000',
+    () => ({ op: 'list', path: `users/${uid}/mach\u0000ines` }),
+    'invalid-argument',
+    /U\+0000/,
+  ],
+  [
+    'a tree path with a lone surrogate',
+    () => ({ op: 'tree.get', path: `/userProfile/${uid}/a\udc00` }),
+    'invalid-argument',
+    /lone surrogate/,
+  ],
+  [
     'a path that is not text',
     () => ({ op: 'get', path: 7 }),
     'invalid-argument',
@@ -191,6 +215,12 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
   [
     'a tree key holding a slash',
     () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}`, value: { 'a/b': 1 } }),
+    'invalid-argument',
+    /tree path/,
+  ],
+  [
+    'a tree key with a lone surrogate',
+    () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}`, value: { 'a\ud800': 1 } }),
     'invalid-argument',
     /tree path/,
   ],

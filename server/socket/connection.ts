@@ -128,6 +128,7 @@ export class Connection {
     'tree.get': (fields) => this.treeGet(fields),
     'tree.update': (fields) => this.treeUpdate(fields),
     'tree.set': (fields) => this.treeSet(fields),
+    ping: () => '{}',
   };
 
   constructor(

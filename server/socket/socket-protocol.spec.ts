@@ -226,8 +226,8 @@ describe('identity', () => {
     const mail = fs
       .readdirSync(outbox)
       .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'))
-      .find((text) => text.includes(`To: ${email}\n`) && text.includes('/reset-password?'))!;
-    const code = /reset-password\?token=(\S+)/.exec(mail)![1];
+      .find((text) => text.includes(`To: ${email}\n`) && text.includes('/reset-password#'))!;
+    const code = /reset-password#token=(\S+)/.exec(mail)![1];
     return post('/api/auth/password-reset/confirm', { token: code, password: 'new password' });
   }
 
@@ -337,6 +337,20 @@ describe('identity', () => {
       ),
     ).toEqual([0]);
     await socket.close();
+  });
+});
+
+describe('ping', () => {
+  it('is answered in order, signed in or not, so a client can tell its network still works', async () => {
+    const anonymous = await TestSocket.open(server.url);
+    expect(await anonymous.request('ping', {})).toMatchObject({ result: {} });
+    const { uid, socket } = await signedIn();
+    const [committed, pinged] = await Promise.all([
+      commit(socket, [set(`users/${uid}`, { n: 1 })]),
+      socket.request('ping', {}),
+    ]);
+    expect(socket.received.indexOf(pinged)).toBeGreaterThan(socket.received.indexOf(committed));
+    await Promise.all([anonymous.close(), socket.close()]);
   });
 });
 

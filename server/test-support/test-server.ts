@@ -35,6 +35,8 @@ async function testConfig(
     port,
     publicUrl: `http://127.0.0.1:${port}`,
     databaseUrl: await testDatabaseUrl(dataDir),
+    // Every test registers its accounts from this one address; the limit's own tests set it.
+    registerAddressLimit: 100_000,
     ...overrides,
   };
 }
@@ -104,6 +106,10 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_RESET_REQUEST_LIMIT: String(config.resetRequestLimit),
     AGROLYN_RESET_ADDRESS_LIMIT: String(config.resetAddressLimit),
     AGROLYN_RESET_WINDOW_SECONDS: String(config.resetWindowSeconds),
+    AGROLYN_VERIFY_MAIL_LIMIT: String(config.verifyMailLimit),
+    AGROLYN_REGISTER_ADDRESS_LIMIT: String(config.registerAddressLimit),
+    AGROLYN_EMAIL_CHANGE_ADDRESS_LIMIT: String(config.emailChangeAddressLimit),
+    AGROLYN_VERIFY_MAIL_WINDOW_SECONDS: String(config.verifyMailWindowSeconds),
     AGROLYN_SESSION_IDLE_DAYS: String(config.sessionIdleDays),
     AGROLYN_MAX_UPLOAD_BYTES: String(config.maxUploadBytes),
     AGROLYN_REQUEST_TIMEOUT_SECONDS: String(config.requestTimeoutSeconds),

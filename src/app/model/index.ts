@@ -1,5 +1,7 @@
-export * from './default-service-items';
-export * from './is-service-due';
+// The rules the backend shares come from domain/, and are the app's model as well.
+export * from '../../../domain/default-service-items';
+export * from '../../../domain/is-service-due';
+export * from '../../../domain/read-date';
 export * from './machine';
 export * from './machine-image';
 export * from './plain-data';

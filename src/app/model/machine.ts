@@ -1,4 +1,4 @@
-import { DEFAULT_SERVICE_ITEMS } from './default-service-items';
+import { DEFAULT_SERVICE_ITEMS } from '../../../domain/default-service-items';
 import { MachineImage } from './machine-image';
 import { ServiceItem } from './service-item';
 

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 import { en } from 'zod/v4/locales';
-import { defaultServiceItemNames } from './default-service-items';
+import { defaultServiceItemNames } from '../../../domain/default-service-items';
 import { StoredProfile } from './user-profile';
 import { COLOR_THEMES, DEFAULT_CURRENCY, UserSettings } from './user-settings';
 import { SortOrder } from './sort-order';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SERVICE_ITEMS } from './default-service-items';
+import { DEFAULT_SERVICE_ITEMS } from '../../../domain/default-service-items';
 import { SortOrder } from './sort-order';
 import { COLOR_THEMES, defaultSettings } from './user-settings';
 

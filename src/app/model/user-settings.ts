@@ -1,4 +1,4 @@
-import { defaultServiceItemNames } from './default-service-items';
+import { defaultServiceItemNames } from '../../../domain/default-service-items';
 import { SortOrder } from './sort-order';
 
 /** The currency setting against which money is shown with a dollar prefix. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { Machine } from '../model';
-import { buildReport, emptyReportNotice } from './report-content';
+import { allMachineInventory, buildReport, emptyReportNotice } from './report-content';
 
 const TRACTOR = new Machine({ _id: 'm1', displayName: 'Big Green' });
 const RECORD = { id: 'r1', machineId: 'm1', service: 'Engine Oil/Filter', serviceMKH: 10 };
@@ -22,4 +22,22 @@ describe('emptyReportNotice', () => {
 
     expect(emptyReportNotice(type, report)).toBe(notice);
   });
+});
+
+describe('allMachineInventory', () => {
+  // The screens show and edit the original reading as serviceMKH.
+  it.each([
+    [0, 2450, '2450'],
+    [250, 2450, '250'],
+    [0, 0, '0'],
+  ])(
+    'prints originalMKH %i with serviceMKH %i as the original reading %s',
+    (originalMKH, serviceMKH, printed) => {
+      const machine = new Machine({ _id: 'm1', displayName: 'Big Green', originalMKH, serviceMKH });
+
+      const lines = JSON.stringify(allMachineInventory([machine]));
+
+      expect(lines).toContain(`Original Miles/Hours: ${printed}"`);
+    },
+  );
 });

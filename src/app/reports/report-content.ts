@@ -138,7 +138,7 @@ export function allMachineInventory(machines: readonly Machine[]): ContentElemen
         `Model Year: ${orNotAvailable(machine.mfgYear)}`,
         `Purchase Date: ${orNotAvailable(machine.purchaseDate)}`,
         `Purchase Place: ${orNotAvailable(machine.purchasePlace)}`,
-        `Original Miles/Hours: ${valueText(machine.originalMKH)}`,
+        `Original Miles/Hours: ${valueText(originalReading(machine))}`,
         `Other: ${valueText(machine.other)}`,
         `Notes: ${valueText(machine.notes)}`,
       ]),
@@ -146,6 +146,14 @@ export function allMachineInventory(machines: readonly Machine[]): ContentElemen
     );
   }
   return content;
+}
+
+/**
+ * The screens show and edit the original reading as `serviceMKH`; `originalMKH` is set only by
+ * older data, which keeps it where it has one.
+ */
+function originalReading(machine: Machine): number {
+  return machine.originalMKH || machine.serviceMKH;
 }
 
 /** Each machine's name with its serial number as stored. */

@@ -1,3 +1,4 @@
+import { readDate } from '../../../domain/read-date';
 import type { TextStyle } from '../platform/pdf';
 
 /** An empty-looking line between blocks. */
@@ -19,7 +20,6 @@ export function valueText(value: unknown): string {
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
  * A service date as a local calendar date, such as "Tue Mar 05 2024". A date without a time is
@@ -28,22 +28,9 @@ const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
  */
 export function serviceDateText(dateServiced: unknown): string {
   if (dateServiced === undefined || dateServiced === null || dateServiced === '') return '';
-  const text = String(dateServiced);
-  const date = parseServiceDate(text);
-  if (Number.isNaN(date.getTime())) return text;
+  const date = readDate(dateServiced);
+  if (!date) return String(dateServiced);
   const day = String(date.getDate()).padStart(2, '0');
   const year = String(date.getFullYear()).padStart(4, '0');
   return `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${day} ${year}`;
-}
-
-function parseServiceDate(text: string): Date {
-  const dateOnly = DATE_ONLY.exec(text);
-  if (!dateOnly) return new Date(text);
-  const [, year, month, day] = dateOnly.map(Number) as [number, number, number, number];
-  const date = new Date(0);
-  date.setHours(0, 0, 0, 0);
-  // setFullYear keeps years below 100 as they are. It rolls 2024-02-31 over into March,
-  // so a day the month does not have makes the text no date.
-  date.setFullYear(year, month - 1, day);
-  return date.getMonth() === month - 1 ? date : new Date(NaN);
 }

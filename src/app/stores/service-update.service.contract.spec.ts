@@ -182,20 +182,76 @@ describe('ServiceUpdateService summaries on the local backend', () => {
     expect(await readMachine('m2')).toMatchObject({ lastServiced: MAY, lastMKH: 5000 });
   });
 
-  it('leaves summaries as they are when a record is deleted', async () => {
+  const MISTYPED = '2031-06-01T09:00:00.000Z';
+
+  it.each([
+    {
+      case: 'a mistyped newest record stops counting',
+      records: [
+        { service: OIL, dateServiced: MARCH, serviceMKH: 800 },
+        { service: OIL, dateServiced: MISTYPED, serviceMKH: 99_999_999 },
+        { service: 'Snow Blade', dateServiced: JANUARY, serviceMKH: 610 },
+      ],
+      removed: 'r2',
+      oil: { dateServiced: MARCH, serviceMKH: 800 },
+      summary: { lastServiced: MARCH, lastMKH: 800 },
+    },
+    {
+      case: "an item's only record leaves it never serviced",
+      records: [
+        { service: OIL, dateServiced: MISTYPED, serviceMKH: 99_999_999 },
+        { service: 'Snow Blade', dateServiced: JANUARY, serviceMKH: 610 },
+      ],
+      removed: 'r1',
+      oil: { dateServiced: '', serviceMKH: 0 },
+      summary: { lastServiced: JANUARY, lastMKH: 610 },
+    },
+    {
+      case: 'an undated record left behind does not keep the removed date',
+      records: [
+        { service: OIL, dateServiced: '', serviceMKH: 120 },
+        { service: OIL, dateServiced: MISTYPED, serviceMKH: 900 },
+      ],
+      removed: 'r2',
+      oil: { dateServiced: '', serviceMKH: 120 },
+      summary: { lastServiced: '', lastMKH: 120 },
+    },
+    {
+      case: "the machine's last record leaves the machine never serviced",
+      records: [{ service: OIL, dateServiced: MISTYPED, serviceMKH: 900 }],
+      removed: 'r1',
+      oil: { dateServiced: '', serviceMKH: 0 },
+      summary: { lastServiced: null, lastMKH: 0 },
+    },
+  ])(
+    'recomputes the summary after a removal: $case',
+    async ({ records, removed, oil, summary }) => {
+      await tractor();
+      for (const record of numbered(records)) await service.addServiceUpdate('m1', record);
+      const record = (await service.getHistory('m1')).find(({ id }) => id === removed)!;
+
+      await service.deleteHistory(record);
+
+      const machine = await readMachine();
+      expect(itemOf(machine, OIL)).toMatchObject(oil);
+      expect(machine).toMatchObject(summary);
+    },
+  );
+
+  it('keeps an item that lost no record, and writes no summary for a record without a machine', async () => {
     await tractor();
-    await service.addServiceUpdate(
-      'm1',
-      new ServiceUpdate({ service: OIL, dateServiced: MAY, serviceMKH: 800 }),
-    );
-    const [only] = await service.getHistory('m1', OIL);
+    await service.addServiceUpdate('m1', { id: 'r1', service: 'Snow Blade', serviceMKH: 610 });
+    await client.documents.set(`${recordsPath()}/loose`, { service: OIL, serviceMKH: 5 });
+    const transactions = vi.spyOn(client.documents, 'runTransaction');
 
-    await service.deleteHistory(only!);
+    await service.deleteHistory((await service.getServiceUpdate('loose'))!);
+    expect(transactions).not.toHaveBeenCalled();
+    await service.deleteHistory({ id: 'r1', machineId: 'm1', service: 'Snow Blade' });
 
-    expect(await service.getHistory('m1')).toEqual([]);
     const machine = await readMachine();
-    expect(itemOf(machine, OIL)).toMatchObject({ dateServiced: MAY, serviceMKH: 800 });
-    expect(machine).toMatchObject({ lastServiced: MAY, lastMKH: 800 });
+    expect(itemOf(machine, OIL)).toMatchObject({ dateServiced: EARLIER_SERVICE, serviceMKH: 40 });
+    expect(itemOf(machine, 'Snow Blade')).toMatchObject({ dateServiced: '', serviceMKH: 0 });
+    expect(machine).toMatchObject({ lastServiced: null, lastMKH: 0 });
   });
 
   it('logs a missing machine and writes nothing for it', async () => {

@@ -173,3 +173,71 @@ it('runs a summary made offline again from fresh data after the app was closed',
   expect(records.map((doc) => doc.data['dateServiced']).sort()).toEqual([JANUARY, MARCH]);
   expect(await back.services.getHistory('m1')).toHaveLength(2);
 });
+
+it('runs many stale summaries of one machine again after a restart, and refuses none', async () => {
+  const online = storesOf(owner);
+  await addTractor(online);
+  const device = new MemoryDeviceCopy();
+  const storage = new MemoryStorage();
+  const { phone, stores: shed, stopListening } = await phoneInTheShed(device, storage);
+
+  // A week of readings in the shed, each with its summary; the machine changes elsewhere.
+  const readings = Array.from({ length: 8 }, (_, day) => 100 + day);
+  for (const [day, reading] of readings.entries()) {
+    await shed.services.addServiceUpdate('m1', oilChange(`2024-03-1${day}T09:00:00.000Z`, reading));
+  }
+  await online.machines.updateMachine(
+    Object.assign((await firstValueFrom(online.machines.getMachine$('m1')))!, { notes: 'New' }),
+  );
+  stopListening();
+  phone.connection.close();
+
+  // Reopened with the summary's handler at hand as the outbox goes out: every summary is stale.
+  relay.proxy.refusing = false;
+  const reopened = clients.open({ backendUrl: relay.url, device, storage });
+  const documents = reopened.documents as OfflineDocumentStore;
+  const refused: unknown[] = [];
+  documents.refused$.subscribe((change) => refused.push(change));
+  storesOf(reopened);
+
+  await firstValueFrom(documents.waiting$.pipe(filter((count) => count === 0)));
+  await vi.waitFor(async () => expect((await device.open(owner.user.uid)).outbox).toEqual([]));
+  const stored = await firstValueFrom(online.machines.getMachine$('m1'));
+  expect(stored).toMatchObject({ notes: 'New', lastServiced: '2024-03-17T09:00:00.000Z' });
+  expect(stored?.serviceItems[0]).toMatchObject({ serviceMKH: 107 });
+  expect(refused).toEqual([]);
+});
+
+it('runs a removal made offline again on fresh data, still clearing the item it emptied', async () => {
+  const online = storesOf(owner);
+  await addTractor(online);
+  await online.services.addServiceUpdate('m1', oilChange('2031-06-01T09:00:00.000Z', 99_999));
+  const {
+    phone,
+    state,
+    documents,
+    stores: shed,
+    stopListening,
+  } = await phoneInTheShed(new MemoryDeviceCopy());
+
+  // The phone removes the mistyped record while the machine is edited elsewhere, so the summary
+  // it wrote offline is stale by the time it reaches the backend.
+  const [mistyped] = await shed.services.getHistory('m1', OIL);
+  await shed.services.deleteHistory(mistyped!);
+  const edited = await firstValueFrom(online.machines.getMachine$('m1'));
+  await online.machines.updateMachine(Object.assign(edited!, { notes: 'New tyres' }));
+  state.reportsOffline = false;
+  relay.proxy.refusing = false;
+  phone.connection.reconnectNow();
+
+  await firstValueFrom(documents.waiting$.pipe(filter((count) => count === 0)));
+  await vi.waitFor(
+    async () => {
+      const stored = await firstValueFrom(online.machines.getMachine$('m1'));
+      expect(stored).toMatchObject({ notes: 'New tyres', lastServiced: null, lastMKH: 0 });
+      expect(stored?.serviceItems[0]).toMatchObject({ dateServiced: '', serviceMKH: 0 });
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  stopListening();
+});

@@ -47,7 +47,11 @@ export class ServiceUpdateService {
   constructor() {
     inject(TRANSACTION_RERUNS, { optional: true })?.register(MACHINE_SUMMARY, async (args) => {
       if (typeof args['machineId'] === 'string') {
-        await this.syncMachineWithServiceUpdates(args['machineId']);
+        const removedService = args['removedService'];
+        await this.syncMachineWithServiceUpdates(
+          args['machineId'],
+          typeof removedService === 'string' ? removedService : undefined,
+        );
       }
     });
   }
@@ -109,10 +113,18 @@ export class ServiceUpdateService {
     await this.syncMachineWithServiceUpdates(machineId);
   }
 
-  /** The machine's summary stays as it is until the next record is added for it. */
-  async deleteHistory(record: Pick<ServiceRecord, 'id'>): Promise<void> {
+  /**
+   * Then the machine's summary is recomputed from the records left, so a mistyped record stops
+   * counting once removed. A record that belongs to no machine has no summary to change.
+   */
+  async deleteHistory(
+    record: Pick<ServiceRecord, 'id'> & Partial<Pick<ServiceRecord, 'machineId' | 'service'>>,
+  ): Promise<void> {
     const uid = await this.uid();
     await this.documents.delete(`${serviceUpdatesPath(uid)}/${record.id}`);
+    if (record.machineId) {
+      await this.syncMachineWithServiceUpdates(record.machineId, record.service);
+    }
   }
 
   /**
@@ -120,8 +132,11 @@ export class ServiceUpdateService {
    * in a transaction on the machine as read: an edit made meanwhile on another device makes it
    * start again from the fresh machine instead of being overwritten. Made offline, it waits by
    * name and is run again from fresh data when it turns out stale, after a restart too.
+   *
+   * After a removal, `removedService` names the item that lost a record: it starts again from
+   * never serviced, so only the records it still has decide its date and reading.
    */
-  async syncMachineWithServiceUpdates(machineId: string): Promise<void> {
+  async syncMachineWithServiceUpdates(machineId: string, removedService?: string): Promise<void> {
     const [uid, records] = await Promise.all([this.uid(), this.getHistory(machineId)]);
     const path = machinePath(uid, machineId);
     await this.documents.runTransaction(
@@ -132,9 +147,12 @@ export class ServiceUpdateService {
           return;
         }
         const machine = machineFromDocument(machineId, snapshot.data);
-        transaction.set(path, summaryFields(machine, records), { merge: true });
+        transaction.set(path, summaryFields(machine, records, removedService), { merge: true });
       },
-      { name: MACHINE_SUMMARY, args: { machineId } },
+      {
+        name: MACHINE_SUMMARY,
+        args: removedService === undefined ? { machineId } : { machineId, removedService },
+      },
     );
   }
 
@@ -146,8 +164,16 @@ export class ServiceUpdateService {
 const ITEM_LISTS = ['serviceItems', 'customServiceItems'] as const;
 
 /** The machine's date and reading, and each item list in which an item changed. */
-function summaryFields(machine: Machine, records: readonly ServiceRecord[]): PlainData {
+function summaryFields(
+  machine: Machine,
+  records: readonly ServiceRecord[],
+  removedService: string | undefined,
+): PlainData {
   const listsBefore = ITEM_LISTS.map((list) => JSON.stringify(machine[list]));
+  if (removedService !== undefined) {
+    const item = itemNamed(machine, removedService);
+    if (item) Object.assign(item, { dateServiced: '', serviceMKH: 0 });
+  }
   applySummary(machine, records);
   const stored = toPlainData(machine);
   const fields: PlainData = { lastServiced: stored['lastServiced'], lastMKH: stored['lastMKH'] };
@@ -165,7 +191,7 @@ function applySummary(machine: Machine, records: readonly ServiceRecord[]): void
   machine.lastServiced = records.length === 0 ? null : latestDate(records);
   machine.lastMKH = highestReading(records);
   for (const [serviceName, group] of groupByService(records)) {
-    const item = machine.allServiceItems.find((candidate) => candidate.name === serviceName);
+    const item = itemNamed(machine, serviceName);
     if (!item) {
       console.warn(`Service ${serviceName} not found on machine ${machine._id}`);
       continue;
@@ -173,6 +199,9 @@ function applySummary(machine: Machine, records: readonly ServiceRecord[]): void
     applyToItem(item, group);
   }
 }
+
+const itemNamed = (machine: Machine, name: string): ServiceItem | undefined =>
+  machine.allServiceItems.find((candidate) => candidate.name === name);
 
 function applyToItem(item: ServiceItem, group: readonly ServiceRecord[]): void {
   const latest = latestDate(group);

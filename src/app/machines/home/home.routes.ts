@@ -5,8 +5,8 @@ export const HOME_ROUTES: Routes = [
   { path: '', loadComponent: () => import('./home.page').then((m) => m.HomePage) },
   {
     path: 'data-quality',
-    loadComponent: () =>
-      import('../../maintenance/data-quality/data-quality.page').then((m) => m.DataQualityPage),
+    loadChildren: () =>
+      import('../../maintenance/maintenance.routes').then((m) => m.DATA_QUALITY_ROUTES),
   },
   {
     path: 'add',

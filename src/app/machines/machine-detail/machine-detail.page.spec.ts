@@ -13,7 +13,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen } from '../../testing/screen-harness';
 import { Machine, MachineImage, ServiceItem } from '../../model';
+import { CALENDAR_DAYS } from '../../testing/calendar-days';
 import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-stores';
+import { withClockAt } from '../../testing/fixed-clock';
 import { MachineDetailPage } from './machine-detail.page';
 import { waitFor } from '../../testing/wait-for';
 
@@ -98,43 +100,53 @@ describe('MachineDetailPage', () => {
     ]);
   });
 
-  it('lists the checked items, standard then custom, with their last service and due alert', async () => {
-    const { host } = await openDetail(
-      new Machine({
-        _id: 'm1',
-        name: 'Tractor',
-        serviceItems: [
-          new ServiceItem({
-            name: 'Engine Oil/Filter',
-            checked: true,
-            dateServiced: '2020-02-01T10:00:00',
-            serviceMKH: 1250,
-          }),
-          new ServiceItem({ name: 'Coolant', checked: false, dateServiced: '2019-01-01T10:00:00' }),
-          new ServiceItem({ name: 'Air Filter', checked: true }),
-        ],
-        customServiceItems: [
-          new ServiceItem({
-            name: 'Chain Lube',
-            checked: true,
-            dateServiced: new Date().toISOString(),
-          }),
-        ],
-      }),
-    );
+  const clockAt = withClockAt();
 
-    const items = [...host.querySelectorAll<HTMLElement>('.service-row')].map((item) => [
-      item.querySelector('h2')!.textContent!.trim(),
-      item.querySelector('p')!.textContent!.replace(/\s+/g, ' ').trim(),
-      item.querySelector('ion-icon[aria-label="Service due"]') !== null,
-    ]);
-    const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date());
-    expect(items).toEqual([
-      ['Engine Oil/Filter', '2/1/20 - 1,250', true],
-      ['Air Filter', '', false],
-      ['Chain Lube', today, false],
-    ]);
-  });
+  it.each(CALENDAR_DAYS)(
+    'lists the checked items, standard then custom, with their last service and due alert $title',
+    async (day) => {
+      clockAt(day);
+      const { host } = await openDetail(
+        new Machine({
+          _id: 'm1',
+          name: 'Tractor',
+          serviceItems: [
+            new ServiceItem({
+              name: 'Engine Oil/Filter',
+              checked: true,
+              dateServiced: '2020-02-01T10:00:00',
+              serviceMKH: 1250,
+            }),
+            new ServiceItem({
+              name: 'Coolant',
+              checked: false,
+              dateServiced: '2019-01-01T10:00:00',
+            }),
+            new ServiceItem({ name: 'Air Filter', checked: true }),
+          ],
+          customServiceItems: [
+            new ServiceItem({
+              name: 'Chain Lube',
+              checked: true,
+              dateServiced: new Date().toISOString(),
+            }),
+          ],
+        }),
+      );
+
+      const items = [...host.querySelectorAll<HTMLElement>('.service-row')].map((item) => [
+        item.querySelector('h2')!.textContent!.trim(),
+        item.querySelector('p')!.textContent!.replace(/\s+/g, ' ').trim(),
+        item.querySelector('ion-icon[aria-label="Service due"]') !== null,
+      ]);
+      const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date());
+      expect(items).toEqual([
+        ['Engine Oil/Filter', '2/1/20 - 1,250', true],
+        ['Air Filter', '', false],
+        ['Chain Lube', today, false],
+      ]);
+    },
+  );
 
   it('shows unreadable stored dates as stored, without failing to render', async () => {
     const { host } = await openDetail(

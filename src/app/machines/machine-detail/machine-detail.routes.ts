@@ -11,24 +11,9 @@ export const MACHINE_DETAIL_ROUTES: Routes = [
     runGuardsAndResolvers: 'always',
   },
   {
-    path: 'service/:serviceName',
+    // Empty, so the maintenance screens' own paths continue this machine's address.
+    path: '',
     loadChildren: () =>
-      import('../../maintenance/service-detail/service-detail.routes').then(
-        (m) => m.SERVICE_DETAIL_ROUTES,
-      ),
-  },
-  {
-    path: 'service/:serviceName/add',
-    loadChildren: () =>
-      import('../../maintenance/service-edit/service-edit.routes').then(
-        (m) => m.SERVICE_EDIT_ROUTES,
-      ),
-  },
-  {
-    path: 'service-update/:serviceUpdateId/edit',
-    loadChildren: () =>
-      import('../../maintenance/service-edit/service-edit.routes').then(
-        (m) => m.SERVICE_EDIT_ROUTES,
-      ),
+      import('../../maintenance/maintenance.routes').then((m) => m.MAINTENANCE_ROUTES),
   },
 ];

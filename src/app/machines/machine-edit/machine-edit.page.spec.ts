@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { removeOverlays, renderScreen, typeInto } from '../../testing/screen-harness';
 import { Machine, MachineImage, defaultSettings } from '../../model';
+import { CALENDAR_DAYS } from '../../testing/calendar-days';
 import { FakeStores, UNREADABLE_DATES } from '../../testing/fake-stores';
+import { withClockAt } from '../../testing/fixed-clock';
 import { stubIntersectionObserver } from '../../testing/test-dom';
 import { PhotoService } from '../photo/photo.service';
 import { MachineEditPage } from './machine-edit.page';
@@ -82,23 +84,29 @@ describe('MachineEditPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('for a new machine shows defaults, no photos, and a title that follows the Name field', async () => {
-    const { fixture, host } = await openEditor(null);
+  const clockAt = withClockAt();
 
-    expect(title(host)).toBe('New Machine');
-    expect(host.querySelector('.photo-strip')).toBeNull();
-    expect(field(host, 'displayName')?.value).toBe('');
-    expect(host.textContent).toContain(
-      `Added: ${new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date())}`,
-    );
+  it.each(CALENDAR_DAYS)(
+    'for a new machine shows defaults, no photos, and a title that follows the Name field $title',
+    async (day) => {
+      clockAt(day);
+      const { fixture, host } = await openEditor(null);
 
-    typeInto(host, 'displayName', 'Orchard Sprayer');
-    await fixture.whenStable();
-    expect(title(host)).toBe('Orchard Sprayer');
-    typeInto(host, 'displayName', '');
-    await fixture.whenStable();
-    expect(title(host)).toBe('New Machine');
-  });
+      expect(title(host)).toBe('New Machine');
+      expect(host.querySelector('.photo-strip')).toBeNull();
+      expect(field(host, 'displayName')?.value).toBe('');
+      expect(host.textContent).toContain(
+        `Added: ${new Intl.DateTimeFormat('en-US', { dateStyle: 'short' }).format(new Date())}`,
+      );
+
+      typeInto(host, 'displayName', 'Orchard Sprayer');
+      await fixture.whenStable();
+      expect(title(host)).toBe('Orchard Sprayer');
+      typeInto(host, 'displayName', '');
+      await fixture.whenStable();
+      expect(title(host)).toBe('New Machine');
+    },
+  );
 
   it.each([
     [0, true],
@@ -173,6 +181,58 @@ describe('MachineEditPage', () => {
     });
   });
 
+  /**
+   * A key pressed with the caret before the point, where the mask keeps it. The browser's own
+   * change, which jsdom lacks, is what the mask puts in place on the input event.
+   */
+  async function pressBeforePoint(
+    fixture: { whenStable(): Promise<unknown> },
+    input: HTMLInputElement,
+    inputType: 'insertText' | 'deleteContentBackward',
+    data: string | null = null,
+  ): Promise<string> {
+    const caret = input.value.includes('.') ? input.value.indexOf('.') : input.value.length;
+    input.setSelectionRange(caret, caret);
+    const typed = { inputType, data, bubbles: true, cancelable: true };
+    input.dispatchEvent(new InputEvent('beforeinput', typed));
+    input.dispatchEvent(new InputEvent('input', typed));
+    await fixture.whenStable();
+    return input.value;
+  }
+
+  it('takes at most twelve figures before the point, so the price saved is the one shown', async () => {
+    const { fixture, host, stores } = await openEditor(new Machine({ _id: 'm1', name: 'Baler' }));
+    const input = field(host, 'purchasePrice')!.querySelector('input')!;
+    input.focus();
+    input.value = '';
+    const shown: string[] = [];
+    for (const key of '99999999999999999') {
+      shown.push(await pressBeforePoint(fixture, input, 'insertText', key));
+    }
+
+    expect(shown.at(11)).toBe('$999,999,999,999.00');
+    expect(new Set(shown.slice(11))).toEqual(new Set(['$999,999,999,999.00']));
+    saveButton(host).click();
+    expect(stores.writes.callsOf('updateMachine')[0]?.[0]).toMatchObject({
+      purchasePrice: '$999,999,999,999.00',
+    });
+  });
+
+  it('lets a longer price stored earlier be shortened, but not lengthened', async () => {
+    const { fixture, host } = await openEditor(
+      new Machine({ _id: 'm1', name: 'Baler', purchasePrice: '9,007,199,254,740,991.00' }),
+    );
+    const input = field(host, 'purchasePrice')!.querySelector('input')!;
+    input.focus();
+
+    expect(await pressBeforePoint(fixture, input, 'insertText', '1')).toBe(
+      '$9,007,199,254,740,991.00',
+    );
+    expect(await pressBeforePoint(fixture, input, 'deleteContentBackward')).toBe(
+      '$900,719,925,474,099.00',
+    );
+  });
+
   it('for a new machine starts the price empty, and stores "0" when it is left so', async () => {
     const { host, stores } = await openEditor(null);
 
@@ -199,6 +259,21 @@ describe('MachineEditPage', () => {
         'Your change to the machine could not be saved. Reason: The backend refused the machine.',
       );
     });
+  });
+
+  it.each([
+    ['a new machine', null, 'addMachine'],
+    ['an existing machine', new Machine({ _id: 'm1', name: 'Baler' }), 'updateMachine'],
+  ] as const)('writes %s once however often Save is tapped', async (_case, machine, write) => {
+    const { fixture, host, stores } = await openEditor(machine);
+
+    saveButton(host).click();
+    saveButton(host).click();
+    await fixture.whenStable();
+    saveButton(host).click();
+
+    expect(stores.writes.callsOf(write)).toHaveLength(1);
+    expect((saveButton(host) as HTMLIonButtonElement).disabled).toBe(true);
   });
 
   it('edits an existing machine by its name when it has no display name, and clears empty dates', async () => {

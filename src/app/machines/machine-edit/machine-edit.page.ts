@@ -47,6 +47,7 @@ import { DatePickerComponent } from '../../ui/date-picker/date-picker.component'
 import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
 import { numberFromField } from '../../ui/number-field';
 import { unsavedChangeAlert } from '../../ui/unsaved-change-alert';
+import { EditingScreen, isChanged } from '../../ui/discard-changes.guard';
 
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
@@ -93,7 +94,7 @@ const DATE_PICKERS: readonly {
   templateUrl: './machine-edit.page.html',
   styleUrl: './machine-edit.page.scss',
 })
-export class MachineEditPage {
+export class MachineEditPage implements EditingScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly machines = inject(MachineService);
@@ -105,6 +106,8 @@ export class MachineEditPage {
 
   /** The working copy: replaced whole on every change, never changed in place. */
   protected readonly upd = signal<Readonly<Machine>>(newMachine());
+  /** The machine as the form took it or last saved it; photos are stored at once, not here. */
+  private readonly unchanged = signal<Readonly<Machine>>(this.upd());
   protected readonly currentImage = signal<MachineImage | null>(null);
   protected readonly imageIdToDelete = signal<string | null>(null);
   protected readonly isPhotoActionSheetOpen = signal(false);
@@ -121,6 +124,9 @@ export class MachineEditPage {
   protected readonly maxPhotos = MAX_PHOTOS;
   protected readonly datePickers = DATE_PICKERS;
   protected readonly shownPicker = signal<DateField | null>(null);
+  // Set from the first tap for the rest of the visit: the editor leaves as it saves, and a second
+  // tap before it has gone would store the machine twice.
+  protected readonly isSaving = signal(false);
   protected readonly photoSourceButtons: ActionSheetButton[] = [
     { text: 'Camera', handler: () => this.choosePhoto('camera') },
     { text: 'Open Gallery', handler: () => this.choosePhoto('gallery') },
@@ -149,6 +155,10 @@ export class MachineEditPage {
     this.route.data
       .pipe(takeUntilDestroyed())
       .subscribe((data) => this.load((data['machine'] as Machine | null | undefined) ?? null));
+  }
+
+  hasUnsavedChanges(): boolean {
+    return isChanged(this.upd(), this.unchanged());
   }
 
   protected setField<K extends keyof MachineFields>(field: K, value: MachineFields[K]): void {
@@ -210,11 +220,14 @@ export class MachineEditPage {
 
   /** Not awaited: the screen it returns to shows the stored result through the store. */
   protected save(): void {
+    if (this.isSaving()) return;
+    this.isSaving.set(true);
     const machine = this.upd();
     const write = this.isNew()
       ? this.machines.addMachine(machine)
       : this.machines.updateMachine(machine);
     write.catch((error: unknown) => this.tellUnsaved('the machine', error));
+    this.unchanged.set(machine);
     this.goBack();
   }
 
@@ -259,6 +272,9 @@ export class MachineEditPage {
     if (!stored) return;
     const draft = Object.assign(new Machine(), this.upd(), { images: stored.images });
     this.upd.set(draft);
+    this.unchanged.update((machine) =>
+      Object.assign(new Machine(), machine, { images: stored.images }),
+    );
     this.taken.update((count) => count + 1);
     this.currentImage.set(draft.mainImage);
   }
@@ -270,6 +286,7 @@ export class MachineEditPage {
     draft.lastServiced = machine.lastServiced || null;
     draft.purchaseDate = machine.purchaseDate || null;
     this.upd.set(draft);
+    this.unchanged.set(draft);
     this.taken.update((count) => count + 1);
     this.currentImage.set(draft.mainImage);
   }

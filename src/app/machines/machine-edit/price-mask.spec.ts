@@ -24,4 +24,8 @@ describe('priceMask', () => {
       '9,007,199,254,740,991.00',
     );
   });
+
+  it('keeps twelve figures before the point', () => {
+    expect(maskitoTransform('999999999999.99', priceMask('USA'))).toBe('$999,999,999,999.99');
+  });
 });

@@ -7,13 +7,24 @@ import {
   FakePhoneBridge,
   provideFakeBridge,
 } from '../../platform/testing/fake-bridge';
+import { PhotoScaler } from './photo-scaler';
 import { PhotoService, PhotoSource } from './photo.service';
 
+/** The scaling needs a real browser's decoder and canvas; the browser journeys run it. */
+const SCALED = new File([new Uint8Array([9])], 'image.jpg', { type: 'image/jpeg' });
+
 function photoService(platform: PlatformName, options?: FakeBridgeOptions) {
-  TestBed.configureTestingModule({ providers: [provideFakeBridge(platform, options)] });
+  const scale = vi.fn(async (_picture: Blob) => SCALED);
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakeBridge(platform, options),
+      { provide: PhotoScaler, useValue: { scale } },
+    ],
+  });
   return {
     photos: TestBed.inject(PhotoService),
     bridge: TestBed.inject(PhoneBridge) as FakePhoneBridge,
+    scale,
   };
 }
 
@@ -25,7 +36,7 @@ function openChooser(): HTMLInputElement {
 }
 
 /** The test DOM's files cannot give their bytes directly; a reader can. */
-function bytesOf(file: File): Promise<ArrayBuffer> {
+function bytesOf(file: Blob): Promise<ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as ArrayBuffer);
@@ -39,9 +50,9 @@ describe('PhotoService', () => {
 
   describe('on the web build', () => {
     it.each<PhotoSource>(['camera', 'gallery'])(
-      'offers an image file chooser for "%s" and yields the chosen file',
+      'offers an image file chooser for "%s" and yields the chosen file, scaled',
       async (source) => {
-        const { photos, bridge } = photoService('web');
+        const { photos, bridge, scale } = photoService('web');
         const click = vi.spyOn(HTMLInputElement.prototype, 'click');
         const picture = new File([new Uint8Array([1, 2, 3])], 'tractor.png', { type: 'image/png' });
 
@@ -52,20 +63,22 @@ describe('PhotoService', () => {
         Object.defineProperty(chooser, 'files', { value: [picture] });
         chooser.dispatchEvent(new Event('change'));
 
-        expect(await photo).toBe(picture);
+        expect(await photo).toBe(SCALED);
+        expect(scale).toHaveBeenCalledExactlyOnceWith(picture);
         expect(document.body.querySelector('input[type="file"]')).toBeNull();
         expect(bridge.pictureRequests).toEqual([]);
       },
     );
 
     it('yields nothing when the chooser closes without a choice', async () => {
-      const { photos } = photoService('web');
+      const { photos, scale } = photoService('web');
       vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
 
       const photo = photos.getPhoto('gallery');
       openChooser().dispatchEvent(new Event('cancel'));
 
       expect(await photo).toBeUndefined();
+      expect(scale).not.toHaveBeenCalled();
       expect(document.body.querySelector('input[type="file"]')).toBeNull();
     });
   });
@@ -97,9 +110,9 @@ describe('PhotoService', () => {
       },
     );
 
-    it('yields the picture as image.jpg with its decoded bytes', async () => {
+    it("scales the picture's decoded bytes and yields the scaled file", async () => {
       const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x7f]);
-      const { photos } = photoService('android', {
+      const { photos, scale } = photoService('android', {
         picture: async () => ({
           dataUrl: `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`,
         }),
@@ -107,9 +120,10 @@ describe('PhotoService', () => {
 
       const photo = await photos.getPhoto('camera');
 
-      expect(photo?.name).toBe('image.jpg');
-      expect(photo?.type).toBe('image/jpeg');
-      expect(new Uint8Array(await bytesOf(photo!))).toEqual(bytes);
+      expect(photo).toBe(SCALED);
+      const [picture] = scale.mock.calls[0] ?? [];
+      expect(picture?.type).toBe('image/jpeg');
+      expect(new Uint8Array(await bytesOf(picture!))).toEqual(bytes);
     });
 
     it.each([
@@ -121,9 +135,10 @@ describe('PhotoService', () => {
       ['no data comes back', async () => ({ dataUrl: undefined }), 'No image data'],
     ])('yields nothing and logs when %s', async (_case, picture, line) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { photos } = photoService('ios', { picture });
+      const { photos, scale } = photoService('ios', { picture });
 
       expect(await photos.getPhoto('camera')).toBeUndefined();
+      expect(scale).not.toHaveBeenCalled();
       expect(error.mock.calls[0]?.[0]).toBe(line);
     });
   });

@@ -1,32 +1,37 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
 import { PhoneBridge } from '../../platform/bridge';
+import { PHOTO_TYPE, PhotoScaler } from './photo-scaler';
 
 export type PhotoSource = 'camera' | 'gallery';
 
-/** The image store takes a photo's file extension from this name. */
-const PHONE_PHOTO_NAME = 'image.jpg';
-const PHONE_PHOTO_TYPE = 'image/jpeg';
-
-/** One picture for a machine: the phone's camera or photo library, or a file on the web build. */
+/**
+ * One picture for a machine: the phone's camera or photo library, or a file on the web build;
+ * scaled down and stripped of its metadata before anything keeps or sends it.
+ */
 @Injectable({ providedIn: 'root' })
 export class PhotoService {
   private readonly bridge = inject(PhoneBridge);
   private readonly document = inject(DOCUMENT);
+  private readonly scaler = inject(PhotoScaler);
 
-  /** Nothing when the user gives up or the camera fails; the camera's failure is only logged. */
-  getPhoto(source: PhotoSource): Promise<File | undefined> {
-    return this.bridge.isNative ? this.fromCamera(source) : this.fromFileChooser();
+  /**
+   * Nothing when the user gives up or the camera fails; the camera's failure is only logged.
+   * A picture that cannot be read fails.
+   */
+  async getPhoto(source: PhotoSource): Promise<File | undefined> {
+    const picture = await (this.bridge.isNative ? this.fromCamera(source) : this.fromFileChooser());
+    return picture && this.scaler.scale(picture);
   }
 
   /** The web build has one way in whatever the source: the browser's image file chooser. */
-  private fromFileChooser(): Promise<File | undefined> {
+  private fromFileChooser(): Promise<Blob | undefined> {
     const chooser = this.document.createElement('input');
     chooser.type = 'file';
     chooser.accept = 'image/*';
     chooser.hidden = true;
     this.document.body.appendChild(chooser);
-    const chosen = new Promise<File | undefined>((resolve) => {
+    const chosen = new Promise<Blob | undefined>((resolve) => {
       chooser.addEventListener('change', () => resolve(chooser.files?.[0] ?? undefined));
       chooser.addEventListener('cancel', () => resolve(undefined));
     }).finally(() => chooser.remove());
@@ -34,7 +39,7 @@ export class PhotoService {
     return chosen;
   }
 
-  private async fromCamera(source: PhotoSource): Promise<File | undefined> {
+  private async fromCamera(source: PhotoSource): Promise<Blob | undefined> {
     let dataUrl: string | undefined;
     try {
       ({ dataUrl } = await this.bridge.takePicture({
@@ -52,7 +57,7 @@ export class PhotoService {
       console.error('No image data');
       return undefined;
     }
-    return new File([bytesOfDataUrl(dataUrl)], PHONE_PHOTO_NAME, { type: PHONE_PHOTO_TYPE });
+    return new Blob([bytesOfDataUrl(dataUrl)], { type: PHOTO_TYPE });
   }
 }
 

@@ -106,7 +106,8 @@ describe('ServiceOptionsModal', () => {
     ['the exact name again', ['Oil Change'], 'Oil Change', ['Oil Change']],
     ['another case', ['Oil Change'], 'oil change', ['Oil Change', 'oil change']],
     ['a leading blank', ['Oil Change'], ' Oil Change', ['Oil Change', ' Oil Change']],
-    ['a standard name', [], 'Air Filter', ['Air Filter']],
+    ['an unchecked standard name', [], 'Coolant', []],
+    ['a standard name in another case', [], 'coolant', ['coolant']],
   ])('adding %s checks it and saves the machine', async (_case, before, typed, after) => {
     const machine = machineWith(before);
     const { fixture, stores, modal } = await openEditor(machine);
@@ -116,8 +117,8 @@ describe('ServiceOptionsModal', () => {
     await fixture.whenStable();
 
     expect(machine.customServiceItems.map((item) => item.name)).toEqual(after);
-    expect(machine.customServiceItems.find((item) => item.name === typed)?.checked).toBe(true);
-    expect(machine.serviceItems.filter((item) => item.name === 'Air Filter')).toHaveLength(1);
+    const named = machine.allServiceItems.filter((item) => item.name === typed);
+    expect(named.map((item) => item.checked)).toEqual([true]);
     const saved = stores.writes.callsOf('updateMachine');
     expect(saved).toHaveLength(1);
     expect((saved[0]![0] as Machine).customServiceItems).toEqual(

@@ -85,8 +85,9 @@ export class ServiceOptionsModal {
       return;
     }
     machine.customServiceItems ??= [];
-    // Names match exactly, case and blanks included; standard items are not searched.
-    const existing = machine.customServiceItems.find((item) => item.name === name);
+    // Names match exactly, case and blanks included. A standard item of that name is the one
+    // checked: a second item of the same name would show and report its records twice.
+    const existing = machine.allServiceItems.find((item) => item.name === name);
     if (existing) existing.checked = true;
     else machine.customServiceItems.push(new ServiceItem({ name, checked: true }));
     this.serviceName.set('');

@@ -1,3 +1,5 @@
+import { Location } from '@angular/common';
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Machine, ServiceItem, ServiceRecord } from '../../model';
@@ -295,6 +297,31 @@ describe('ServiceDetailPage', () => {
       await waitFor(() => expect(scheduleModal()).toBeUndefined());
       expect(screens.machines.updateMachine).not.toHaveBeenCalled();
       expect(presentedToasts()).toEqual([]);
+    });
+
+    it.each(['Save', 'Cancel'])(
+      'adds no history entry from opening to %s, so one Back leaves the screen',
+      async (button) => {
+        const host = await screens.open(DETAIL);
+        const pushed = vi.spyOn(TestBed.inject(Location), 'go');
+
+        clickButton(host, 'Service schedule');
+        await waitFor(() => expect(scheduleModal()).toBeDefined());
+        clickModalButton(button);
+        await waitFor(() => expect(screens.router.url).toBe(DETAIL));
+
+        expect(pushed).not.toHaveBeenCalled();
+      },
+    );
+
+    it('closes, writing nothing, when Back leaves the screen while it is open', async () => {
+      await screens.open('/tabs/machines/m1');
+      await openSchedule(tractor());
+
+      await screens.open('/tabs/machines/m1');
+
+      await waitFor(() => expect(scheduleModal()).toBeUndefined());
+      expect(screens.machines.updateMachine).not.toHaveBeenCalled();
     });
 
     it('stays open when the machine write fails', async () => {

@@ -117,10 +117,13 @@ export class ServiceDetailPage {
     addIcons({ add, create, time, trash });
   }
 
+  // The modal is no step of its own in the history: opening and closing it replace the entry,
+  // so one Back still leaves the screen.
   protected openSchedule(): void {
     void this.router.navigate([], {
       relativeTo: this.route,
       queryParams: { editServiceSchedule: 'true' },
+      replaceUrl: true,
     });
   }
 
@@ -138,7 +141,7 @@ export class ServiceDetailPage {
 
   protected scheduleDismissed(event: ScheduleDismissal): void {
     if (event.type !== 'cancel' && event.type !== 'confirm') return;
-    void this.router.navigate([], { relativeTo: this.route, queryParams: {} });
+    void this.router.navigate([], { relativeTo: this.route, queryParams: {}, replaceUrl: true });
     if (event.type === 'confirm') this.showServiceEditSavedToast.set(true);
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Machine, ServiceRecord } from '../../model';
+import { recordSubtitle } from '../service-detail/record-text';
 import { deferred, findButton, removeOverlays } from '../../testing/screen-harness';
 import {
   MaintenanceScreens,
@@ -161,6 +162,40 @@ describe('ServiceEditPage', { timeout: 20_000 }, () => {
       expect(screens.services.addServiceUpdate.mock.calls[0]?.[1]).toMatchObject({
         serviceMKH: null,
       });
+    });
+  });
+
+  describe('the default date', () => {
+    const zoneBefore = process.env['TZ'];
+    afterEach(() => {
+      vi.useRealTimers();
+      process.env['TZ'] = zoneBefore;
+    });
+
+    // Near midnight, where the day in UTC is not the day on the farm.
+    it.each([
+      ['America/Chicago', '8:30 PM', '2027-01-05T02:30:00Z', '2027-01-04'],
+      ['America/Chicago', '12:10 AM', '2027-01-04T06:10:00Z', '2027-01-04'],
+      ['Asia/Kolkata', '12:20 AM', '2027-01-04T18:50:00Z', '2027-01-05'],
+      ['Asia/Kolkata', '11:50 PM', '2027-01-04T18:20:00Z', '2027-01-04'],
+      ['Pacific/Auckland', '12:30 AM', '2027-01-04T11:30:00Z', '2027-01-05'],
+      ['Pacific/Tongatapu', '11:45 PM', '2027-01-04T10:45:00Z', '2027-01-04'],
+    ])('in %s at %s is the local date, shown and saved alike', async (zone, _time, now, day) => {
+      process.env['TZ'] = zone;
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) });
+      await openAdd();
+
+      const shown = editor()?.querySelector<HTMLIonDatetimeElement>('ion-datetime')?.value;
+      tapSave();
+      await waitFor(() => expect(screens.services.addServiceUpdate).toHaveBeenCalledOnce());
+
+      // The picker shows the date and time written in its value, whatever zone follows them.
+      expect(String(shown).slice(0, 10)).toBe(day);
+      const saved = screens.services.addServiceUpdate.mock.calls[0]?.[1];
+      const [year, month, date] = day.split('-').map(Number);
+      expect(recordSubtitle({ dateServiced: saved?.dateServiced })).toBe(
+        `${month}/${date}/${year! % 100}`,
+      );
     });
   });
 

@@ -25,6 +25,7 @@ import { readingText, shortDate } from '../service-detail/record-text';
 import { enteredBefore, latestServiced } from './previous-record';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
 import { numberFromField } from '../../ui/number-field';
+import { EditingScreen, isChanged } from '../../ui/discard-changes.guard';
 
 /** Where the edited record stands: only a record that is there may be saved. */
 type RecordState = 'ready' | 'loading' | 'missing' | 'unreadable';
@@ -57,7 +58,7 @@ let datePickerCount = 0;
   ],
   templateUrl: './service-edit.page.html',
 })
-export class ServiceEditPage {
+export class ServiceEditPage implements EditingScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
@@ -67,6 +68,8 @@ export class ServiceEditPage {
   protected readonly datePickerId = `service-date-${++datePickerCount}`;
   /** The working copy: replaced whole on every change, never changed in place. */
   protected readonly upd = signal<Readonly<ServiceUpdate>>(new ServiceUpdate());
+  /** The record as the form began it, loaded it or saved it. */
+  private readonly unchanged = signal<Readonly<ServiceUpdate>>(this.upd());
   protected readonly isEditMode = signal(false);
   // Nothing may be saved before the screen has been entered and knows its mode.
   protected readonly recordState = signal<RecordState>('loading');
@@ -98,15 +101,19 @@ export class ServiceEditPage {
     this.previous.set(null);
     this.isEditMode.set(serviceUpdateId !== null);
     if (serviceUpdateId !== null) {
-      this.upd.set(new ServiceUpdate());
+      this.begin(new ServiceUpdate());
       this.recordState.set('loading');
       void this.loadRecord(entry, machineId, serviceUpdateId);
     } else {
       const serviceName = params.get('serviceName') ?? '';
-      this.upd.set(new ServiceUpdate({ service: serviceName }));
+      this.begin(new ServiceUpdate({ service: serviceName }));
       this.recordState.set('ready');
       void this.loadPrevious(entry, machineId, serviceName, latestServiced);
     }
+  }
+
+  hasUnsavedChanges(): boolean {
+    return isChanged(this.upd(), this.unchanged());
   }
 
   ionViewWillLeave(): void {
@@ -139,6 +146,7 @@ export class ServiceEditPage {
       this.isSaving.set(false);
       return;
     }
+    this.unchanged.set(upd);
     await this.showSavedToast();
     setTimeout(() => {
       // A user who has already gone back stays where they went.
@@ -148,6 +156,11 @@ export class ServiceEditPage {
         replaceUrl: true,
       });
     }, NAVIGATION_DELAY_MS);
+  }
+
+  private begin(record: ServiceUpdate): void {
+    this.upd.set(record);
+    this.unchanged.set(record);
   }
 
   private async loadRecord(entry: number, machineId: string | null, id: string): Promise<void> {
@@ -164,7 +177,7 @@ export class ServiceEditPage {
       this.recordState.set('missing');
       return;
     }
-    this.upd.set(new ServiceUpdate(record));
+    this.begin(new ServiceUpdate(record));
     this.recordState.set('ready');
     const service = record.service ?? '';
     await this.loadPrevious(entry, machineId, service, (records) => enteredBefore(records, id));

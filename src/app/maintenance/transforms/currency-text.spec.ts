@@ -24,6 +24,9 @@ describe('currencyText', () => {
     [2.675, '$2.68'],
     [-1.005, '-$1.01'],
     [0.004, '$0.00'],
+    [-0.0004, '$0.00'],
+    ['-0.004', '$0.00'],
+    [7.6049999999999995, '$7.60'],
   ])('rounds %d half away from zero to %s', (amount, shown) => {
     expect(currencyText(amount, 'USA')).toBe(shown);
   });

@@ -1,7 +1,8 @@
 import { formatDate } from '@angular/common';
 import { describe, expect, it } from 'vitest';
 
-import { DatePattern, dateText, readDate } from './date-text';
+import { readDate } from '../../../../domain/read-date';
+import { DatePattern, dateText } from './date-text';
 
 const PATTERNS: DatePattern[] = ['M/d/yy', 'M/d/yy, h:mm a', 'MMM d, y', 'MMM d, y, h:mm a'];
 
@@ -32,15 +33,6 @@ describe('dateText over readDate', () => {
     'shows %j in %s as the date pipe does',
     (stored, pattern) => {
       expect(dateText(readDate(stored)!, pattern)).toBe(formatDate(stored, pattern, 'en-US'));
-    },
-  );
-});
-
-describe('readDate', () => {
-  it.each([['13/45/2019'], ['31/12/2019'], ['unknown'], ['1e400']])(
-    'reads no date in %j, where the date pipe refuses it too or shows nonsense',
-    (stored) => {
-      expect(readDate(stored)).toBeNull();
     },
   );
 });

@@ -4,8 +4,9 @@ const FORMATS = new Map<string, Intl.NumberFormat>();
 
 /**
  * A number grouped by thousands with `minFractionDigits` to `maxFractionDigits` decimals, rounded
- * half away from zero on the number as written: 1.005 is "1.01", as a user reads it, although the
- * nearest binary value lies below the half.
+ * half away from zero on the shortest decimal text of the number, as the number pipe rounds: 1.005
+ * is "1.01" and 7.6049999999999995 is "7.60". A negative number that rounds to zero shows as zero,
+ * without a sign.
  */
 export function decimalText(
   value: number,
@@ -23,14 +24,7 @@ export function decimalText(
     });
     FORMATS.set(key, format);
   }
-  return format.format(roundAsWritten(value, maxFractionDigits));
-}
-
-function roundAsWritten(value: number, fractionDigits: number): number {
-  const magnitude = Math.abs(value);
-  // Shifting through the decimal text keeps 1.005 at 1005 thousandths, not 1004.999...
-  const rounded = Number(
-    `${Math.round(Number(`${magnitude}e${fractionDigits}`))}e-${fractionDigits}`,
-  );
-  return Number.isFinite(rounded) ? Math.sign(value) * rounded : value;
+  const magnitude = format.format(Math.abs(value));
+  const isZero = Number.isFinite(value) && !/[1-9]/.test(magnitude);
+  return value < 0 && !isZero ? format.format(value) : magnitude;
 }

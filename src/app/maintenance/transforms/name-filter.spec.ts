@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { nameFilter } from './name-filter';
 
 const fleet = [
-  { name: 'Big Tractor', displayName: 'Big Tractor' },
-  { name: 'Tractor 2', displayName: 'Field tractor' },
+  { name: 'Big Tractor', displayName: 'Big Tractor', serialNumber: 'YFG123' },
+  { name: 'Tractor 2', displayName: 'Field tractor', serialNumber: '1RW5075E' },
   { name: 'Combine', displayName: 'Red harvester' },
-  { name: 'baler', displayName: 'Old Baler' },
-  { name: 'Trailer', displayName: '' },
+  { name: 'baler', displayName: 'Old Baler', serialNumber: 'HB-2041' },
+  { name: 'Trailer', displayName: '', serialNumber: null },
 ];
 const namesOf = (machines: { name: string }[]) => machines.map((machine) => machine.name);
 
@@ -20,6 +20,10 @@ describe('nameFilter', () => {
     ['tractor ', ['Tractor 2']],
     ['  ', []],
     ['plough', []],
+    ['YFG123', ['Big Tractor']],
+    ['yfg', ['Big Tractor']],
+    ['5075e', ['Tractor 2']],
+    ['hb-20', ['baler']],
   ])('"%s" keeps %j', (query, kept) => {
     expect(namesOf(nameFilter(fleet, query))).toEqual(kept);
   });

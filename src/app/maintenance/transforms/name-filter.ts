@@ -2,11 +2,13 @@
 export interface NamedMachine {
   readonly name?: unknown;
   readonly displayName?: unknown;
+  readonly serialNumber?: unknown;
 }
 
 /**
- * Keeps the machines whose name or display name contains the query, ignoring case. The query is
- * not trimmed: a leading blank means the match must start a word.
+ * Keeps the machines whose name, display name or serial number contains the query, ignoring
+ * case. Make and model are written in the name, so they are found there. The query is not
+ * trimmed: a leading blank means the match must start a word.
  */
 export function nameFilter<T extends NamedMachine>(
   machines: readonly T[],
@@ -14,7 +16,10 @@ export function nameFilter<T extends NamedMachine>(
 ): T[] {
   const wanted = (query ?? '').toLowerCase();
   return machines.filter(
-    (machine) => contains(machine.name, wanted) || contains(machine.displayName, wanted),
+    (machine) =>
+      contains(machine.name, wanted) ||
+      contains(machine.displayName, wanted) ||
+      contains(machine.serialNumber, wanted),
   );
 }
 

@@ -2,6 +2,8 @@ import { subMonths } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 
 import { Machine, ServiceItem } from '../../model';
+import { CALENDAR_DAYS } from '../../testing/calendar-days';
+import { withClockAt } from '../../testing/fixed-clock';
 import { machineHasAlert, serviceHasAlert } from './service-alerts';
 
 const now = new Date(2024, 6, 15, 10);
@@ -19,7 +21,10 @@ describe('serviceHasAlert', () => {
     expect(serviceHasAlert(item(dateServiced), now)).toBe(due);
   });
 
-  it('reads the present moment by default', () => {
+  const clockAt = withClockAt();
+
+  it.each(CALENDAR_DAYS)('reads the present moment by default $title', (day) => {
+    clockAt(day);
     expect(serviceHasAlert(item(subMonths(new Date(), 7).toISOString()))).toBe(true);
     expect(serviceHasAlert(item(subMonths(new Date(), 5).toISOString()))).toBe(false);
   });

@@ -1,10 +1,10 @@
-import { dateText, DatePattern, readDate } from './date-text';
+import { readDate } from '../../../../domain/read-date';
+import { dateText, DatePattern } from './date-text';
 
 export type { DatePattern } from './date-text';
 
 /** A stored date in the given pattern; null when it is empty or cannot be read as a date. */
 export function formattedDate(value: unknown, pattern: DatePattern): string | null {
-  if (typeof value !== 'string' || value === '') return null;
   const date = readDate(value);
   return date && dateText(date, pattern);
 }

@@ -1,8 +1,11 @@
 import { AuthUser } from '../auth-client';
 import { SocketConstructor } from '../local/backend-connection';
 import { KeyValueStorage, MemoryStorage } from '../local/key-value-storage';
-import { createLocalClients, LocalClients } from '../local/local-clients';
-import { DeviceCopy } from '../local/offline/device-copy';
+import { keptOnDevice, wireLocalClients } from '../local/client-wiring';
+import { createLocalClients, LocalClients, LocalClientsOptions } from '../local/local-clients';
+import { DeviceCopy, MemoryDeviceCopy } from '../local/offline/device-copy';
+import { LazyDeviceDocuments } from '../local/offline/lazy-device-documents';
+import { OfflineDocumentStore } from '../local/offline/offline-document-store';
 import { randomId } from '../local/random-id';
 
 export const PASSWORD = 'harvest-2024';
@@ -12,9 +15,15 @@ export interface ClientOptions {
   readonly backendUrl?: string;
   readonly storage?: KeyValueStorage;
   readonly requestTimeoutMs?: number;
+  readonly pingIntervalMs?: number;
   readonly device?: DeviceCopy;
   readonly isOffline?: () => boolean;
   readonly ackGraceMs?: number;
+  /**
+   * The device's documents behind the stand-in the browser build uses, whose code is fetched on
+   * first use; the fetch fails while `codeUnreachable` says so, as with no signal.
+   */
+  readonly lazyDevice?: { readonly codeUnreachable: () => boolean };
 }
 
 export interface SignedInClient extends LocalClients {
@@ -35,16 +44,20 @@ export class ContractClients {
   ) {}
 
   open(options: ClientOptions = {}): LocalClients {
-    const clients = createLocalClients({
+    const clientOptions: LocalClientsOptions = {
       backendUrl: options.backendUrl ?? this.backendUrl(),
       WebSocket: this.WebSocket,
       fetch: (input, init) => fetch(input, init),
       storage: options.storage ?? new MemoryStorage(),
       requestTimeoutMs: options.requestTimeoutMs,
+      pingIntervalMs: options.pingIntervalMs,
       device: options.device,
       isOffline: options.isOffline,
       ackGraceMs: options.ackGraceMs,
-    });
+    };
+    const clients = options.lazyDevice
+      ? lazyDeviceClients(clientOptions, options.lazyDevice.codeUnreachable)
+      : createLocalClients(clientOptions);
     this.opened.push(clients);
     return clients;
   }
@@ -67,6 +80,25 @@ export class ContractClients {
   closeAll(): void {
     for (const clients of this.opened.splice(0)) clients.connection.close();
   }
+}
+
+function lazyDeviceClients(
+  options: LocalClientsOptions,
+  codeUnreachable: () => boolean,
+): LocalClients {
+  return wireLocalClients(options, (connection, storeOptions) => {
+    const device = options.device ?? new MemoryDeviceCopy();
+    const documents = new LazyDeviceDocuments(
+      async () => {
+        if (codeUnreachable()) {
+          throw new TypeError('Failed to fetch dynamically imported module');
+        }
+        return new OfflineDocumentStore(connection, device, storeOptions);
+      },
+      () => connection.isOpen && !options.isOffline?.(),
+    );
+    return keptOnDevice(documents);
+  });
 }
 
 export function newEmail(): string {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, filter } from 'rxjs';
 import { WebSocket } from 'ws';
 import { CollectionSnapshot } from '../document-store';
@@ -54,6 +54,12 @@ async function phone(options: PhoneOptions = {}): Promise<Phone> {
   if (!restoring) await client.auth.signInWithEmail(owner.email, PASSWORD);
   return phoneState;
 }
+
+/** The app started again on this device, straight to the backend; not signed in yet. */
+const reopened = (device: MemoryDeviceCopy) =>
+  clients.open({ backendUrl: relay.server.url, device }) as LocalClients & {
+    documents: OfflineDocumentStore;
+  };
 
 function goOffline(client: Phone): void {
   client.reportsOffline = true;
@@ -164,6 +170,59 @@ describe('the offline-first document store', () => {
     await phone({ device: stale, direct: true });
     await until(async () => (await stale.open(owner.user.uid)).outbox.length === 0, 'resent');
     expect(await onServer(`${machines}/m1`)).toEqual({ name: 'Tractor', hours: 9 });
+  });
+
+  it('sends every change made offline while the clock was set back, after a restart', async () => {
+    const device = new MemoryDeviceCopy();
+    const first = await phone({ device });
+    await first.documents.get(`${machines}/m1`);
+    goOffline(first);
+    const clock = vi.spyOn(Date, 'now');
+    const names = Array.from({ length: 20 }, (_, n) => `m${n + 1}`);
+    for (const [n, name] of names.entries()) {
+      // The phone's clock is set back an hour halfway through.
+      clock.mockReturnValue(Date.UTC(2026, 5, 1, 12) - (n < 10 ? 0 : 3_600_000) + n);
+      await first.documents.set(`${machines}/${name}`, { name });
+    }
+    clock.mockRestore();
+    first.connection.close();
+
+    const refused: RefusedChange[] = [];
+    const second = reopened(device);
+    second.documents.refused$.subscribe((change) => refused.push(change));
+    await second.auth.signInWithEmail(owner.email, PASSWORD);
+    await until(async () => (await device.open(owner.user.uid)).outbox.length === 0, 'sent');
+
+    const stored = (await owner.documents.list(machines)).docs.map((doc) => doc.id);
+    expect(stored.sort()).toEqual([...names].sort());
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses a numbered write that arrives after a later one of its stream, and tells', async () => {
+    const stream = 'clock0123456789ab';
+    await owner.connection.request('commit', {
+      writeId: `${stream}:2`,
+      writes: [{ type: 'set', path: `${machines}/later`, data: { n: 2 }, merge: false }],
+    });
+    const device = new MemoryDeviceCopy();
+    await device.open(owner.user.uid);
+    await device.addToOutbox({
+      writeId: `${stream}:1`,
+      seq: 1,
+      writes: [{ type: 'set', path: `${machines}/earlier`, data: { n: 1 }, merge: false }],
+      madeAt: Date.now(),
+    });
+    const client = reopened(device);
+    const refused = firstValueFrom(client.documents.refused$);
+    await client.auth.signInWithEmail(owner.email, PASSWORD);
+
+    expect(await refused).toEqual({
+      paths: [`${machines}/earlier`],
+      code: 'out-of-order',
+      message: expect.any(String),
+    });
+    await until(async () => (await device.open(owner.user.uid)).outbox.length === 0, 'dropped');
+    expect(await onServer(`${machines}/earlier`)).toBeUndefined();
   });
 
   it('takes back a waiting write the backend refuses, and tells what and why', async () => {

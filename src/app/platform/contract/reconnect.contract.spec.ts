@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CollectionSnapshot, DocumentSnapshot } from '../document-store';
 import { LocalClients } from '../local/local-clients';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { ClientOptions, ContractClients, PASSWORD, SignedInClient } from './contract-clients';
 import { backendBehindProxy } from './cuttable-proxy';
 import { recordersStoppedAfterEach, SnapshotRecorder, until } from './snapshot-recorder';
 
@@ -21,8 +21,10 @@ afterEach(() => {
 });
 
 /** The owner's account on a second client whose every connection goes through the relay. */
-async function ownerBehindProxy(requestTimeoutMs?: number): Promise<LocalClients> {
-  const client = clients.open({ backendUrl: relay.url, requestTimeoutMs });
+async function ownerBehindProxy(
+  options: Pick<ClientOptions, 'requestTimeoutMs' | 'pingIntervalMs'> = {},
+): Promise<LocalClients> {
+  const client = clients.open({ backendUrl: relay.url, ...options });
   await client.auth.signInWithEmail(owner.email, PASSWORD);
   await client.documents.get(`${machines}/warm-up`);
   return client;
@@ -104,8 +106,30 @@ describe('after the connection drops', () => {
     },
   );
 
+  it('a silent network is given up after two unanswered pings, and a waiting write lands once', async () => {
+    const cut = await ownerBehindProxy({ pingIntervalMs: 200 });
+    const seen = record(
+      new SnapshotRecorder<CollectionSnapshot>(owner.documents.watchCollection(machines)),
+    );
+    await seen.waitForCount(1);
+    const lost = new Promise<void>((resolve) =>
+      cut.connection.onOpenChange((open) => open || resolve()),
+    );
+
+    // Nothing goes through, and nothing ends: the sockets stay open on both sides.
+    relay.proxy.dropRequests = relay.proxy.dropAnswers = true;
+    const write = cut.documents.add(machines, { name: 'Tractor' });
+    await lost;
+    relay.proxy.dropRequests = relay.proxy.dropAnswers = false;
+
+    const id = await write;
+    await until(() => seen.latest?.docs.length === 1, 'the write to land');
+    expect(changesSeen(seen, id)).toBe(1);
+    expect((await owner.documents.get(`${machines}/${id}`)).data).toEqual({ name: 'Tractor' });
+  });
+
   it('a write that cannot be delivered in time fails with "unavailable" and is not applied later', async () => {
-    const cut = await ownerBehindProxy(1000);
+    const cut = await ownerBehindProxy({ requestTimeoutMs: 1000 });
     relay.proxy.dropRequests = true;
 
     const write = cut.documents.set(`${machines}/late`, { name: 'Never' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../store-error';
-import { BackendConnection } from './backend-connection';
+import { BackendConnection, PING_INTERVAL_MS } from './backend-connection';
 import { FakeSocket, fakeSocketFactory } from './testing/fake-socket';
 
 function setUp(requestTimeoutMs = 1000, onAccessRefused?: () => void) {
@@ -99,12 +99,16 @@ describe('BackendConnection requests', () => {
     expect((error as StoreError).code).toBe('unavailable');
   });
 
-  it('does not time out a request that is on an open connection, however long the answer takes', async () => {
-    const { connection, latest } = setUp(1000);
+  it('does not time out a request on a connection that answers its pings, however long it takes', async () => {
+    const { connection, sockets, latest } = setUp(1000);
     const pending = connection.request('commit', { writeId: 'w1', writes: [] });
     latest().acceptConnection();
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    for (let second = 0; second < 60; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      if (latest().hasUnanswered('ping')) latest().answer('ping');
+    }
+    expect(sockets).toHaveLength(1);
     latest().answer('commit', { applied: true });
 
     await expect(pending).resolves.toEqual({ applied: true });
@@ -221,6 +225,47 @@ describe('BackendConnection reconnecting', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome?.error).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('gives up a connection that leaves two pings unanswered, and resends what waits', async () => {
+    const { connection, sockets, latest } = setUp();
+    void connection.request('commit', { writeId: 'w1', writes: [] });
+    latest().acceptConnection();
+
+    // Quiet for an interval, then a ping each interval; the second one's deadline ends it.
+    await vi.advanceTimersByTimeAsync(3 * PING_INTERVAL_MS);
+    expect(ops(latest())).toEqual(['commit', 'ping', 'ping']);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS + 250);
+    expect(sockets).toHaveLength(2);
+
+    latest().acceptConnection();
+    expect(ops(latest())).toEqual(['commit']);
+  });
+
+  it('hears any message as an answer, and pings a quiet connection only', async () => {
+    const { connection, latest } = setUp();
+    connection.listen('users/u/machines', 'collection', {
+      event: () => undefined,
+      error: () => undefined,
+    });
+    latest().acceptConnection();
+
+    for (let n = 0; n < 10; n++) {
+      latest().receive({ event: 'snapshot', sub: 1, changes: [] });
+      await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
+    }
+    expect(ops(latest())).toEqual(['listen']);
+  });
+
+  it('gives up a socket that does not open in time, and tries again', async () => {
+    const { connection, sockets } = setUp();
+    void connection.request('commit', { writeId: 'w1', writes: [] }, { patient: true });
+
+    await vi.advanceTimersByTimeAsync(2 * PING_INTERVAL_MS - 1);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(251);
+    expect(sockets).toHaveLength(2);
   });
 
   it('does not reconnect while nothing waits, and reconnects on the next use', async () => {

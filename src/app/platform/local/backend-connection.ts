@@ -34,6 +34,8 @@ export interface BackendConnectionOptions {
   readonly requestTimeoutMs?: number;
   /** Told when the server ends a listener for want of access, as it does once a session ends. */
   readonly onAccessRefused?: () => void;
+  /** How long a connection may stay quiet before it is pinged; see `PING_INTERVAL_MS`. */
+  readonly pingIntervalMs?: number;
 }
 
 export type { ListenKind } from '../../../../protocol/requests';
@@ -72,6 +74,14 @@ const LAST_RETRY_MS = 5000;
 /** The close code of a server that cannot serve now: its database is down or its disk full. */
 const TRY_AGAIN_LATER = 1013;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15000;
+/**
+ * A connection quiet for this long is pinged, and one that leaves two pings in a row
+ * unanswered for as long counts as lost: a network that drops packets without a word ends no
+ * socket for minutes, and browsers cannot send WebSocket ping frames. A socket that takes twice
+ * as long to open is given up too.
+ */
+export const PING_INTERVAL_MS = 4000;
+const MISSED_PINGS = 2;
 
 /**
  * One ordered WebSocket to the backend, shared by the document and tree clients. The server
@@ -94,6 +104,11 @@ export class BackendConnection {
    * that open but cannot serve, until a request or a listener succeeds.
    */
   private backingOff = false;
+  private readonly pingIntervalMs: number;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private openDeadline: ReturnType<typeof setTimeout> | undefined;
+  private heard = false;
+  private unansweredPings = 0;
   private token: string | null = null;
   private nextId = 1;
   private nextSub = 1;
@@ -107,6 +122,7 @@ export class BackendConnection {
   constructor(private readonly options: BackendConnectionOptions) {
     this.url = `${options.backendUrl.replace(/\/+$/, '')}/api/ws`.replace(/^http/, 'ws');
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
   }
 
   /** The session later requests run under; null signs the connection out. */
@@ -217,10 +233,15 @@ export class BackendConnection {
       if (event.code === TRY_AGAIN_LATER) this.backingOff = true;
       this.onClose();
     };
+    this.openDeadline = setTimeout(() => this.onClose(), 2 * this.pingIntervalMs);
   }
 
   private onOpen(): void {
+    clearTimeout(this.openDeadline);
     this.open = true;
+    this.heard = true;
+    this.unansweredPings = 0;
+    this.pingTimer = setInterval(() => this.checkAlive(), this.pingIntervalMs);
     if (!this.backingOff) this.retryDelayMs = FIRST_RETRY_MS;
     if (this.token !== null) this.sendAuth();
     for (const sub of this.listeners.keys()) this.sendListen(sub);
@@ -230,6 +251,20 @@ export class BackendConnection {
       this.socket!.send(request.text);
     }
     this.tellOpen(true);
+  }
+
+  /** Pings a quiet connection; gives it up after unanswered pings, as if it had closed. */
+  private checkAlive(): void {
+    if (this.heard) {
+      this.heard = false;
+      return;
+    }
+    if (this.unansweredPings >= MISSED_PINGS) {
+      this.onClose();
+      return;
+    }
+    this.unansweredPings++;
+    this.sendOwn('ping', {}, () => undefined);
   }
 
   private tellOpen(open: boolean): void {
@@ -273,6 +308,8 @@ export class BackendConnection {
     const socket = this.socket;
     this.socket = null;
     this.open = false;
+    clearTimeout(this.openDeadline);
+    clearInterval(this.pingTimer);
     // Answers to our own requests on the old socket will never come; a new socket redoes them.
     this.ownRequests.clear();
     if (socket) {
@@ -310,6 +347,8 @@ export class BackendConnection {
   }
 
   private onMessage(text: string): void {
+    this.heard = true;
+    this.unansweredPings = 0;
     const message = JSON.parse(text) as ServerMessage;
     if ('id' in message) this.onAnswer(message);
     else if (message.event === 'snapshot') this.listeners.get(message.sub)?.handlers.event(message);

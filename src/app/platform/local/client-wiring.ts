@@ -1,11 +1,39 @@
 import type { DocumentStore } from '../document-store';
-import { BackendConnection } from './backend-connection';
+import { BackendConnection, SocketConstructor } from './backend-connection';
+import type { FetchFunction } from './http-json';
+import type { KeyValueStorage } from './key-value-storage';
+import type { DeviceCopy } from './offline/device-copy';
 import { LocalAuthClient } from './local-auth-client';
-import type { LocalClients, LocalClientsOptions } from './local-clients';
 import { LocalObjectStore } from './local-object-store';
 import { LocalTreeStore } from './local-tree-store';
 import { DeviceDocuments } from './offline/device-documents';
 import type { OfflineStoreOptions } from './offline/offline-document-store';
+
+export interface LocalClientsOptions {
+  /** The backend's address (`http://localhost:8100`). */
+  readonly backendUrl: string;
+  readonly WebSocket: SocketConstructor;
+  readonly fetch: FetchFunction;
+  readonly storage: KeyValueStorage;
+  readonly requestTimeoutMs?: number;
+  readonly pingIntervalMs?: number;
+  /** Where the user's copy and outbox are kept; without it, documents need the connection. */
+  readonly device?: DeviceCopy;
+  /** Whether the device reports having no network. */
+  readonly isOffline?: () => boolean;
+  /** How long an online write waits for its answer before it counts as kept for sending. */
+  readonly ackGraceMs?: number;
+}
+
+export interface LocalClients {
+  readonly auth: LocalAuthClient;
+  readonly documents: DocumentStore;
+  /** The documents again when they are kept on the device, with what it has waiting. */
+  readonly offline: DeviceDocuments | null;
+  readonly tree: LocalTreeStore;
+  readonly objects: LocalObjectStore;
+  readonly connection: BackendConnection;
+}
 
 /** The documents as the screens use them, and the same when they are kept on the device. */
 export interface OpenedDocuments {

@@ -1,27 +1,10 @@
 import { ErrorHandler, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 
+import type { CrashReport, CrashReporterConfig, CrashReportUser } from './crash-report';
 import type { SentryClient } from './sentry-client';
 
-export interface CrashReporterConfig {
-  readonly production: boolean;
-  /** The project address with its embedded key; empty leaves the crash reporter off. */
-  readonly dsn: string;
-  readonly release: string;
-  /** How reports leave the page (the crash reporter's transport); its own when absent. */
-  readonly transport?: unknown;
-}
-
-export interface CrashReport {
-  readonly extra?: Record<string, unknown>;
-  readonly level?: 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
-  readonly tags?: Record<string, string>;
-}
-
-export interface CrashReportUser {
-  readonly id: string;
-  readonly email?: string;
-}
+export type { CrashReport, CrashReporterConfig, CrashReportUser } from './crash-report';
 
 /** Fetches the crash reporter's code and starts it. */
 export type CrashReporterLoader = (config: CrashReporterConfig) => Promise<SentryClient>;

@@ -11,7 +11,7 @@ import {
 } from '@sentry/angular';
 import type { replayIntegration } from '@sentry/angular';
 
-import type { CrashReport, CrashReporterConfig, CrashReportUser } from './crash-reporter';
+import type { CrashReport, CrashReporterConfig, CrashReportUser } from './crash-report';
 
 /** What the app asks of the crash reporter once its code is there. */
 export interface SentryClient {

@@ -8,6 +8,7 @@ import {
   FakePhoneBridge,
   provideFakeBridge,
 } from '../../platform/testing/fake-bridge';
+import { FileService } from './file.service';
 import { ShareService, reportFileName } from './share.service';
 
 const BASE64 = 'JVBERi0xLjMK';
@@ -70,17 +71,88 @@ describe('ShareService', () => {
     ]);
   });
 
-  it('on the web build refuses before writing and only logs it', async () => {
-    const { bridge, sharing } = share('web');
+  describe('in a browser', () => {
+    const fileName = 'all-service-info_Tue05Mar2024143000GMT.pdf';
+    const blob = new Blob(['%PDF-1.3'], { type: 'application/pdf' });
+    const webPdf: PdfDocument = { getBlob: async () => blob, getBase64: async () => BASE64 };
 
-    await expect(sharing).resolves.toBeUndefined();
+    afterEach(() => {
+      const browser = navigator as Partial<Navigator>;
+      delete browser.canShare;
+      delete browser.share;
+    });
 
-    expect(bridge.writtenDocuments).toEqual([]);
-    expect(bridge.shares).toEqual([]);
-    expect(lines).toEqual([
-      ['log', '[savePdf] start'],
-      ['error', 'Error sharing report.', new Error('Platform is not native.')],
-    ]);
+    /** A browser's share sheet: `canShare` answers for files, `share` settles as given. */
+    function browserSheet(canShareFiles: boolean, share: () => Promise<void>) {
+      const shared: ShareData[] = [];
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => canShareFiles || !data.files,
+        share: (data: ShareData) => {
+          shared.push(data);
+          return share();
+        },
+      });
+      return shared;
+    }
+
+    async function shareOnWeb() {
+      TestBed.configureTestingModule({ providers: [provideFakeBridge('web')] });
+      const bridge = TestBed.inject(PhoneBridge) as FakePhoneBridge;
+      const download = vi.spyOn(TestBed.inject(FileService), 'downloadPdf');
+      download.mockResolvedValue(undefined);
+      await TestBed.inject(ShareService).sharePdf('all-service-info', webPdf);
+      return { bridge, download };
+    }
+
+    it("hands the PDF file to the browser's share sheet where it shares files", async () => {
+      const shared = browserSheet(true, async () => undefined);
+
+      const { bridge, download } = await shareOnWeb();
+
+      expect(shared).toHaveLength(1);
+      expect(shared[0]?.title).toBe('Agrolyn Service Report');
+      const [file] = shared[0]?.files ?? [];
+      expect([file?.name, file?.type, file?.size]).toEqual([
+        fileName,
+        'application/pdf',
+        blob.size,
+      ]);
+      expect(download).not.toHaveBeenCalled();
+      expect(bridge.writtenDocuments).toEqual([]);
+      expect(lines).toEqual([['log', 'Report shared.']]);
+    });
+
+    it.each([
+      ['has no share sheet', null],
+      ['cannot share files', false],
+    ])('downloads the PDF under its timed name when the browser %s', async (_case, canShare) => {
+      const shared = canShare === null ? [] : browserSheet(canShare, async () => undefined);
+
+      const { download } = await shareOnWeb();
+
+      expect(shared).toEqual([]);
+      expect(download).toHaveBeenCalledExactlyOnceWith(fileName, webPdf);
+      expect(lines).toEqual([['log', 'Report downloaded.']]);
+    });
+
+    it('downloads the PDF when the share sheet refuses to open', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      browserSheet(true, () => Promise.reject(new DOMException('No gesture', 'NotAllowedError')));
+
+      const { download } = await shareOnWeb();
+
+      expect(download).toHaveBeenCalledExactlyOnceWith(fileName, webPdf);
+    });
+
+    it('leaves it at that when the user closes the share sheet', async () => {
+      const dismissed = new DOMException('Share canceled', 'AbortError');
+      browserSheet(true, () => Promise.reject(dismissed));
+
+      const { download } = await shareOnWeb();
+
+      expect(download).not.toHaveBeenCalled();
+      expect(lines).toEqual([['error', 'Error sharing report.', dismissed]]);
+    });
   });
 
   it('logs a share sheet closed without sharing and does not fail', async () => {

@@ -20,7 +20,13 @@ export interface OutboxEntry {
   readonly preconditions?: readonly Precondition[];
   /** A transaction's name and arguments, to run it again after a restart. */
   readonly transaction?: NamedTransaction;
+  /** The device's clock when it was made: shown, never trusted for order. */
   readonly madeAt: number;
+  /**
+   * Its place among all the writes kept on this device, from a counter the device copy keeps
+   * beside the outbox; the device copy gives it. Missing in entries kept by older versions.
+   */
+  readonly order?: number;
 }
 
 /** A file taken offline, to be uploaded and then named in a document's field. */
@@ -56,6 +62,7 @@ export interface DocumentChanges {
 export interface DeviceCopy {
   open(owner: string): Promise<SavedCopy>;
   save(changes: DocumentChanges): Promise<void>;
+  /** Keeps the entry with the next number of the device's counter as its `order`. */
   addToOutbox(entry: OutboxEntry): Promise<void>;
   removeFromOutbox(writeId: string): Promise<void>;
   addUpload(upload: PendingUpload): Promise<void>;
@@ -71,6 +78,7 @@ export class MemoryDeviceCopy implements DeviceCopy {
   private readonly collections = new Set<string>();
   private readonly outbox = new Map<string, OutboxEntry>();
   private readonly uploads = new Map<string, PendingUpload>();
+  private lastOrder = 0;
 
   async open(owner: string): Promise<SavedCopy> {
     if (this.owner !== owner) await this.clear();
@@ -92,7 +100,7 @@ export class MemoryDeviceCopy implements DeviceCopy {
   }
 
   async addToOutbox(entry: OutboxEntry): Promise<void> {
-    this.outbox.set(entry.writeId, structuredClone(entry));
+    this.outbox.set(entry.writeId, structuredClone({ ...entry, order: ++this.lastOrder }));
   }
 
   async removeFromOutbox(writeId: string): Promise<void> {
@@ -113,10 +121,30 @@ export class MemoryDeviceCopy implements DeviceCopy {
     this.documents.clear();
     this.collections.clear();
     this.outbox.clear();
+    this.lastOrder = 0;
   }
 }
 
-/** Older runs first, and each run in its own order. */
+/**
+ * The order the outbox goes to the server in: by the device's counter, entries of older
+ * versions (which lack it) first, and each stream strictly by its numbers, since the server
+ * refuses a number that comes after a higher one. The clock decides nothing but the order of
+ * those older entries among themselves, which is all they carry.
+ */
 export function inSendingOrder(entries: OutboxEntry[]): OutboxEntry[] {
-  return entries.sort((a, b) => a.madeAt - b.madeAt || a.seq - b.seq);
+  const byStream = new Map<string, OutboxEntry[]>();
+  for (const entry of entries) {
+    const stream = byStream.get(streamOf(entry));
+    if (stream) stream.push(entry);
+    else byStream.set(streamOf(entry), [entry]);
+  }
+  for (const stream of byStream.values()) stream.sort((a, b) => a.seq - b.seq);
+  // The counter starts at 1. Each place goes to the lowest number still waiting in the stream
+  // of the entry found there.
+  const places = [...entries].sort(
+    (a, b) => (a.order ?? 0) - (b.order ?? 0) || a.madeAt - b.madeAt,
+  );
+  return places.map((entry) => byStream.get(streamOf(entry))!.shift()!);
 }
+
+const streamOf = (entry: OutboxEntry) => entry.writeId.slice(0, entry.writeId.lastIndexOf(':'));

@@ -12,6 +12,9 @@ import {
 } from './device-copy';
 
 const DATABASE = 'agrolyn-device';
+/** Version 2 added the counter that orders the outbox. */
+const VERSION = 2;
+const OUTBOX_ORDER = 'outbox-order';
 
 interface DeviceSchema extends DBSchema {
   documents: { key: string; value: CachedDocument };
@@ -19,6 +22,7 @@ interface DeviceSchema extends DBSchema {
   outbox: { key: string; value: OutboxEntry };
   uploads: { key: string; value: PendingUpload };
   owner: { key: 'owner'; value: string };
+  counters: { key: typeof OUTBOX_ORDER; value: number };
 }
 
 type Database = IDBPDatabase<DeviceSchema>;
@@ -55,8 +59,14 @@ export class IdbDeviceCopy implements DeviceCopy {
     await guard(write.done);
   }
 
+  /** One transaction, so that entries kept by two tabs at once still get numbers of their own. */
   async addToOutbox(entry: OutboxEntry): Promise<void> {
-    await guard((await this.db()).put('outbox', entry));
+    const write = (await this.db()).transaction(['outbox', 'counters'], 'readwrite');
+    const counters = write.objectStore('counters');
+    const order = ((await guard(counters.get(OUTBOX_ORDER))) ?? 0) + 1;
+    void counters.put(order, OUTBOX_ORDER);
+    void write.objectStore('outbox').put({ ...entry, order });
+    await guard(write.done);
   }
 
   async removeFromOutbox(writeId: string): Promise<void> {
@@ -73,7 +83,7 @@ export class IdbDeviceCopy implements DeviceCopy {
 
   async clear(): Promise<void> {
     const db = await this.db();
-    const stores = ['documents', 'collections', 'outbox', 'uploads', 'owner'] as const;
+    const stores = ['documents', 'collections', 'outbox', 'uploads', 'owner', 'counters'] as const;
     const write = db.transaction([...stores], 'readwrite');
     await Promise.all([
       write.objectStore('documents').clear(),
@@ -81,19 +91,24 @@ export class IdbDeviceCopy implements DeviceCopy {
       write.objectStore('outbox').clear(),
       write.objectStore('uploads').clear(),
       write.objectStore('owner').clear(),
+      write.objectStore('counters').clear(),
       write.done,
     ]);
   }
 
   private db(): Promise<Database> {
     this.database ??= guard(
-      openDB<DeviceSchema>(DATABASE, 1, {
-        upgrade(db) {
-          db.createObjectStore('documents', { keyPath: 'path' });
-          db.createObjectStore('collections', { keyPath: 'path' });
-          db.createObjectStore('outbox', { keyPath: 'writeId' });
-          db.createObjectStore('uploads', { keyPath: 'id' });
-          db.createObjectStore('owner');
+      openDB<DeviceSchema>(DATABASE, VERSION, {
+        upgrade(db, oldVersion) {
+          if (oldVersion < 1) {
+            db.createObjectStore('documents', { keyPath: 'path' });
+            db.createObjectStore('collections', { keyPath: 'path' });
+            db.createObjectStore('outbox', { keyPath: 'writeId' });
+            db.createObjectStore('uploads', { keyPath: 'id' });
+            db.createObjectStore('owner');
+          }
+          // The entries kept before have no order and are sent first.
+          if (oldVersion < 2) db.createObjectStore('counters');
         },
         // Another tab or a newer version wants the database: let it go and reopen on next use.
         blocking: () => this.close(),

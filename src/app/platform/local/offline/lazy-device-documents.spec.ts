@@ -1,4 +1,4 @@
-import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, combineLatest, firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { WriteBatch } from '../../document-store';
@@ -137,11 +137,31 @@ describe('LazyDeviceDocuments', () => {
     const documents = new LazyDeviceDocuments(open, () => false);
 
     await expect(documents.get('users/u')).rejects.toThrow('Failed to fetch');
-    await expect(firstValueFrom(documents.connected$)).rejects.toThrow('Failed to fetch');
+    await expect(documents.list('users/u/machines')).rejects.toThrow('Failed to fetch');
     expect(() => documents.resume()).not.toThrow();
 
     await documents.set('users/u/machines/m1', { name: 'Tractor' });
     expect(calls).toEqual(['resume', 'set users/u/machines/m1']);
     expect(open).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the streams asked for while the fetch fails, and feeds them once a later use brings the store', async () => {
+    const open = vi
+      .fn<() => Promise<DeviceDocuments>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(recordingStore([]));
+    const documents = new LazyDeviceDocuments(open, () => false);
+    const seen: (readonly [number, boolean])[] = [];
+    const failures: unknown[] = [];
+    combineLatest([documents.waiting$, documents.connected$]).subscribe({
+      next: (state) => seen.push(state),
+      error: (error: unknown) => failures.push(error),
+    });
+    await expect(documents.load()).rejects.toThrow('Failed to fetch');
+    expect(seen).toEqual([]);
+
+    await documents.load();
+    await vi.waitFor(() => expect(seen).toEqual([[2, true]]));
+    expect(failures).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { defer, from, Observable, switchMap } from 'rxjs';
+import { defer, Observable, ReplaySubject, switchMap, take } from 'rxjs';
 
 import {
   CollectionSnapshot,
@@ -22,6 +22,9 @@ import { DeviceDocuments } from './device-documents';
 export class LazyDeviceDocuments implements DeviceDocuments {
   private store: DeviceDocuments | null = null;
   private loading: Promise<DeviceDocuments> | null = null;
+  private readonly arrived = new ReplaySubject<DeviceDocuments>(1);
+  /** A sign-in that came while the code could not be fetched; the store opens it on arrival. */
+  private signInOnArrival: string | null = null;
 
   readonly waiting$: Observable<number> = this.fromStore((store) => store.waiting$);
   readonly connected$: Observable<boolean> = this.fromStore((store) => store.connected$);
@@ -37,7 +40,14 @@ export class LazyDeviceDocuments implements DeviceDocuments {
   /** The store, fetched once; a failed fetch (no signal, say) is tried again on the next use. */
   load(): Promise<DeviceDocuments> {
     this.loading ??= this.open().then(
-      (store) => (this.store = store),
+      async (store) => {
+        const uid = this.signInOnArrival;
+        this.signInOnArrival = null;
+        if (uid !== null) await store.signedIn(uid);
+        this.store = store;
+        this.arrived.next(store);
+        return store;
+      },
       (error: unknown) => {
         this.loading = null;
         throw error;
@@ -50,11 +60,21 @@ export class LazyDeviceDocuments implements DeviceDocuments {
     return this.store ? this.store.unreachable : !this.reachable();
   }
 
+  /**
+   * With no signal for the code, the user's copy is opened once a later use brings it: until
+   * then everything asked waits or fails, and nothing may reach the store before the sign-in.
+   */
   signedIn(uid: string): Promise<void> {
-    return this.load().then((store) => store.signedIn(uid));
+    return this.load().then(
+      (store) => store.signedIn(uid),
+      () => {
+        this.signInOnArrival = uid;
+      },
+    );
   }
 
   signedOut(): Promise<void> {
+    this.signInOnArrival = null;
     return this.load().then((store) => store.signedOut());
   }
 
@@ -127,10 +147,17 @@ export class LazyDeviceDocuments implements DeviceDocuments {
     return this.fromStore((store) => store.watchCollection(collectionPath));
   }
 
+  /**
+   * A stream of the store's. Until the store is there it waits for it: a failed fetch (no signal
+   * on first use) must not end the stream, or a screen that subscribed then would stay dark
+   * after a later use brings the code.
+   */
   private fromStore<T>(stream: (store: DeviceDocuments) => Observable<T>): Observable<T> {
-    return defer(() =>
-      this.store ? stream(this.store) : from(this.load()).pipe(switchMap(stream)),
-    );
+    return defer(() => {
+      if (this.store) return stream(this.store);
+      void this.load().catch(() => undefined);
+      return this.arrived.pipe(take(1), switchMap(stream));
+    });
   }
 }
 

@@ -32,6 +32,9 @@ export const ACK_GRACE_MS = 3000;
 /** How long a listener or a read waits for the server before it shows the device's copy. */
 export const LOCAL_FALLBACK_MS = 1000;
 const UPLOAD_RETRY_MS = 5000;
+/** Pauses between the runs of a named transaction that keeps finding its data changed. */
+const FIRST_RERUN_PAUSE_MS = 100;
+const LAST_RERUN_PAUSE_MS = 3200;
 
 /** Stores a file on the backend: its reference and download address. */
 export type UploadObject = (
@@ -76,6 +79,9 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   private readonly reruns = new Map<string, NamedRerun>();
   /** Stale named transactions that wait in the outbox for their handler, or for the backend. */
   private parked: OutboxEntry[] = [];
+  /** By name and arguments: the rerun under way, and the one after it that has not started. */
+  private readonly rerunning = new Map<string, Promise<void>>();
+  private readonly nextRerun = new Map<string, Promise<void>>();
   private loaded!: Promise<void>;
   private markLoaded!: () => void;
   private readonly waitingCount = new BehaviorSubject(0);
@@ -512,13 +518,13 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     kept: Promise<boolean>,
     work?: Rerun,
   ): Promise<void> {
-    const { name, args } = entry.transaction!;
-    const handler = this.reruns.get(name);
+    const named = entry.transaction!;
+    const handler = this.reruns.get(named.name);
     // Its writes were computed from stale data: out of the view, while it waits.
     this.copy.removePending(entry.writeId);
     this.parked = this.parked.filter((other) => other !== entry);
     try {
-      if (handler) await handler(args);
+      if (handler) await this.rerunByName(named, handler);
       else if (work) await work();
       else return this.park(entry);
     } catch (failure) {
@@ -528,6 +534,31 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
       throw failure;
     }
     this.done(entry, kept);
+  }
+
+  /**
+   * Runs the handler from fresh data, once for all the stale entries of one name and arguments
+   * that wait meanwhile: each run computes the same from what the server holds. Runs of one
+   * name and arguments take turns, so they do not make each other stale; a run that still
+   * finds its data changed, by another device, is tried again after a pause.
+   */
+  private rerunByName(named: NamedTransaction, handler: NamedRerun): Promise<void> {
+    const key = `${named.name}\n${JSON.stringify(named.args)}`;
+    const waiting = this.nextRerun.get(key);
+    if (waiting) return waiting;
+    const before = this.rerunning.get(key) ?? Promise.resolve();
+    const run = before
+      .catch(() => undefined)
+      .then(() => {
+        this.nextRerun.delete(key);
+        return untilNotStale(() => handler(named.args));
+      })
+      .finally(() => {
+        if (this.rerunning.get(key) === run) this.rerunning.delete(key);
+      });
+    this.nextRerun.set(key, run);
+    this.rerunning.set(key, run);
+    return run;
   }
 
   private park(entry: OutboxEntry): void {
@@ -599,6 +630,17 @@ const refOf = (objectPath: string) => `${REF_PREFIX}${objectPath}`;
 
 function nested(field: readonly string[], value: unknown): DocumentData {
   return field.reduceRight<unknown>((inner, key) => ({ [key]: inner }), value) as DocumentData;
+}
+
+async function untilNotStale(run: () => Promise<void>): Promise<void> {
+  for (let pause = FIRST_RERUN_PAUSE_MS; ; pause *= 2) {
+    try {
+      return await run();
+    } catch (error) {
+      if (errorCode(error) !== 'aborted' || pause > LAST_RERUN_PAUSE_MS) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }
 
 function sameField(a: readonly string[], b: readonly string[]): boolean {

@@ -46,6 +46,10 @@ export class FakeSocket implements SocketLike {
     return request;
   }
 
+  hasUnanswered(op: string): boolean {
+    return this.sent.some((message) => message['op'] === op && !this.answered.has(message['id']));
+  }
+
   /** The peer goes away, as when the network drops. */
   drop(): void {
     this.readyState = 3;

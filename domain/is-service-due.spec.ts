@@ -1,5 +1,8 @@
 import { subMonths } from 'date-fns';
 import { describe, expect, it } from 'vitest';
+
+import { CALENDAR_DAYS } from '../src/app/testing/calendar-days';
+import { withClockAt } from '../src/app/testing/fixed-clock';
 import { isServiceDue } from './is-service-due';
 
 // Local wall-clock times, so every case reads the same in any time zone.
@@ -75,7 +78,10 @@ describe('isServiceDue', () => {
     expect(isServiceDue(item, local(2024, 3, 1))).toBe(false);
   });
 
-  it('measures against the present moment by default', () => {
+  const clockAt = withClockAt();
+
+  it.each(CALENDAR_DAYS)('measures against the present moment by default $title', (day) => {
+    clockAt(day);
     const servicedAgo = (months: number) => subMonths(new Date(), months).toISOString();
     expect(isServiceDue({ dateServiced: servicedAgo(7), everyMonths: 6 })).toBe(true);
     expect(isServiceDue({ dateServiced: servicedAgo(5), everyMonths: 6 })).toBe(false);

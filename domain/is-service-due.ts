@@ -1,8 +1,12 @@
-import { addMonths, differenceInCalendarMonths, isValid, parseISO } from 'date-fns';
-import { ServiceItem } from './service-item';
+import { addMonths, differenceInCalendarMonths } from 'date-fns';
+
+import { readDate } from './read-date';
 
 /** What the due rule looks at; stored items may hold these in any shape. */
-export type DueRuleInput = Partial<Pick<ServiceItem, 'dateServiced' | 'everyMonths'>>;
+export interface DueRuleInput {
+  readonly dateServiced?: string;
+  readonly everyMonths?: number;
+}
 
 /**
  * An item is due once the whole months since its last service reach its month interval. Meter
@@ -10,9 +14,8 @@ export type DueRuleInput = Partial<Pick<ServiceItem, 'dateServiced' | 'everyMont
  */
 export function isServiceDue(item: DueRuleInput, now: Date = new Date()): boolean {
   const everyMonths = readMonthInterval(item.everyMonths);
-  if (everyMonths === null || typeof item.dateServiced !== 'string') return false;
-  const serviced = parseISO(item.dateServiced);
-  if (!isValid(serviced)) return false;
+  const serviced = readDate(item.dateServiced);
+  if (everyMonths === null || serviced === null) return false;
   return fullMonthsBetween(serviced, now) >= everyMonths;
 }
 
