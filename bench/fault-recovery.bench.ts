@@ -66,7 +66,7 @@ async function faultRounds(): Promise<void> {
       workload.acknowledgedCount + ACKS_BETWEEN_FAULTS,
     );
     await workload.stop();
-    const verdict = await checkHistory(deployment.proxy.url, workload);
+    const verdict = await checkHistory(deployment, workload);
     const statuses = await deployment.healthStatuses();
     let byKind = { single: 0, batch: 0, transaction: 0 };
     for (const lane of workload.history.acknowledged.values())

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Deployment, Workload, checkHistory } from '../test-support/fault-history.js';
+import pg from 'pg';
+import { BATCH_SIZE, Deployment, Workload, checkHistory } from '../test-support/fault-history.js';
 import { startCluster, type Cluster } from '../test-support/pg-cluster.js';
 
 // Small rounds of the faults that bench/fault-history.bench.ts repeats at length: a kill -9 of
@@ -8,6 +9,14 @@ const LANES = 6;
 const ACKS_BETWEEN_FAULTS = 60;
 
 let cluster: Cluster;
+
+async function tamper(url: string, statements: [string, string[]][]): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  for (const [sql, values] of statements) await client.query(sql, values);
+  await client.end();
+}
+
 beforeAll(async () => {
   // A restart must keep what it acknowledged: commits are flushed, as in production.
   cluster = await startCluster({ durable: true });
@@ -42,7 +51,7 @@ it('loses no acknowledged write and applies none twice or half through kills and
     await workload.stop();
 
     expect(workload.history.unexpected).toEqual([]);
-    const verdict = await checkHistory(deployment.proxy.url, workload);
+    const verdict = await checkHistory(deployment, workload);
     expect(verdict).toEqual({
       acknowledged: expect.any(Number),
       lost: [],
@@ -50,6 +59,26 @@ it('loses no acknowledged write and applies none twice or half through kills and
       halfApplied: [],
     });
     await deployment.untilAllHealthy();
+
+    // The checker itself sees a lost single, a batch missing a document and a counter ahead.
+    const users = `users/${workload.uid}`;
+    const lanes = workload.history.acknowledged.get(0)!;
+    const [single, batch] = [lanes.single[0]!, lanes.batch[0]!];
+    await tamper(deployment.databaseUrl, [
+      [`DELETE FROM documents WHERE parent = $1 AND id = $2`, [`${users}/singles`, `0-${single}`]],
+      [`DELETE FROM documents WHERE parent = $1 AND id = $2`, [`${users}/batches`, `0-${batch}-0`]],
+      [
+        `UPDATE documents SET data = '{"count":1000000}' WHERE parent = $1 AND id = '0'`,
+        [`${users}/counters`],
+      ],
+    ]);
+    expect(await checkHistory(deployment, workload)).toMatchObject({
+      lost: [`single 0-${single}`],
+      halfApplied: [
+        `batch 0-${batch} has ${BATCH_SIZE - 1} of ${BATCH_SIZE}`,
+        expect.stringMatching(/^counter 0 is 1000000 with \d+ transactions recorded$/),
+      ],
+    });
   } finally {
     await deployment.stop();
   }

@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { registerUser } from './accounts.js';
 import { databaseFor, type Cluster } from './pg-cluster.js';
 import { TestSocket, type Answer } from './socket-client.js';
@@ -36,7 +37,7 @@ export class Deployment {
   readonly instances: (ChildServer | null)[] = [];
   private constructor(
     private readonly dataDir: string,
-    private readonly databaseUrl: string,
+    readonly databaseUrl: string,
     private readonly ports: number[],
     readonly proxy: TcpProxy,
     private readonly temp: { remove(): void },
@@ -252,18 +253,21 @@ export class Workload {
   }
 }
 
-/** Checks the history against what the database holds now. */
-export async function checkHistory(url: string, workload: Workload): Promise<Verdict> {
+/** Checks the history against what the database holds now, read from its tables. */
+export async function checkHistory(deployment: Deployment, workload: Workload): Promise<Verdict> {
   const { uid, history } = workload;
   const lost: string[] = [];
   const appliedTwice: string[] = [];
   const halfApplied: string[] = [];
-  const reader = await TestSocket.open(url, { token: workload.token });
+  const reader = new pg.Client({ connectionString: deployment.databaseUrl });
+  await reader.connect();
   const docs = async (collection: string) =>
-    (await reader.request('list', { path: `users/${uid}/${collection}` })).result!['docs'] as {
-      id: string;
-      data: Record<string, number>;
-    }[];
+    (
+      await reader.query<{ id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE parent = $1',
+        [`users/${uid}/${collection}`],
+      )
+    ).rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as Record<string, number> }));
 
   const singles = new Set((await docs('singles')).map((doc) => doc.id));
   const batchSizes = new Map<string, number>();
@@ -300,6 +304,6 @@ export async function checkHistory(url: string, workload: Workload): Promise<Ver
     if (counts.length !== counter)
       halfApplied.push(`counter ${lane} is ${counter} with ${counts.length} transactions recorded`);
   }
-  await reader.close();
+  await reader.end();
   return { acknowledged: workload.acknowledgedCount, lost, appliedTwice, halfApplied };
 }
