@@ -9,7 +9,12 @@ import { installErrorHandler } from './http/error-handler.js';
 import { healthRoutes } from './http/health.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRequestLog, logDestination, newRequestId } from './http/request-log.js';
-import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
+import {
+  capConnectionsPerAddress,
+  serverOptions,
+  socketLimits,
+  trustedProxyTest,
+} from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
@@ -51,7 +56,11 @@ export async function buildApp(
     // One line per request comes from installRequestLog instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  capConnectionsPerAddress(app.server, config.connectionsPerAddressLimit);
+  capConnectionsPerAddress(
+    app.server,
+    config.connectionsPerAddressLimit,
+    trustedProxyTest(config.trustedProxies),
+  );
   try {
     const storage = await openStorage(config, createMailer(config, app.log), app.log);
     app.addHook('onClose', () => storage.close());

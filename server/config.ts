@@ -48,8 +48,19 @@ export interface ServerConfig {
   idleTimeoutSeconds: number;
   /** A WebSocket that has not sent a valid `auth` within this time is closed. */
   socketAuthTimeoutSeconds: number;
-  /** Open connections allowed from one client address. */
+  /**
+   * Open connections allowed from one client address. Behind a trusted proxy this counts the
+   * WebSockets of each forwarded client address instead, once their handshake is read.
+   */
   connectionsPerAddressLimit: number;
+  /** Open WebSockets allowed per signed-in user. */
+  connectionsPerUserLimit: number;
+  /** Listeners allowed on one WebSocket. */
+  listenersPerConnectionLimit: number;
+  /** Bytes queued for one WebSocket and not yet written to the network; beyond them it is cut. */
+  sendBufferBytes: number;
+  /** The same over all WebSockets of the process. */
+  sendBufferTotalBytes: number;
   /** SMTP server address (smtp://user:pass@host:port); empty puts mail into the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -116,6 +127,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutSeconds: numberSetting(env, 'AGROLYN_IDLE_TIMEOUT_SECONDS', 60),
     socketAuthTimeoutSeconds: numberSetting(env, 'AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS', 10),
     connectionsPerAddressLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    connectionsPerUserLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_USER', 16),
+    listenersPerConnectionLimit: numberSetting(env, 'AGROLYN_MAX_LISTENERS_PER_CONNECTION', 500),
+    sendBufferBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_BYTES', 32 * 1024 * 1024),
+    sendBufferTotalBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_TOTAL_BYTES', 256 * 1024 * 1024),
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',

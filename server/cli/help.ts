@@ -110,6 +110,26 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'open connections allowed from one client address',
   },
   {
+    variable: 'AGROLYN_MAX_CONNECTIONS_PER_USER',
+    field: 'connectionsPerUserLimit',
+    meaning: 'open WebSockets allowed per signed-in user',
+  },
+  {
+    variable: 'AGROLYN_MAX_LISTENERS_PER_CONNECTION',
+    field: 'listenersPerConnectionLimit',
+    meaning: 'listeners allowed on one WebSocket',
+  },
+  {
+    variable: 'AGROLYN_SEND_BUFFER_BYTES',
+    field: 'sendBufferBytes',
+    meaning: 'bytes queued for one WebSocket that does not read; beyond them it is cut',
+  },
+  {
+    variable: 'AGROLYN_SEND_BUFFER_TOTAL_BYTES',
+    field: 'sendBufferTotalBytes',
+    meaning: 'bytes queued for all WebSockets together; a socket that would pass them is cut',
+  },
+  {
     variable: 'AGROLYN_SMTP_URL',
     field: 'smtpUrl',
     meaning: 'SMTP server (smtp://user:pass@host:port); empty puts mail into {data}/outbox',

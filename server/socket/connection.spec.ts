@@ -6,6 +6,7 @@ import { DocumentStore } from '../documents/document-store.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { TreeStore } from '../tree/tree-store.js';
 import { Connection } from './connection.js';
+import { SendBudget } from './send-budget.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let db: Db;
@@ -21,6 +22,13 @@ afterEach(() => {
 });
 
 const silent = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+const limits = {
+  listeners: 10,
+  sendBytes: 1024 * 1024,
+  perUser: 10,
+  sendBudget: new SendBudget(1024 * 1024),
+  openFor: () => 0,
+};
 
 it('writes the snapshots a commit causes on every connection before the commit is answered', () => {
   const deps = {
@@ -42,6 +50,7 @@ it('writes the snapshots a commit causes on every connection before the commit i
       deps,
       name,
       silent,
+      limits,
     );
     return (message: object) =>
       connection.handleMessage(Buffer.from(JSON.stringify(message)), false);

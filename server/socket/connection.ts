@@ -43,6 +43,7 @@ import {
   resultFrame,
 } from './frames.js';
 import { loggedFields, messageBytes, readRequest } from './requests.js';
+import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
 
 export interface TokenVerifier {
   verifyToken(token: string): Awaitable<{ uid: string } | null>;
@@ -82,8 +83,15 @@ const RECHECK_EVERY_MS = 60 * 60 * 1000;
 /** A commit in a message larger than this is checked in slices, letting other clients in between. */
 const CHECK_IN_SLICES_ABOVE_BYTES = 128 * 1024;
 
-/** A client that reads nothing while changes pile up is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Messages taken from the socket while one is handled wait in a backlog; past either bound the
+ * socket is no longer read until the backlog is worked off, so TCP holds the client back.
+ */
+const BACKLOG_MESSAGES = 8;
+const BACKLOG_BYTES = 16 * 1024 * 1024;
+
+/** A socket closed for reading too slowly is cut if its client has not closed it by then. */
+const CUT_AFTER_MS = 2_000;
 
 const stateOfChange = perChange((change: DocumentChange) => documentStateJson(change));
 const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
@@ -106,6 +114,11 @@ export class Connection {
   /** Set while a message is handled over several turns; the messages that came meanwhile. */
   private busy = false;
   private readonly backlog: [RawData, boolean][] = [];
+  private backlogBytes = 0;
+  /** Closed, or being closed: its messages are no longer handled. */
+  private ended = false;
+  /** Bytes sent on the socket and not yet written to the network. */
+  private queuedBytes = 0;
   private readonly handlers: { readonly [O in Op]: Handler<O> } = {
     auth: (fields) => this.auth(fields),
     get: (fields) => this.get(fields),
@@ -124,6 +137,7 @@ export class Connection {
     private readonly deps: SocketDeps,
     private readonly name: string,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: ConnectionLimits,
   ) {}
 
   get userId(): string | null {
@@ -131,8 +145,12 @@ export class Connection {
   }
 
   handleMessage(data: RawData, isBinary: boolean): void {
+    if (this.ended) return;
     if (this.busy) {
       this.backlog.push([data, isBinary]);
+      this.backlogBytes += messageBytes(data);
+      if (this.backlog.length >= BACKLOG_MESSAGES || this.backlogBytes >= BACKLOG_BYTES)
+        this.socket.pause();
       return;
     }
     const handling = this.handleOne(data, isBinary);
@@ -140,7 +158,13 @@ export class Connection {
     this.busy = true;
     void handling.finally(() => {
       this.busy = false;
-      while (!this.busy && this.backlog.length > 0) this.handleMessage(...this.backlog.shift()!);
+      while (!this.busy && this.backlog.length > 0) {
+        const [next, nextIsBinary] = this.backlog.shift()!;
+        this.backlogBytes -= messageBytes(next);
+        this.handleMessage(next, nextIsBinary);
+      }
+      if (!this.ended && this.socket.isPaused && this.backlog.length < BACKLOG_MESSAGES)
+        this.socket.resume();
     });
   }
 
@@ -231,6 +255,9 @@ export class Connection {
   }
 
   close(): void {
+    this.ended = true;
+    this.backlog.length = 0;
+    this.backlogBytes = 0;
     for (const listening of this.listening.values()) listening.stop();
     this.listening.clear();
   }
@@ -278,6 +305,10 @@ export class Connection {
   private auth({ token }: OpFields['auth']): Awaitable<Outcome> {
     const signIn = (verified: { uid: string } | null) => {
       const uid = verified?.uid ?? null;
+      if (uid !== null && uid !== this.uid && this.limits.openFor(uid) >= this.limits.perUser) {
+        this.end(TRY_AGAIN_LATER, 'Too many connections for this account');
+        throw new OpError('resource-exhausted', 'Too many connections for this account');
+      }
       this.token = uid === null ? null : token;
       this.tokenCheckedAt = Date.now();
       this.becomes(uid);
@@ -322,6 +353,8 @@ export class Connection {
   private listen(fields: OpFields['listen']): Awaitable<Outcome> {
     const { sub, kind } = fields;
     if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
+    if (this.listening.size >= this.limits.listeners)
+      throw new OpError('resource-exhausted', 'Too many listeners on this connection');
     const { documents } = this.deps;
     const seen = new SeenVersions();
     let held: DocumentChange[] | null = [];
@@ -417,15 +450,37 @@ export class Connection {
     return new OpError('internal', 'Internal server error');
   }
 
+  /**
+   * A frame is charged against this socket's and the process's send budgets before it is queued;
+   * a socket whose frame does not fit is closed instead, and its client reads afresh once it
+   * reconnects.
+   */
   private send(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn({ connection: this.name }, 'ws client reads too slowly; dropping it');
-      this.socket.terminate();
+    const data = Buffer.from(frame);
+    const bytes = data.length;
+    const { sendBytes, sendBudget } = this.limits;
+    if (this.queuedBytes + bytes > sendBytes || !sendBudget.take(bytes)) {
+      this.log.warn(
+        { connection: this.name, queuedBytes: this.queuedBytes, frameBytes: bytes },
+        'ws client reads too slowly; closing it',
+      );
+      this.end(TRY_AGAIN_LATER, 'The client reads too slowly');
       return;
     }
+    this.queuedBytes += bytes;
     this.holdUntilTurnEnds();
-    this.socket.send(frame);
+    this.socket.send(data, { binary: false }, () => {
+      this.queuedBytes -= bytes;
+      sendBudget.giveBack(bytes);
+    });
+  }
+
+  /** Closes with the code, and cuts the socket if its client does not close it in time. */
+  private end(code: number, reason: string): void {
+    this.close();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CUT_AFTER_MS).unref();
   }
 
   /**
