@@ -82,6 +82,8 @@ export interface ChildServer {
   pid: number;
   /** What the process wrote to standard output so far. */
   output(): string;
+  /** Whether the process still runs. */
+  running(): boolean;
   /** Sends the signal and resolves with the exit code once the process ended (null: by signal). */
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -123,19 +125,21 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
 }
 
 /**
- * The backend as a separate process (`server/main.ts`), for tests that must kill it hard.
- * Resolves once it has printed that it listens.
+ * The backend as a separate process (`server/main.ts`), for tests that must kill it hard or
+ * measure its memory (`nodeArgs` such as --max-old-space-size). Resolves once it has printed
+ * that it listens.
  */
 export async function spawnTestServer(
   dataDir: string,
   overrides: Partial<ServerConfig> = {},
   startTimeoutMs = 20_000,
+  nodeArgs: readonly string[] = [],
 ): Promise<ChildServer> {
   const port = overrides.port ?? (await freePort());
   const config = await testConfig(dataDir, port, { logLevel: 'warn', ...overrides });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
+    [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
     {
       cwd: repoRoot,
       env: { ...process.env, ...environmentFor(config) },
@@ -175,6 +179,7 @@ export async function spawnTestServer(
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     output: () => stdout,
+    running: () => child.exitCode === null && child.signalCode === null,
     kill: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
