@@ -134,7 +134,11 @@ export const authFields = z.object({
 
 export const getFields = z.object({ path: documentPath });
 
-export const listFields = z.object({ path: collectionPath });
+export const listFields = z.object({
+  path: collectionPath,
+  /** The `next` of the page before: the list goes on after this id. */
+  after: textOf('after must be a non-empty string').optional(),
+});
 
 export const commitFields = z.object({
   writeId,

@@ -19,6 +19,12 @@ export interface StoredDocument {
   readonly json: string;
 }
 
+/** Documents of a collection from some id on, and whether more may follow. */
+export interface DocumentPage {
+  readonly docs: StoredDocument[];
+  readonly more: boolean;
+}
+
 export interface CommitResult {
   /** False when the write id was already committed and nothing was done. */
   readonly applied: boolean;
@@ -33,6 +39,11 @@ export interface DocumentStorage {
   readonly deliversLate: boolean;
   get(path: DocumentPath): Awaitable<StoredDocument | null>;
   list(path: CollectionPath): Awaitable<StoredDocument[]>;
+  /**
+   * The documents after the id `after` (from the first with null), in id order, until their
+   * data reaches `maxBytes`: a page holds at least one document when any is left.
+   */
+  listPage(path: CollectionPath, after: string | null, maxBytes: number): Awaitable<DocumentPage>;
   /**
    * Applies all writes in one transaction, or none of them. Every listener on this instance of
    * a changed document or collection has been called when it is done.
@@ -93,6 +104,9 @@ export class DocumentStore implements DocumentStorage {
       list: db.prepare<[string], StoredRow>(
         'SELECT id, version, data FROM documents WHERE parent = ? ORDER BY id',
       ),
+      listAfter: db.prepare<[string, string], StoredRow>(
+        'SELECT id, version, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+      ),
       reserve: db.prepare<[number], { reserved: number }>(
         'UPDATE document_clock SET reserved = reserved + ? RETURNING reserved',
       ),
@@ -139,6 +153,23 @@ export class DocumentStore implements DocumentStorage {
       version: row.version,
       json: row.data,
     }));
+  }
+
+  /** Reads row by row, so a page's rows are the only ones taken into memory. */
+  listPage(path: CollectionPath, after: string | null, maxBytes: number): DocumentPage {
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    for (const row of this.statements.listAfter.iterate(path.text, after ?? '')) {
+      if (docs.length > 0 && bytes >= maxBytes) return { docs, more: true };
+      docs.push({
+        path: `${path.text}/${row.id}`,
+        id: row.id,
+        version: row.version,
+        json: row.data,
+      });
+      bytes += row.data.length;
+    }
+    return { docs, more: false };
   }
 
   /**

@@ -3,7 +3,12 @@ import { PgWriteLog } from '../db/pg-write-log.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
 import type { Precondition, Write } from '../rules/writes.js';
 import { pathsOfCommit, planCommit, type StoredRow } from './commit-plan.js';
-import type { CommitResult, DocumentStorage, StoredDocument } from './document-store.js';
+import type {
+  CommitResult,
+  DocumentPage,
+  DocumentStorage,
+  StoredDocument,
+} from './document-store.js';
 import {
   ListenerRegistry,
   type CollectionListener,
@@ -11,6 +16,9 @@ import {
   type DocumentListener,
 } from './listeners.js';
 import { PgChangeFeed, type FeedLog } from './pg-change-feed.js';
+
+/** Rows read per query of a page; a document holds at most 1 MiB. */
+const ROWS_PER_READ = 16;
 
 interface Row extends StoredRow {
   parent: string;
@@ -56,6 +64,35 @@ export class PgDocumentStore implements DocumentStorage {
       version: row.version,
       json: row.data,
     }));
+  }
+
+  /** Reads a few rows at a time, so a page's rows are about the only ones taken into memory. */
+  async listPage(
+    path: CollectionPath,
+    after: string | null,
+    maxBytes: number,
+  ): Promise<DocumentPage> {
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let from = after ?? '';
+    for (;;) {
+      const { rows } = await this.pool.query<StoredRow>(
+        'SELECT id, version, data FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3',
+        [path.text, from, ROWS_PER_READ],
+      );
+      for (const row of rows) {
+        if (docs.length > 0 && bytes >= maxBytes) return { docs, more: true };
+        docs.push({
+          path: `${path.text}/${row.id}`,
+          id: row.id,
+          version: row.version,
+          json: row.data,
+        });
+        bytes += row.data.length;
+      }
+      if (rows.length < ROWS_PER_READ) return { docs, more: false };
+      from = rows.at(-1)!.id;
+    }
   }
 
   async commit(

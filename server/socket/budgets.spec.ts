@@ -132,3 +132,57 @@ describe('send budgets', () => {
     expect(await readerClosed).toBe(1013);
   });
 });
+
+describe('pages', () => {
+  async function bigCollection(url: string) {
+    const { token, uid } = await registerUser(url, 'pages@farm.test');
+    const socket = await open(url, token);
+    const path = `users/${uid}/machines`;
+    // Six documents of 900 kB: more than one page of 4 MiB.
+    for (let n = 0; n < 6; n++) {
+      await socket.request('commit', {
+        writeId: `w${n}`,
+        writes: [{ type: 'set', path: `${path}/m${n}`, data: { n, ...filler(900_000) } }],
+      });
+    }
+    return { socket, path };
+  }
+  const idsOf = (docs: unknown) => (docs as { id: string }[]).map((doc) => doc.id);
+
+  it('answers a large list in pages, each after the last id of the one before', async () => {
+    const { url } = await start({});
+    const { socket, path } = await bigCollection(url);
+
+    const first = (await socket.request('list', { path })).result!;
+    expect(idsOf(first['docs'])).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(first['next']).toBe('m4');
+    const second = (await socket.request('list', { path, after: 'm4' })).result!;
+    expect(second).toEqual({ docs: [expect.objectContaining({ id: 'm5' })] });
+  });
+
+  it('sends a large first snapshot in pages before any change', async () => {
+    const { url } = await start({});
+    const { socket, path } = await bigCollection(url);
+    const pages: Record<string, unknown>[] = [];
+    socket.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (message['event'] === 'snapshot') pages.push(message);
+    });
+
+    const listen = socket.request('listen', { sub: 1, kind: 'collection', path });
+    const deleted = socket.request('commit', {
+      writeId: 'del',
+      writes: [{ type: 'delete', path: `${path}/m0` }],
+    });
+    await Promise.all([listen, deleted]);
+
+    const shown = pages.map(({ docs, changes, ...rest }) =>
+      docs ? { ...rest, docs: idsOf(docs) } : { ...rest, changes: idsOf(changes) },
+    );
+    expect(shown).toEqual([
+      { event: 'snapshot', sub: 1, reset: true, more: true, docs: ['m0', 'm1', 'm2', 'm3', 'm4'] },
+      { event: 'snapshot', sub: 1, docs: ['m5'] },
+      { event: 'snapshot', sub: 1, changes: ['m0'] },
+    ]);
+  });
+});

@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { Op, OpResults } from '../../protocol/messages.js';
 import { opFields, opName, type OpFields } from '../../protocol/requests.js';
 import { isPromise, whenDone, type Awaitable } from '../db/awaitable.js';
-import type { DocumentStorage, StoredDocument } from '../documents/document-store.js';
+import type { DocumentPage, DocumentStorage, StoredDocument } from '../documents/document-store.js';
 import type { DocumentChange } from '../documents/listeners.js';
 import {
   canReachDocument,
@@ -32,7 +32,7 @@ import {
 import type { TreeStorage } from '../tree/tree-store.js';
 import {
   collectionChangesFrame,
-  collectionResetFrame,
+  collectionPageFrame,
   documentListJson,
   documentSnapshotFrame,
   documentStateJson,
@@ -63,9 +63,9 @@ export interface SocketDeps {
 
 /**
  * A result as JSON, or a result followed by an event (the first snapshot after `listen`) and
- * what to do once both are sent.
+ * what to do once both are sent, which may take later turns (the further pages of a snapshot).
  */
-type Outcome = string | { result: string; then: string; sent: () => void };
+type Outcome = string | { result: string; then: string; sent: () => Promise<void> | void };
 /** Handles one operation, its fields already checked against its schema. */
 type Handler<O extends Op> = (fields: OpFields[O], messageBytes: number) => Awaitable<Outcome>;
 
@@ -89,6 +89,12 @@ const CHECK_IN_SLICES_ABOVE_BYTES = 128 * 1024;
  */
 const BACKLOG_MESSAGES = 8;
 const BACKLOG_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A `list` answer and a collection's first snapshot come in pages of about this much document
+ * data; the next page is read once the one before has been written out.
+ */
+const PAGE_BYTES = 4 * 1024 * 1024;
 
 /** A socket closed for reading too slowly is cut if its client has not closed it by then. */
 const CUT_AFTER_MS = 2_000;
@@ -119,6 +125,8 @@ export class Connection {
   private ended = false;
   /** Bytes sent on the socket and not yet written to the network. */
   private queuedBytes = 0;
+  /** Told once nothing is queued any more, or the connection ended. */
+  private drainWaiters: (() => void)[] = [];
   private readonly handlers: { readonly [O in Op]: Handler<O> } = {
     auth: (fields) => this.auth(fields),
     get: (fields) => this.get(fields),
@@ -197,13 +205,12 @@ export class Connection {
     const { id } = request;
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
-    const answer = (outcome: Outcome) => {
+    const answer = (outcome: Outcome): Promise<void> | undefined => {
       this.send(resultFrame(id, typeof outcome === 'string' ? outcome : outcome.result));
-      if (typeof outcome !== 'string') {
-        this.send(outcome.then);
-        outcome.sent();
-      }
+      const rest =
+        typeof outcome === 'string' ? undefined : (this.send(outcome.then), outcome.sent());
       logLine(logged);
+      return rest ?? undefined;
     };
     const refuse = (error: unknown) => {
       const refusal = error instanceof OpError ? error : this.internal(reqId, error);
@@ -212,8 +219,8 @@ export class Connection {
     };
     try {
       const outcome = this.run(request.op, request.body, messageBytes(data));
-      if (isPromise(outcome)) return outcome.then(answer).catch(refuse);
-      answer(outcome);
+      if (isPromise(outcome)) return outcome.then(answer, refuse);
+      return answer(outcome);
     } catch (error) {
       refuse(error);
     }
@@ -258,6 +265,7 @@ export class Connection {
     this.ended = true;
     this.backlog.length = 0;
     this.backlogBytes = 0;
+    this.drained();
     for (const listening of this.listening.values()) listening.stop();
     this.listening.clear();
   }
@@ -326,7 +334,13 @@ export class Connection {
   private list(fields: OpFields['list']): Awaitable<Outcome> {
     const path = parseCollectionPath(fields.path);
     requireDocumentAccess(this.uid, path);
-    return whenDone(this.deps.documents.list(path), (docs) => `{"docs":${documentListJson(docs)}}`);
+    return whenDone(
+      this.deps.documents.listPage(path, fields.after ?? null, PAGE_BYTES),
+      (page) => {
+        const next = page.more ? `,"next":${JSON.stringify(page.docs.at(-1)!.id)}` : '';
+        return `{"docs":${documentListJson(page.docs)}${next}}`;
+      },
+    );
   }
 
   private commit(fields: OpFields['commit'], messageBytes: number): Awaitable<Outcome> {
@@ -379,6 +393,15 @@ export class Connection {
       held = null;
       if (waiting.length > 0) deliver(waiting);
     };
+    const releaseAfterPages = (first: DocumentPage) => async () => {
+      try {
+        seen.note(first.docs);
+        await this.sendFurtherPages(sub, path, first, (docs) => seen.note(docs));
+      } catch (error) {
+        this.internal(`${this.name}.pages`, error);
+      }
+      release([])();
+    };
     if (fields.kind === 'doc') {
       const path = parseDocumentPath(fields.path);
       requireDocumentAccess(this.uid, path);
@@ -394,11 +417,34 @@ export class Connection {
     requireDocumentAccess(this.uid, path);
     const stop = documents.onCollection(path, deliver);
     this.listening.set(sub, { path, stop });
-    return whenDone(documents.list(path), (docs) => ({
+    return whenDone(documents.listPage(path, null, PAGE_BYTES), (page) => ({
       result: '{}',
-      then: collectionResetFrame(sub, documentListJson(docs)),
-      sent: release(docs),
+      then: collectionPageFrame(sub, documentListJson(page.docs), { first: true, more: page.more }),
+      sent: page.more ? releaseAfterPages(page) : release(page.docs),
     }));
+  }
+
+  /**
+   * The pages of a first snapshot after the first one, each read once the one before has been
+   * written out, so that a large collection is never all in memory. The connection's later
+   * messages wait meanwhile, so they are answered after the whole snapshot.
+   */
+  private async sendFurtherPages(
+    sub: number,
+    path: CollectionPath,
+    first: DocumentPage,
+    seen: (docs: readonly StoredDocument[]) => void,
+  ): Promise<void> {
+    let page = first;
+    while (page.more) {
+      await this.whenDrained();
+      if (this.ended || !this.listening.has(sub)) return;
+      page = await this.deps.documents.listPage(path, page.docs.at(-1)!.id, PAGE_BYTES);
+      seen(page.docs);
+      this.send(
+        collectionPageFrame(sub, documentListJson(page.docs), { first: false, more: page.more }),
+      );
+    }
   }
 
   private unlisten({ sub }: OpFields['unlisten']): Outcome {
@@ -473,7 +519,19 @@ export class Connection {
     this.socket.send(data, { binary: false }, () => {
       this.queuedBytes -= bytes;
       sendBudget.giveBack(bytes);
+      if (this.queuedBytes === 0) this.drained();
     });
+  }
+
+  private whenDrained(): Promise<void> {
+    if (this.ended || this.queuedBytes === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private drained(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const waiter of waiters) waiter();
   }
 
   /** Closes with the code, and cuts the socket if its client does not close it in time. */
