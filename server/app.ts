@@ -78,6 +78,7 @@ export async function buildApp(
       ),
     );
     auth.onAccountGone((uid) => connections.signOutUser(uid));
+    auth.onPasswordReset((uid) => objects.renewDownloadTokens(uid));
     auth.onSessionsRevoked((uid) => connections.recheckUser(uid));
     storage.onOtherInstances({
       sessions: (uid, deleted) =>

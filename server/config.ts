@@ -48,6 +48,8 @@ export interface ServerConfig {
   idleTimeoutSeconds: number;
   /** A WebSocket that has not sent a valid `auth` within this time is closed. */
   socketAuthTimeoutSeconds: number;
+  /** How often each WebSocket's session is checked; one whose session ended is closed. */
+  sessionCheckSeconds: number;
   /**
    * Open connections allowed from one client address. Behind a trusted proxy this counts the
    * WebSockets of each forwarded client address instead, once their handshake is read.
@@ -126,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     headersTimeoutSeconds: numberSetting(env, 'AGROLYN_HEADERS_TIMEOUT_SECONDS', 20),
     idleTimeoutSeconds: numberSetting(env, 'AGROLYN_IDLE_TIMEOUT_SECONDS', 60),
     socketAuthTimeoutSeconds: numberSetting(env, 'AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS', 10),
+    sessionCheckSeconds: numberSetting(env, 'AGROLYN_SESSION_CHECK_SECONDS', 60),
     connectionsPerAddressLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS', 64),
     connectionsPerUserLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_USER', 16),
     listenersPerConnectionLimit: numberSetting(env, 'AGROLYN_MAX_LISTENERS_PER_CONNECTION', 500),

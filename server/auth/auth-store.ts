@@ -41,6 +41,7 @@ export function accountTableSettings(config: ServerConfig): AccountTableSettings
 export class AuthStore {
   private readonly deletionListeners: ((uid: string) => Awaitable<void>)[] = [];
   private readonly revocationListeners: ((uid: string) => void)[] = [];
+  private readonly resetListeners: ((uid: string) => Awaitable<void>)[] = [];
   private readonly goneListeners: ((uid: string) => void)[] = [];
   private readonly limits: Record<'signIn' | 'reset', { address: Limit; account: Limit }>;
 
@@ -116,6 +117,14 @@ export class AuthStore {
   /** At once on the embedded engine, so a connection's check of its token takes no turn. */
   verifyToken(token: string): Awaitable<{ uid: string } | null> {
     return whenDone(this.session(token), (session) => session && { uid: session.uid });
+  }
+
+  /**
+   * Whether the token's session is still open, not counting this as a use: a connection that
+   * only listens does not keep its session alive.
+   */
+  peekToken(token: string): Awaitable<{ uid: string } | null> {
+    return this.tables.peekSession(token, Date.now());
   }
 
   /** The token's session, counting this as a use of it. */
@@ -200,6 +209,15 @@ export class AuthStore {
     if (!(await this.tables.resetPassword(code, uid, passwordHash, Date.now())))
       throw authError('auth/invalid-action-code');
     this.sessionsRevoked(uid);
+    for (const listener of this.resetListeners) await listener(uid);
+  }
+
+  /**
+   * Told of a user whose password was reset, once their sessions ended: whoever took the
+   * account over may still hold its download addresses.
+   */
+  onPasswordReset(listener: (uid: string) => Awaitable<void>): void {
+    this.resetListeners.push(listener);
   }
 
   /** Marks the address verified; a code mailed before the address last changed no longer exists. */

@@ -105,6 +105,11 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'a WebSocket that has not signed in within this time is closed',
   },
   {
+    variable: 'AGROLYN_SESSION_CHECK_SECONDS',
+    field: 'sessionCheckSeconds',
+    meaning: "how often each WebSocket's session is checked; one whose session ended is closed",
+  },
+  {
     variable: 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS',
     field: 'connectionsPerAddressLimit',
     meaning: 'open connections allowed from one client address',

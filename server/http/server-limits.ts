@@ -12,6 +12,8 @@ export interface SocketLimits {
   readonly authTimeoutMs: number;
   /** Pings every open WebSocket this often; one that has not answered the last ping is cut. */
   readonly pingEveryMs: number;
+  /** Checks each WebSocket's session this often (0: never). */
+  readonly sessionCheckEveryMs: number;
   /** WebSockets per client address (the forwarded one behind a trusted proxy). */
   readonly connectionsPerAddress: number;
   readonly connectionsPerUser: number;
@@ -52,6 +54,7 @@ export function socketLimits(config: ServerConfig): SocketLimits {
   return {
     authTimeoutMs: config.socketAuthTimeoutSeconds * 1000,
     pingEveryMs: (config.idleTimeoutSeconds * 1000) / 3,
+    sessionCheckEveryMs: config.sessionCheckSeconds * 1000,
     connectionsPerAddress: config.connectionsPerAddressLimit,
     connectionsPerUser: config.connectionsPerUserLimit,
     listenersPerConnection: config.listenersPerConnectionLimit,

@@ -34,6 +34,8 @@ export interface ObjectStorage {
   download(objectPath: string, token: string): Awaitable<Download | null>;
   delete(objectPath: string): Awaitable<void>;
   deleteUser(uid: string): Awaitable<void>;
+  /** Gives each of the user's objects a new download token: every old address stops working. */
+  renewDownloadTokens(uid: string): Awaitable<void>;
 }
 
 export interface ObjectRow {
@@ -137,6 +139,17 @@ export class ObjectStore implements ObjectStorage {
       .all(uid) as string[];
     this.db.prepare('DELETE FROM objects WHERE owner_uid = ?').run(uid);
     for (const fileName of fileNames) this.removeFile(fileName);
+  }
+
+  renewDownloadTokens(uid: string): void {
+    const paths = this.db
+      .prepare('SELECT path FROM objects WHERE owner_uid = ?')
+      .pluck()
+      .all(uid) as string[];
+    const renew = this.db.prepare('UPDATE objects SET download_token = ? WHERE path = ?');
+    this.db.transaction(() => {
+      for (const objectPath of paths) renew.run(newDownloadToken(), objectPath);
+    })();
   }
 
   private row(objectPath: string): ObjectRow | undefined {

@@ -75,6 +75,21 @@ export class PgObjectStore implements ObjectStorage {
     await this.pool.query('DELETE FROM objects WHERE owner_uid = $1', [uid]);
   }
 
+  async renewDownloadTokens(uid: string): Promise<void> {
+    const { rows } = await this.pool.query<{ path: string }>(
+      'SELECT path FROM objects WHERE owner_uid = $1',
+      [uid],
+    );
+    if (rows.length === 0) return;
+    // One statement: every address changes, or none.
+    await this.pool.query(
+      `UPDATE objects SET download_token = renewed.token
+       FROM unnest($1::text[], $2::text[]) AS renewed (path, token)
+       WHERE objects.path = renewed.path`,
+      [rows.map((row) => row.path), rows.map(() => newDownloadToken())],
+    );
+  }
+
   private async row(objectPath: string): Promise<ObjectRow | undefined> {
     const { rows } = await this.pool.query<ObjectRow>(
       'SELECT content_type, size, download_token FROM objects WHERE path = $1',

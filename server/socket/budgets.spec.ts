@@ -186,3 +186,22 @@ describe('pages', () => {
     ]);
   });
 });
+
+describe('sessions of open connections', () => {
+  it('closes a socket that only listens with 1008 once its session has ended', async () => {
+    // Sessions end after two seconds unused; each socket's is checked every 0.2 s.
+    const { url } = await start({ sessionIdleDays: 2 / 86_400, sessionCheckSeconds: 0.2 });
+    const { token, uid } = await registerUser(url, 'idle@farm.test');
+    const listening = await open(url, token);
+    const closed = closeCode(listening);
+    await listening.request('listen', { sub: 1, kind: 'doc', path: `users/${uid}` });
+    const ended = listening.nextEvent((event) => event.event === 'listen-error');
+
+    expect((await ended)['error']).toMatchObject({ code: 'permission-denied' });
+    expect(await closed).toBe(1008);
+    const user = await fetch(`${url}/api/auth/user`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(user.status).toBe(401);
+  });
+});

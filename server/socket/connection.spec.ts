@@ -34,7 +34,7 @@ it('writes the snapshots a commit causes on every connection before the commit i
   const deps = {
     documents: new DocumentStore(db),
     tree: new TreeStore(db),
-    auth: { verifyToken: () => ({ uid: 'u1' }) },
+    auth: { verifyToken: () => ({ uid: 'u1' }), peekToken: () => ({ uid: 'u1' }) },
   };
   const written: string[] = [];
   const connect = (name: string) => {

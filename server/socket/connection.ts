@@ -47,6 +47,8 @@ import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
 
 export interface TokenVerifier {
   verifyToken(token: string): Awaitable<{ uid: string } | null>;
+  /** The same without counting it as a use of the session. */
+  peekToken(token: string): Awaitable<{ uid: string } | null>;
 }
 
 /** The connection's TCP socket, held back while frames are written so that they leave together. */
@@ -254,6 +256,28 @@ export class Connection {
       recheck,
       (error: unknown) => void this.internal(`${this.name}.recheck`, error),
     );
+  }
+
+  /**
+   * Closes the connection with 1008 once the session it acts for has ended, also when it only
+   * listens and so never has its token checked again: an ended session reads nothing more.
+   */
+  closeIfSessionEnded(): Awaitable<void> {
+    const token = this.token;
+    if (token === null) return;
+    const check = (open: { uid: string } | null) => {
+      if (this.token !== token || open?.uid === this.uid) return;
+      this.signOut();
+      this.end(1008, 'The session has ended');
+    };
+    const failed = (error: unknown) => void this.internal(`${this.name}.peek`, error);
+    try {
+      const open = this.deps.auth.peekToken(token);
+      if (!isPromise(open)) return check(open);
+      return open.then(check, failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** 1012 (service restart): the client reconnects at once and listens again. */

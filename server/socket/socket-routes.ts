@@ -37,6 +37,11 @@ export class ConnectionHub {
     }
   }
 
+  /** Closes the connections whose session has ended, one after the other. */
+  async closeEndedSessions(): Promise<void> {
+    for (const connection of [...this.connections.keys()]) await connection.closeIfSessionEnded();
+  }
+
   /** Every client reconnects, listens again and reads afresh. */
   restartAll(): void {
     for (const connection of this.connections.keys()) connection.restart();
@@ -87,7 +92,13 @@ export function socketRoutes(
 ): FastifyPluginAsync {
   return async (app) => {
     const heartbeat = new Heartbeat(limits.pingEveryMs);
-    app.addHook('onClose', async () => heartbeat.stop());
+    const sessionChecks = repeatWithoutOverlap(limits.sessionCheckEveryMs, () =>
+      hub.closeEndedSessions(),
+    );
+    app.addHook('onClose', async () => {
+      heartbeat.stop();
+      clearInterval(sessionChecks);
+    });
     const connectionLimits = {
       listeners: limits.listenersPerConnection,
       sendBytes: limits.sendBufferBytes,
@@ -129,6 +140,20 @@ export function socketRoutes(
       });
     });
   };
+}
+
+/** Runs the work every so often, skipping a turn while the last run has not finished. */
+function repeatWithoutOverlap(
+  everyMs: number,
+  work: () => Promise<void>,
+): NodeJS.Timeout | undefined {
+  if (everyMs <= 0) return undefined;
+  let running = false;
+  return setInterval(() => {
+    if (running) return;
+    running = true;
+    void work().finally(() => (running = false));
+  }, everyMs).unref();
 }
 
 /** Pings every socket; one that has not answered since the last ping is gone, and is cut. */

@@ -112,6 +112,7 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_HEADERS_TIMEOUT_SECONDS: String(config.headersTimeoutSeconds),
     AGROLYN_IDLE_TIMEOUT_SECONDS: String(config.idleTimeoutSeconds),
     AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS: String(config.socketAuthTimeoutSeconds),
+    AGROLYN_SESSION_CHECK_SECONDS: String(config.sessionCheckSeconds),
     AGROLYN_MAX_CONNECTIONS_PER_ADDRESS: String(config.connectionsPerAddressLimit),
     AGROLYN_MAX_CONNECTIONS_PER_USER: String(config.connectionsPerUserLimit),
     AGROLYN_MAX_LISTENERS_PER_CONNECTION: String(config.listenersPerConnectionLimit),
