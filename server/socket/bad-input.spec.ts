@@ -206,6 +206,28 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     'invalid-argument',
     /null removes/,
   ],
+  [
+    'a tree update of more than 10,000 children',
+    () => ({
+      op: 'tree.update',
+      writeId: 't',
+      path: `/userProfile/${uid}`,
+      children: Object.fromEntries(Array.from({ length: 10_001 }, (_, n) => [`c${n}`, n])),
+    }),
+    'invalid-argument',
+    /at most 10000 children/,
+  ],
+  [
+    'a tree value over 1 MiB',
+    () => ({
+      op: 'tree.set',
+      writeId: 't',
+      path: `/userProfile/${uid}`,
+      value: { blob: 'x'.repeat(1024 * 1024) },
+    }),
+    'invalid-argument',
+    /larger than 1048576 bytes/,
+  ],
 ];
 
 async function stillServing() {

@@ -13,16 +13,15 @@ import {
 } from '../rules/access.js';
 import { invalidArgument, OpError } from '../rules/op-error.js';
 import {
-  childTreePath,
   parseCollectionPath,
   parseDocumentPath,
-  parseRelativeTreePath,
   parseTreePath,
   type CollectionPath,
   type DocumentPath,
 } from '../rules/paths.js';
 import { readFields } from '../rules/schema-check.js';
-import { checkValue, type Json } from '../rules/values.js';
+import { checkTreeChildren, checkTreeValue } from '../rules/tree-values.js';
+import { runInSlices, runToEnd, type Checking } from '../rules/values.js';
 import {
   checkPreconditions,
   checkWrites,
@@ -137,8 +136,8 @@ export class Connection {
     listen: (fields) => this.listen(fields),
     unlisten: (fields) => this.unlisten(fields),
     'tree.get': (fields) => this.treeGet(fields),
-    'tree.update': (fields) => this.treeUpdate(fields),
-    'tree.set': (fields) => this.treeSet(fields),
+    'tree.update': (fields, messageBytes) => this.treeUpdate(fields, messageBytes),
+    'tree.set': (fields, messageBytes) => this.treeSet(fields, messageBytes),
   };
 
   constructor(
@@ -485,29 +484,35 @@ export class Connection {
     );
   }
 
-  private treeUpdate(fields: OpFields['tree.update']): Awaitable<Outcome> {
+  private treeUpdate(fields: OpFields['tree.update'], messageBytes: number): Awaitable<Outcome> {
     const { writeId, children } = fields;
     const path = parseTreePath(fields.path);
-    const uid = this.signedIn();
-    requireTreeAccess(uid, path);
-    const targets = Object.entries(children).map(([key, value]) => {
-      checkValue(value, 'tree', `The child "${key}"`);
-      return { path: childTreePath(path, parseRelativeTreePath(key)), value: value as Json };
+    requireTreeAccess(this.signedIn(), path);
+    return whenDone(this.checked(checkTreeChildren(path, children), messageBytes), (targets) => {
+      // The identity as it is now: a session may have ended while a large update was checked.
+      const uid = this.signedIn();
+      requireTreeAccess(uid, path);
+      return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
+        JSON.stringify(result),
+      );
     });
-    return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
-      JSON.stringify(result),
-    );
   }
 
-  private treeSet(fields: OpFields['tree.set']): Awaitable<Outcome> {
-    const { writeId, value } = fields;
+  private treeSet(fields: OpFields['tree.set'], messageBytes: number): Awaitable<Outcome> {
+    const { writeId } = fields;
     const path = parseTreePath(fields.path);
-    checkValue(value, 'tree');
-    const uid = this.signedIn();
-    requireTreeAccess(uid, path);
-    return whenDone(this.deps.tree.set(uid, writeId, path, value as Json), (result) =>
-      JSON.stringify(result),
-    );
+    return whenDone(this.checked(checkTreeValue(fields.value), messageBytes), (value) => {
+      const uid = this.signedIn();
+      requireTreeAccess(uid, path);
+      return whenDone(this.deps.tree.set(uid, writeId, path, value), (result) =>
+        JSON.stringify(result),
+      );
+    });
+  }
+
+  /** A large message's check is spread over several turns, letting other clients in between. */
+  private checked<T>(checking: Checking<T>, messageBytes: number): Awaitable<T> {
+    return messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES ? runToEnd(checking) : runInSlices(checking);
   }
 
   private signedIn(): string {
