@@ -40,6 +40,10 @@ export interface ServerConfig {
   /** A session unused for this long ends. */
   sessionIdleDays: number;
   maxUploadBytes: number;
+  /** Bytes of stored objects allowed per user. */
+  quotaStoredBytes: number;
+  /** Stored objects allowed per user. */
+  quotaObjects: number;
   /** Longest time to receive a whole request, body included. */
   requestTimeoutSeconds: number;
   /** Longest time to receive a request's headers. */
@@ -124,6 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     resetWindowSeconds: numberSetting(env, 'AGROLYN_RESET_WINDOW_SECONDS', 3600),
     sessionIdleDays: numberSetting(env, 'AGROLYN_SESSION_IDLE_DAYS', 60),
     maxUploadBytes: numberSetting(env, 'AGROLYN_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    quotaStoredBytes: numberSetting(env, 'AGROLYN_QUOTA_STORED_BYTES', 1024 * 1024 * 1024),
+    quotaObjects: numberSetting(env, 'AGROLYN_QUOTA_OBJECTS', 5000),
     requestTimeoutSeconds: numberSetting(env, 'AGROLYN_REQUEST_TIMEOUT_SECONDS', 300),
     headersTimeoutSeconds: numberSetting(env, 'AGROLYN_HEADERS_TIMEOUT_SECONDS', 20),
     idleTimeoutSeconds: numberSetting(env, 'AGROLYN_IDLE_TIMEOUT_SECONDS', 60),

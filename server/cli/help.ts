@@ -85,6 +85,16 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'largest upload accepted',
   },
   {
+    variable: 'AGROLYN_QUOTA_STORED_BYTES',
+    field: 'quotaStoredBytes',
+    meaning: 'bytes of uploaded files one user may keep',
+  },
+  {
+    variable: 'AGROLYN_QUOTA_OBJECTS',
+    field: 'quotaObjects',
+    meaning: 'uploaded files one user may keep',
+  },
+  {
     variable: 'AGROLYN_REQUEST_TIMEOUT_SECONDS',
     field: 'requestTimeoutSeconds',
     meaning: 'longest time to receive a whole request, body included',

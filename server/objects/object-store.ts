@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config.js';
 import type { Awaitable } from '../db/awaitable.js';
 import type { Db } from '../db/database.js';
-import { objectError } from './object-errors.js';
+import { checkQuota, objectError } from './object-errors.js';
 import {
   downloadUrlFor,
   newDownloadToken,
@@ -83,6 +83,13 @@ export class ObjectStore implements ObjectStorage {
   put(objectPath: string, bytes: Buffer, contentType: string | undefined): StoredObject {
     checkObjectPath(objectPath);
     const type = checkContentType(contentType);
+    const usage = this.db
+      .prepare<[string, string], { objects: number; bytes: number }>(
+        `SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes
+         FROM objects WHERE owner_uid = ? AND path != ?`,
+      )
+      .get(ownerOf(objectPath), objectPath)!;
+    checkQuota(this.config, usage, bytes.length);
     const fileName = randomBytes(16).toString('hex');
     const partial = this.fileAt(`${fileName}.part`);
     fs.writeFileSync(partial, bytes, { flush: true, mode: 0o600 });

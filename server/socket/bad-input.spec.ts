@@ -108,6 +108,12 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     /writeId/,
   ],
   [
+    'a commit of no writes',
+    () => commitOf([]),
+    'invalid-argument',
+    /A commit needs at least one write/,
+  ],
+  [
     'writes that are not a list',
     () => commitOf({ type: 'delete', path: own() }),
     'invalid-argument',

@@ -108,6 +108,8 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_RESET_WINDOW_SECONDS: String(config.resetWindowSeconds),
     AGROLYN_SESSION_IDLE_DAYS: String(config.sessionIdleDays),
     AGROLYN_MAX_UPLOAD_BYTES: String(config.maxUploadBytes),
+    AGROLYN_QUOTA_STORED_BYTES: String(config.quotaStoredBytes),
+    AGROLYN_QUOTA_OBJECTS: String(config.quotaObjects),
     AGROLYN_REQUEST_TIMEOUT_SECONDS: String(config.requestTimeoutSeconds),
     AGROLYN_HEADERS_TIMEOUT_SECONDS: String(config.headersTimeoutSeconds),
     AGROLYN_IDLE_TIMEOUT_SECONDS: String(config.idleTimeoutSeconds),
