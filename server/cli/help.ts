@@ -95,6 +95,11 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'uploaded files one user may keep',
   },
   {
+    variable: 'AGROLYN_QUOTA_DOCUMENTS',
+    field: 'quotaDocuments',
+    meaning: 'documents (machines, service records, ...) one user may keep',
+  },
+  {
     variable: 'AGROLYN_REQUEST_TIMEOUT_SECONDS',
     field: 'requestTimeoutSeconds',
     meaning: 'longest time to receive a whole request, body included',

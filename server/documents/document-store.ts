@@ -3,7 +3,13 @@ import type { Db } from '../db/database.js';
 import { WriteLog } from '../db/write-log.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
 import type { Precondition, Write } from '../rules/writes.js';
-import { planCommit, type PlannedDocument, type StoredRow } from './commit-plan.js';
+import {
+  checkDocumentQuota,
+  createdBy,
+  planCommit,
+  type PlannedDocument,
+  type StoredRow,
+} from './commit-plan.js';
 import {
   ListenerRegistry,
   type CollectionListener,
@@ -80,6 +86,8 @@ export class DocumentStore implements DocumentStorage {
   constructor(
     db: Db,
     private readonly log: { error(obj: object, msg: string): void } = console,
+    /** Documents one user may hold. */
+    private readonly maxDocumentsPerUser = Infinity,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -117,6 +125,13 @@ export class DocumentStore implements DocumentStorage {
            data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
       ),
       remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
+      countOwned: db
+        .prepare<{ uid: string; below: string; beyond: string }, number>(
+          `SELECT COUNT(*) FROM documents
+           WHERE (parent IN ('users', 'userProfile') AND id = @uid)
+              OR (parent >= @below AND parent < @beyond)`,
+        )
+        .pluck(),
       // A user's documents: users/{uid}, userProfile/{uid} and every collection below users/{uid}.
       removeOwned: db.prepare(
         `DELETE FROM documents
@@ -202,7 +217,7 @@ export class DocumentStore implements DocumentStorage {
   }
 
   deleteUser(uid: string): void {
-    this.statements.removeOwned.run({ uid, below: `users/${uid}/`, beyond: `users/${uid}0` });
+    this.statements.removeOwned.run(ownedRange(uid));
     this.writeLog.forgetUser(uid);
   }
 
@@ -221,6 +236,11 @@ export class DocumentStore implements DocumentStorage {
       nowMs,
     );
     if (planned.length === 0) return { applied: true, changes: [] };
+    const created = createdBy(planned);
+    if (created > 0 && this.maxDocumentsPerUser !== Infinity) {
+      const owned = this.statements.countOwned.get(ownedRange(uid))!;
+      checkDocumentQuota(owned, created, this.maxDocumentsPerUser);
+    }
     const version = ++this.lastVersion;
     const changes: DocumentChange[] = [];
     for (const doc of planned) {
@@ -247,4 +267,9 @@ export class DocumentStore implements DocumentStorage {
     });
     return change;
   }
+}
+
+/** The keys of a user's documents: `users/{uid}`, `userProfile/{uid}` and all below `users/{uid}`. */
+export function ownedRange(uid: string) {
+  return { uid, below: `users/${uid}/`, beyond: `users/${uid}0` };
 }

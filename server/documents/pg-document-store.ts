@@ -2,7 +2,13 @@ import { transaction, type PgClient, type Pool } from '../db/postgres.js';
 import { PgWriteLog } from '../db/pg-write-log.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
 import type { Precondition, Write } from '../rules/writes.js';
-import { pathsOfCommit, planCommit, type StoredRow } from './commit-plan.js';
+import {
+  checkDocumentQuota,
+  createdBy,
+  pathsOfCommit,
+  planCommit,
+  type StoredRow,
+} from './commit-plan.js';
 import type {
   CommitResult,
   DocumentPage,
@@ -40,6 +46,8 @@ export class PgDocumentStore implements DocumentStorage {
     private readonly pool: Pool,
     private readonly feed: PgChangeFeed,
     private readonly log: FeedLog,
+    /** Documents one user may hold. */
+    private readonly maxDocumentsPerUser = Infinity,
   ) {
     feed.handle({ documents: (changes) => this.deliver(changes) });
   }
@@ -147,6 +155,16 @@ export class PgDocumentStore implements DocumentStorage {
     // Read once the locks are held, so that the commit before on any of these documents is seen.
     const { version, stored } = await this.readWithVersion(client, paths);
     const planned = planCommit(writes, preconditions, (path) => stored.get(path.text), nowMs);
+    const created = createdBy(planned);
+    if (created > 0 && this.maxDocumentsPerUser !== Infinity) {
+      const { rows } = await client.query<{ owned: string }>(
+        `SELECT COUNT(*) AS owned FROM documents
+         WHERE (parent IN ('users', 'userProfile') AND id = $1)
+            OR (parent >= $2 AND parent < $3)`,
+        [uid, `users/${uid}/`, `users/${uid}0`],
+      );
+      checkDocumentQuota(Number(rows[0]!.owned), created, this.maxDocumentsPerUser);
+    }
     const changes = planned
       .filter((doc) => doc.json !== null || doc.existed)
       .map((doc) => ({

@@ -205,3 +205,26 @@ describe('sessions of open connections', () => {
     expect(user.status).toBe(401);
   });
 });
+
+describe('documents per user', () => {
+  it('refuses a commit past the quota, and not a change of a document already there', async () => {
+    const { url } = await start({ quotaDocuments: 3 });
+    const { token, uid } = await registerUser(url, 'quota@farm.test');
+    const socket = await open(url, token);
+    const commit = (...writes: object[]) =>
+      socket.request('commit', { writeId: `w${Math.random()}`, writes });
+    const set = (path: string) => ({ type: 'set', path, data: { n: 1 } });
+
+    expect((await commit(set(`users/${uid}`), set(`users/${uid}/machines/a`))).result).toEqual({
+      applied: true,
+    });
+    expect((await commit(set(`users/${uid}/machines/b`))).result).toEqual({ applied: true });
+    expect((await commit(set(`users/${uid}/machines/c`))).error).toEqual({
+      code: 'resource-exhausted',
+      message: 'This account holds as many records as it may. Remove some to add new ones.',
+    });
+    expect((await commit(set(`users/${uid}/machines/b`))).result).toEqual({ applied: true });
+    await commit({ type: 'delete', path: `users/${uid}/machines/a` });
+    expect((await commit(set(`users/${uid}/machines/c`))).result).toEqual({ applied: true });
+  });
+});

@@ -110,6 +110,7 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_MAX_UPLOAD_BYTES: String(config.maxUploadBytes),
     AGROLYN_QUOTA_STORED_BYTES: String(config.quotaStoredBytes),
     AGROLYN_QUOTA_OBJECTS: String(config.quotaObjects),
+    AGROLYN_QUOTA_DOCUMENTS: String(config.quotaDocuments),
     AGROLYN_REQUEST_TIMEOUT_SECONDS: String(config.requestTimeoutSeconds),
     AGROLYN_HEADERS_TIMEOUT_SECONDS: String(config.headersTimeoutSeconds),
     AGROLYN_IDLE_TIMEOUT_SECONDS: String(config.idleTimeoutSeconds),
