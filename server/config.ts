@@ -43,9 +43,9 @@ export interface ServerConfig {
   /** Bytes of stored objects allowed per user. */
   quotaStoredBytes: number;
   /** Stored objects allowed per user. */
-  quotaObjects: number;
+  objectsPerUserLimit: number;
   /** Documents allowed per user. */
-  quotaDocuments: number;
+  documentsPerUserLimit: number;
   /** Longest time to receive a whole request, body included. */
   requestTimeoutSeconds: number;
   /** Longest time to receive a request's headers. */
@@ -131,8 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleDays: numberSetting(env, 'AGROLYN_SESSION_IDLE_DAYS', 60),
     maxUploadBytes: numberSetting(env, 'AGROLYN_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
     quotaStoredBytes: numberSetting(env, 'AGROLYN_QUOTA_STORED_BYTES', 1024 * 1024 * 1024),
-    quotaObjects: numberSetting(env, 'AGROLYN_QUOTA_OBJECTS', 5000),
-    quotaDocuments: numberSetting(env, 'AGROLYN_QUOTA_DOCUMENTS', 100_000),
+    objectsPerUserLimit: numberSetting(env, 'AGROLYN_QUOTA_OBJECTS', 5000),
+    documentsPerUserLimit: numberSetting(env, 'AGROLYN_QUOTA_DOCUMENTS', 100_000),
     requestTimeoutSeconds: numberSetting(env, 'AGROLYN_REQUEST_TIMEOUT_SECONDS', 300),
     headersTimeoutSeconds: numberSetting(env, 'AGROLYN_HEADERS_TIMEOUT_SECONDS', 20),
     idleTimeoutSeconds: numberSetting(env, 'AGROLYN_IDLE_TIMEOUT_SECONDS', 60),

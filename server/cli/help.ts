@@ -91,12 +91,12 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
   },
   {
     variable: 'AGROLYN_QUOTA_OBJECTS',
-    field: 'quotaObjects',
+    field: 'objectsPerUserLimit',
     meaning: 'uploaded files one user may keep',
   },
   {
     variable: 'AGROLYN_QUOTA_DOCUMENTS',
-    field: 'quotaDocuments',
+    field: 'documentsPerUserLimit',
     meaning: 'documents (machines, service records, ...) one user may keep',
   },
   {

@@ -25,6 +25,9 @@ export function checkQuota(
   usage: { objects: number; bytes: number },
   adding: number,
 ): void {
-  if (usage.objects + 1 > config.quotaObjects || usage.bytes + adding > config.quotaStoredBytes)
+  if (
+    usage.objects + 1 > config.objectsPerUserLimit ||
+    usage.bytes + adding > config.quotaStoredBytes
+  )
     throw objectError('storage/quota-exceeded');
 }

@@ -370,7 +370,7 @@ describe('quotas', () => {
     server = await startTestServer({
       maxUploadBytes: MAX_UPLOAD,
       quotaStoredBytes: 3000,
-      quotaObjects: 3,
+      objectsPerUserLimit: 3,
     });
     owner = await registerUser(server.url, 'owner@farm.test');
     stranger = await registerUser(server.url, 'stranger@farm.test');

@@ -208,7 +208,7 @@ describe('sessions of open connections', () => {
 
 describe('documents per user', () => {
   it('refuses a commit past the quota, and not a change of a document already there', async () => {
-    const { url } = await start({ quotaDocuments: 3 });
+    const { url } = await start({ documentsPerUserLimit: 3 });
     const { token, uid } = await registerUser(url, 'quota@farm.test');
     const socket = await open(url, token);
     const commit = (...writes: object[]) =>
