@@ -226,8 +226,9 @@ describe('tree budgets', () => {
     ],
     [
       'children that together pass the value size',
-      () => runToEnd(checkTreeChildren(base, { a: 'x'.repeat(600_000), b: 'y'.repeat(600_000) })),
-      /The child "b" would be larger than 1048576 bytes/,
+      () =>
+        runToEnd(checkTreeChildren(base, { a: 'x'.repeat(2_500_000), b: 'y'.repeat(2_500_000) })),
+      /The child "b" would be larger than 4194304 bytes/,
     ],
     [
       'a tree value over the size',

@@ -224,15 +224,15 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     /at most 10000 children/,
   ],
   [
-    'a tree value over 1 MiB',
+    'a tree value over 4 MiB',
     () => ({
       op: 'tree.set',
       writeId: 't',
       path: `/userProfile/${uid}`,
-      value: { blob: 'x'.repeat(1024 * 1024) },
+      value: { blob: 'x'.repeat(4 * 1024 * 1024) },
     }),
     'invalid-argument',
-    /larger than 1048576 bytes/,
+    /larger than 4194304 bytes/,
   ],
 ];
 
