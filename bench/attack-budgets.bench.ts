@@ -4,6 +4,7 @@
 // trip (and its worst in a quiet second before, as the baseline), the process's peak resident
 // memory (and before the attack), and whether the process survived. Figures only.
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { registerUser } from '../server/test-support/accounts.js';
 import { Bystander, floodWith, peakResidentBytes } from '../server/test-support/attacks.js';
@@ -19,6 +20,8 @@ interface Attacker {
   url: string;
   token: string;
   uid: string;
+  /** Empty on SQLite. */
+  databaseUrl: string;
 }
 
 /** Runs the attack and says what the attacker got. */
@@ -151,6 +154,68 @@ const ATTACKS: [string, Attack][] = [
       return `${answer.error?.code ?? 'applied'}: ${answer.error?.message ?? ''}`;
     },
   ],
+  [
+    '50 uploads of 20 MiB, one after the other',
+    async ({ url, token, uid }) => {
+      const body = Buffer.alloc(20 * MiB - 1024);
+      const statuses: number[] = [];
+      for (let n = 0; n < 50; n++) {
+        const response = await fetch(`${url}/api/objects/${uid}/upload${n}.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+          body,
+        });
+        await response.arrayBuffer();
+        statuses.push(response.status);
+      }
+      const stored = statuses.filter((status) => status === 200).length;
+      return `${stored} stored (${stored * 20} MiB), ${statuses.filter((status) => status === 403).length} refused with 403`;
+    },
+  ],
+  [
+    '20,000 empty commits',
+    async ({ url, token }) => {
+      const [socket] = await signedIn(url, token, 1);
+      const answers = await Promise.all(
+        Array.from({ length: 20_000 }, (_, n) =>
+          socket!.request('commit', { writeId: `stream-of-empty-commits:${n + 1}`, writes: [] }),
+        ),
+      );
+      const refused = answers.filter((answer) => answer.error?.code === 'invalid-argument');
+      return `${refused.length} of ${answers.length} refused with invalid-argument`;
+    },
+  ],
+  [
+    'one 1 MiB document overwritten 200 times',
+    async ({ url, token, uid, databaseUrl }) => {
+      const [socket] = await signedIn(url, token, 1);
+      const sizeOf = async () => {
+        if (!databaseUrl) return NaN;
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          const { rows } = await client.query<{ size: string }>(
+            'SELECT pg_database_size(current_database()) AS size',
+          );
+          return Number(rows[0]!.size);
+        } finally {
+          await client.end();
+        }
+      };
+      const before = await sizeOf();
+      for (let n = 0; n < 200; n++)
+        await socket!.request('commit', {
+          writeId: randomUUID(),
+          writes: [
+            { type: 'set', path: `users/${uid}/machines/m`, data: { n, text: bigText(1_000_000) } },
+          ],
+        });
+      const after = await sizeOf();
+      return databaseUrl
+        ? `database ${(before / MiB).toFixed(0)} MiB before, ${(after / MiB).toFixed(0)} MiB after`
+        : '200 applied';
+    },
+  ],
 ];
 
 async function runAttack(cluster: Cluster | null, name: string, attack: Attack): Promise<void> {
@@ -167,7 +232,7 @@ async function runAttack(cluster: Cluster | null, name: string, attack: Attack):
     const bystander = await Bystander.start(server.url, other.token, other.uid);
     let outcome: string;
     try {
-      outcome = await attack({ url: server.url, ...attacker });
+      outcome = await attack({ url: server.url, databaseUrl, ...attacker });
     } catch (error) {
       outcome = `attack failed: ${(error as Error).message}`;
     }

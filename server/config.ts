@@ -130,7 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     resetWindowSeconds: numberSetting(env, 'AGROLYN_RESET_WINDOW_SECONDS', 3600),
     sessionIdleDays: numberSetting(env, 'AGROLYN_SESSION_IDLE_DAYS', 60),
     maxUploadBytes: numberSetting(env, 'AGROLYN_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
-    quotaStoredBytes: numberSetting(env, 'AGROLYN_QUOTA_STORED_BYTES', 1024 * 1024 * 1024),
+    quotaStoredBytes: numberSetting(env, 'AGROLYN_QUOTA_STORED_BYTES', 512 * 1024 * 1024),
     objectsPerUserLimit: numberSetting(env, 'AGROLYN_QUOTA_OBJECTS', 5000),
     documentsPerUserLimit: numberSetting(env, 'AGROLYN_QUOTA_DOCUMENTS', 100_000),
     requestTimeoutSeconds: numberSetting(env, 'AGROLYN_REQUEST_TIMEOUT_SECONDS', 300),
