@@ -97,6 +97,12 @@ const BACKLOG_BYTES = 16 * 1024 * 1024;
  */
 const PAGE_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Requests answered at once (most on SQLite) are handled at most this many per turn of the event
+ * loop; the rest of a burst waits for the next turn, other clients being served in between.
+ */
+const MESSAGES_PER_TURN = 64;
+
 /** A socket closed for reading too slowly is cut if its client has not closed it by then. */
 const CUT_AFTER_MS = 2_000;
 
@@ -122,6 +128,8 @@ export class Connection {
   private busy = false;
   private readonly backlog: [RawData, boolean][] = [];
   private backlogBytes = 0;
+  /** Messages handled in this turn of the event loop. */
+  private handledThisTurn = 0;
   /** Closed, or being closed: its messages are no longer handled. */
   private ended = false;
   /** Bytes sent on the socket and not yet written to the network. */
@@ -155,26 +163,38 @@ export class Connection {
 
   handleMessage(data: RawData, isBinary: boolean): void {
     if (this.ended) return;
-    if (this.busy) {
+    if (this.busy || this.handledThisTurn >= MESSAGES_PER_TURN) {
       this.backlog.push([data, isBinary]);
       this.backlogBytes += messageBytes(data);
       if (this.backlog.length >= BACKLOG_MESSAGES || this.backlogBytes >= BACKLOG_BYTES)
         this.socket.pause();
+      if (!this.busy) this.takeNextLater();
       return;
     }
+    if (this.handledThisTurn++ === 0) setImmediate(() => (this.handledThisTurn = 0));
     const handling = this.handleOne(data, isBinary);
     if (!handling) return;
     this.busy = true;
-    void handling.finally(() => {
-      this.busy = false;
-      while (!this.busy && this.backlog.length > 0) {
-        const [next, nextIsBinary] = this.backlog.shift()!;
-        this.backlogBytes -= messageBytes(next);
-        this.handleMessage(next, nextIsBinary);
-      }
-      if (!this.ended && this.socket.isPaused && this.backlog.length < BACKLOG_MESSAGES)
-        this.socket.resume();
-    });
+    void handling.finally(() => this.takeNext());
+  }
+
+  /** Works off the backlog until a message takes longer than this turn, or the turn is used up. */
+  private takeNext(): void {
+    this.busy = false;
+    while (!this.busy && this.backlog.length > 0) {
+      if (this.handledThisTurn >= MESSAGES_PER_TURN) return this.takeNextLater();
+      const [next, nextIsBinary] = this.backlog.shift()!;
+      this.backlogBytes -= messageBytes(next);
+      this.handleMessage(next, nextIsBinary);
+    }
+    if (!this.ended && this.socket.isPaused && this.backlog.length < BACKLOG_MESSAGES)
+      this.socket.resume();
+  }
+
+  /** Other clients are served first: the rest waits for the next turn. */
+  private takeNextLater(): void {
+    this.busy = true;
+    setImmediate(() => this.takeNext());
   }
 
   /** A promise when the message is still being handled after this turn. */
