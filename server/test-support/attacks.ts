@@ -1,6 +1,11 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TestSocket } from './socket-client.js';
+import { fileURLToPath } from 'node:url';
+import type { TestSocket } from './socket-client.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The most resident memory the process has held since it started (VmHWM). */
 export function peakResidentBytes(pid: number): number {
@@ -9,42 +14,31 @@ export function peakResidentBytes(pid: number): number {
 }
 
 /**
- * Another user reading one document after the other while an attack runs: its worst round
- * trip is how long the server kept everyone else waiting. A round trip that gets no answer
- * counts as the whole wait.
+ * Another user reading one document after the other while an attack runs, in a process of its
+ * own: its worst round trip is how long the server kept everyone else waiting. A round trip that
+ * gets no answer counts as the whole wait.
  */
 export class Bystander {
-  private worst = 0;
-  private running = true;
-  private readonly loop: Promise<void>;
-
-  private constructor(
-    private readonly socket: TestSocket,
-    path: string,
-  ) {
-    this.loop = (async () => {
-      while (this.running) {
-        const sent = performance.now();
-        try {
-          await socket.request('get', { path });
-        } catch {
-          this.running = false;
-        }
-        this.worst = Math.max(this.worst, performance.now() - sent);
-      }
-    })();
-  }
+  private constructor(private readonly child: ChildProcess) {}
 
   static async start(url: string, token: string, uid: string): Promise<Bystander> {
-    return new Bystander(await TestSocket.open(url, { token }), `users/${uid}`);
+    const child = fork(path.join(here, 'bystander-child.ts'), [url, token, uid], {
+      execArgv: ['--import', 'tsx'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`The bystander ended with ${code}`)));
+    });
+    return new Bystander(child);
   }
 
   /** Stops and gives the worst round trip in milliseconds. */
   async stop(): Promise<number> {
-    this.running = false;
-    await this.loop;
-    await this.socket.close().catch(() => undefined);
-    return this.worst;
+    const answer = new Promise<number>((resolve) =>
+      this.child.once('message', (message) => resolve((message as { worst: number }).worst)),
+    );
+    this.child.send('stop');
+    return answer;
   }
 }
 
