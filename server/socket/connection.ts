@@ -552,8 +552,8 @@ export class Connection {
    */
   private send(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    const data = Buffer.from(frame);
-    const bytes = data.length;
+    // Measured before it is encoded: a frame that does not fit is never copied.
+    const bytes = Buffer.byteLength(frame);
     const { sendBytes, sendBudget } = this.limits;
     if (this.queuedBytes + bytes > sendBytes || !sendBudget.take(bytes)) {
       this.log.warn(
@@ -565,7 +565,8 @@ export class Connection {
     }
     this.queuedBytes += bytes;
     this.holdUntilTurnEnds();
-    this.socket.send(data, { binary: false }, () => {
+    // As a buffer, outside the JavaScript heap, while it waits to be written.
+    this.socket.send(Buffer.from(frame), { binary: false }, () => {
       this.queuedBytes -= bytes;
       sendBudget.giveBack(bytes);
       if (this.queuedBytes === 0) this.drained();
