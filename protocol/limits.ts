@@ -1,6 +1,14 @@
 // The limits of the wire protocol, the same for the app's client and the backend that enforces
 // them (docs/backend-protocol.md).
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Keys of one map in a document or a legacy tree value. */
+export const MAX_KEYS_PER_MAP = 20_000;
+/**
+ * Children of one `tree.update`, and the size of what it or a `tree.set` writes (legacy records
+ * may carry inline photos past a document's size).
+ */
+export const MAX_TREE_CHILDREN = 10_000;
+export const MAX_TREE_VALUE_BYTES = 4 * 1024 * 1024;
 export const MAX_NESTING_DEPTH = 20;
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_PATH_SEGMENTS = 100;

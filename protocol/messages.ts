@@ -46,7 +46,11 @@ export interface OpResults {
   /** Null when signed out, also for an unknown or revoked token. */
   readonly auth: { readonly uid: string | null };
   readonly get: DocumentState;
-  readonly list: { readonly docs: readonly WireDocument[] };
+  /**
+   * One page, in id order; `next` is there when more documents may follow: `list` again with
+   * it as `after`.
+   */
+  readonly list: { readonly docs: readonly WireDocument[]; readonly next?: string };
   readonly commit: WriteResult;
   readonly listen: Readonly<Record<string, never>>;
   readonly unlisten: Readonly<Record<string, never>>;
@@ -85,6 +89,17 @@ export type CollectionSnapshotEvent = SnapshotOf & CollectionEvent;
 
 export type SnapshotEvent = DocumentSnapshotEvent | CollectionSnapshotEvent;
 
+/**
+ * A large collection's first snapshot comes in pages, joined into one `reset` by the client: the
+ * first page has `reset`, and while `more` is true a page without `reset` follows with the next
+ * documents, before any `changes`.
+ */
+export type CollectionPageEvent = SnapshotOf & {
+  readonly reset?: true;
+  readonly docs: readonly WireDocument[];
+  readonly more?: true;
+};
+
 /** The listener has ended; no snapshot of it follows. */
 export interface ListenErrorEvent {
   readonly event: 'listen-error';
@@ -98,7 +113,7 @@ export interface ErrorEvent {
   readonly error: ErrorBody;
 }
 
-export type ServerEvent = SnapshotEvent | ListenErrorEvent | ErrorEvent;
+export type ServerEvent = SnapshotEvent | CollectionPageEvent | ListenErrorEvent | ErrorEvent;
 
 /** Every message the backend sends over the WebSocket. */
 export type ServerMessage = Answer | ServerEvent;

@@ -99,9 +99,13 @@ export const wireWrite = z.discriminatedUnion('type', [setWrite, updateWrite, de
       : aboutWrite(' must be a map with a type and a path')(issue),
 });
 
-/** Counted before any write is looked at. */
+/**
+ * Counted before any write is looked at. A commit of no writes changes nothing, yet its write id
+ * would be kept: it is refused.
+ */
 export const writeList = z
   .array(wireWrite, { error: 'writes must be a list' })
+  .min(1, { error: 'A commit needs at least one write' })
   .max(MAX_WRITES_PER_COMMIT, {
     error: (issue) =>
       `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, got ${(issue.input as unknown[]).length}`,
@@ -134,7 +138,11 @@ export const authFields = z.object({
 
 export const getFields = z.object({ path: documentPath });
 
-export const listFields = z.object({ path: collectionPath });
+export const listFields = z.object({
+  path: collectionPath,
+  /** The `next` of the page before: the list goes on after this id. */
+  after: textOf('after must be a non-empty string').optional(),
+});
 
 export const commitFields = z.object({
   writeId,

@@ -10,7 +10,12 @@ import { healthRoutes, WriteHealth } from './http/health.js';
 import { installOriginCheck } from './http/origins.js';
 import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installRequestLog, logDestination, newRequestId } from './http/request-log.js';
-import { capConnectionsPerAddress, serverOptions, socketLimits } from './http/server-limits.js';
+import {
+  capConnectionsPerAddress,
+  serverOptions,
+  socketLimits,
+  trustedProxyTest,
+} from './http/server-limits.js';
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
@@ -52,7 +57,11 @@ export async function buildApp(
     // One line per request comes from installRequestLog instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  capConnectionsPerAddress(app.server, config.connectionsPerAddressLimit);
+  capConnectionsPerAddress(
+    app.server,
+    config.connectionsPerAddressLimit,
+    trustedProxyTest(config.trustedProxies),
+  );
   try {
     const storage = await openStorage(config, createMailer(config, app.log), app.log);
     app.addHook('onClose', () => storage.close());
@@ -73,6 +82,7 @@ export async function buildApp(
       ),
     );
     auth.onAccountGone((uid) => connections.signOutUser(uid));
+    auth.onPasswordReset((uid) => objects.renewDownloadTokens(uid));
     auth.onSessionsRevoked((uid) => connections.recheckUser(uid));
     storage.onOtherInstances({
       sessions: (uid, deleted) =>

@@ -50,6 +50,12 @@ export interface ServerConfig {
   /** A session unused for this long ends. */
   sessionIdleDays: number;
   maxUploadBytes: number;
+  /** Bytes of stored objects allowed per user. */
+  quotaStoredBytes: number;
+  /** Stored objects allowed per user. */
+  objectsPerUserLimit: number;
+  /** Documents allowed per user. */
+  documentsPerUserLimit: number;
   /** Longest time to receive a whole request, body included. */
   requestTimeoutSeconds: number;
   /** Longest time to receive a request's headers. */
@@ -58,8 +64,21 @@ export interface ServerConfig {
   idleTimeoutSeconds: number;
   /** A WebSocket that has not sent a valid `auth` within this time is closed. */
   socketAuthTimeoutSeconds: number;
-  /** Open connections allowed from one client address. */
+  /** How often each WebSocket's session is checked; one whose session ended is closed. */
+  sessionCheckSeconds: number;
+  /**
+   * Open connections allowed from one client address. Behind a trusted proxy this counts the
+   * WebSockets of each forwarded client address instead, once their handshake is read.
+   */
   connectionsPerAddressLimit: number;
+  /** Open WebSockets allowed per signed-in user. */
+  connectionsPerUserLimit: number;
+  /** Listeners allowed on one WebSocket. */
+  listenersPerConnectionLimit: number;
+  /** Bytes queued for one WebSocket and not yet written to the network; beyond them it is cut. */
+  sendBufferBytes: number;
+  /** The same over all WebSockets of the process. */
+  sendBufferTotalBytes: number;
   /** SMTP server address (smtp://user:pass@host:port); empty puts mail into the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -125,11 +144,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     verifyMailWindowSeconds: numberSetting(env, 'AGROLYN_VERIFY_MAIL_WINDOW_SECONDS', 3600),
     sessionIdleDays: numberSetting(env, 'AGROLYN_SESSION_IDLE_DAYS', 60),
     maxUploadBytes: numberSetting(env, 'AGROLYN_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    quotaStoredBytes: numberSetting(env, 'AGROLYN_QUOTA_STORED_BYTES', 512 * 1024 * 1024),
+    objectsPerUserLimit: numberSetting(env, 'AGROLYN_QUOTA_OBJECTS', 5000),
+    documentsPerUserLimit: numberSetting(env, 'AGROLYN_QUOTA_DOCUMENTS', 100_000),
     requestTimeoutSeconds: numberSetting(env, 'AGROLYN_REQUEST_TIMEOUT_SECONDS', 300),
     headersTimeoutSeconds: numberSetting(env, 'AGROLYN_HEADERS_TIMEOUT_SECONDS', 20),
     idleTimeoutSeconds: numberSetting(env, 'AGROLYN_IDLE_TIMEOUT_SECONDS', 60),
     socketAuthTimeoutSeconds: numberSetting(env, 'AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS', 10),
+    sessionCheckSeconds: numberSetting(env, 'AGROLYN_SESSION_CHECK_SECONDS', 60),
     connectionsPerAddressLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    connectionsPerUserLimit: numberSetting(env, 'AGROLYN_MAX_CONNECTIONS_PER_USER', 16),
+    listenersPerConnectionLimit: numberSetting(env, 'AGROLYN_MAX_LISTENERS_PER_CONNECTION', 500),
+    sendBufferBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_BYTES', 32 * 1024 * 1024),
+    sendBufferTotalBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_TOTAL_BYTES', 256 * 1024 * 1024),
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',

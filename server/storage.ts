@@ -55,7 +55,7 @@ export function sqliteStores(db: Db, config: ServerConfig, mailer: Mailer, log: 
       mailer,
       log,
     ),
-    documents: new DocumentStore(db, log),
+    documents: new DocumentStore(db, log, config.documentsPerUserLimit),
     tree: new TreeStore(db),
     objects: new ObjectStore(db, config),
   };
@@ -92,7 +92,7 @@ async function openPostgresStorage(
     return {
       engine: 'postgres',
       auth,
-      documents: new PgDocumentStore(pool, feed, log),
+      documents: new PgDocumentStore(pool, feed, log, config.documentsPerUserLimit),
       tree: new PgTreeStore(pool),
       objects: new PgObjectStore(pool, config),
       onOtherInstances: (handlers) => feed.handle(handlers),

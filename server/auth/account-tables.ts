@@ -68,6 +68,8 @@ export interface AccountTables {
   openSession(uid: string, now: number): Awaitable<string>;
   /** The session of a token, counting this as a use; null when unknown, ended or idle too long. */
   useSession(token: string, now: number): Awaitable<Session | null>;
+  /** The user of a token's open session, without counting this as a use. */
+  peekSession(token: string, now: number): Awaitable<{ uid: string } | null>;
   endSession(session: Session): Awaitable<void>;
   /** A new code for the user; expired codes of anyone end. */
   issueCode(kind: CodeKind, uid: string, now: number): Awaitable<string>;

@@ -59,6 +59,7 @@ type AttemptKind = 'signIn' | 'reset' | 'register' | 'emailChange';
 export class AuthStore {
   private readonly deletionListeners: ((uid: string) => Awaitable<void>)[] = [];
   private readonly revocationListeners: ((uid: string) => void)[] = [];
+  private readonly resetListeners: ((uid: string) => Awaitable<void>)[] = [];
   private readonly goneListeners: ((uid: string) => void)[] = [];
   private readonly rules: Record<AttemptKind, AttemptRule>;
 
@@ -157,6 +158,14 @@ export class AuthStore {
     return whenDone(this.session(token), (session) => session && { uid: session.uid });
   }
 
+  /**
+   * Whether the token's session is still open, not counting this as a use: a connection that
+   * only listens does not keep its session alive.
+   */
+  peekToken(token: string): Awaitable<{ uid: string } | null> {
+    return this.tables.peekSession(token, Date.now());
+  }
+
   /** The token's session, counting this as a use of it. */
   session(token: string): Awaitable<Session | null> {
     return this.tables.useSession(token, Date.now());
@@ -245,6 +254,15 @@ export class AuthStore {
     if (!(await this.tables.resetPassword(code, uid, passwordHash, Date.now())))
       throw authError('auth/invalid-action-code');
     this.sessionsRevoked(uid);
+    for (const listener of this.resetListeners) await listener(uid);
+  }
+
+  /**
+   * Told of a user whose password was reset, once their sessions ended: whoever took the
+   * account over may still hold its download addresses.
+   */
+  onPasswordReset(listener: (uid: string) => Awaitable<void>): void {
+    this.resetListeners.push(listener);
   }
 
   /** Marks the address verified; a code mailed before the address last changed no longer exists. */

@@ -152,6 +152,39 @@ describe('password reset', () => {
     );
   });
 
+  it("changes the download addresses of the user's photos, so old ones stop working", async () => {
+    const registered = await post('/api/auth/register', {
+      email: 'owner@farm.test',
+      password: 'old password',
+    });
+    const { token, user } = registered.body as { token: string; user: { uid: string } };
+    const photo = `${server.url}/api/objects/${user.uid}/photo.png`;
+    const downloadUrl = async (session: string) => {
+      const answer = await fetch(`${photo}?meta=url`, {
+        headers: { authorization: `Bearer ${session}` },
+      });
+      return ((await answer.json()) as { downloadUrl: string }).downloadUrl;
+    };
+    await fetch(photo, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+      body: Buffer.from('png bytes'),
+    });
+    const before = await downloadUrl(token);
+    expect((await fetch(before)).status).toBe(200);
+
+    await submitResetPage(await requestResetLink(), 'new password');
+
+    expect((await fetch(before)).status).toBe(404);
+    const signedIn = await post('/api/auth/sign-in', {
+      email: 'owner@farm.test',
+      password: 'new password',
+    });
+    const after = await downloadUrl(signedIn.body.token);
+    expect(after).not.toBe(before);
+    expect(await (await fetch(after)).text()).toBe('png bytes');
+  });
+
   it('reports a weak or mistyped password on the page and keeps the link usable', async () => {
     await registerOwner();
     const link = await requestResetLink();

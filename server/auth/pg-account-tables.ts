@@ -184,6 +184,16 @@ export class PgAccountTables implements AccountTables {
     return { uid: row.uid, tokenHash: hash, signedInAt: row.signed_in_at };
   }
 
+  async peekSession(token: string, now: number): Promise<{ uid: string } | null> {
+    const hash = tokenHash(token);
+    if (hash === null) return null;
+    const { rows } = await this.pool.query<{ uid: string }>(
+      'SELECT uid FROM auth_sessions WHERE token_hash = $1 AND last_used_at > $2',
+      [hash, now - this.settings.sessionIdleMs],
+    );
+    return rows[0] ?? null;
+  }
+
   async endSession(session: Session): Promise<void> {
     await this.pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [session.tokenHash]);
   }

@@ -72,6 +72,13 @@ export class Sessions {
     return { uid: row.uid, tokenHash: hash, signedInAt: row.signed_in_at };
   }
 
+  /** Whether the token's session is still open, without counting this as a use. */
+  peek(token: string, now = Date.now()): { uid: string } | null {
+    const hash = tokenHash(token);
+    const row = hash === null ? undefined : this.statements.find.get(hash);
+    return row && row.last_used_at > now - this.idleMs ? { uid: row.uid } : null;
+  }
+
   end(session: Session): void {
     this.statements.end.run(session.tokenHash);
   }

@@ -135,6 +135,10 @@ export class SqliteAccountTables implements AccountTables {
     return this.sessions.use(token, now);
   }
 
+  peekSession(token: string, now: number): { uid: string } | null {
+    return this.sessions.peek(token, now);
+  }
+
   endSession(session: Session): void {
     this.sessions.end(session);
   }

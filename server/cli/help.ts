@@ -105,6 +105,21 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'largest upload accepted',
   },
   {
+    variable: 'AGROLYN_QUOTA_STORED_BYTES',
+    field: 'quotaStoredBytes',
+    meaning: 'bytes of uploaded files one user may keep',
+  },
+  {
+    variable: 'AGROLYN_QUOTA_OBJECTS',
+    field: 'objectsPerUserLimit',
+    meaning: 'uploaded files one user may keep',
+  },
+  {
+    variable: 'AGROLYN_QUOTA_DOCUMENTS',
+    field: 'documentsPerUserLimit',
+    meaning: 'documents (machines, service records, ...) one user may keep',
+  },
+  {
     variable: 'AGROLYN_REQUEST_TIMEOUT_SECONDS',
     field: 'requestTimeoutSeconds',
     meaning: 'longest time to receive a whole request, body included',
@@ -125,9 +140,34 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'a WebSocket that has not signed in within this time is closed',
   },
   {
+    variable: 'AGROLYN_SESSION_CHECK_SECONDS',
+    field: 'sessionCheckSeconds',
+    meaning: "how often each WebSocket's session is checked; one whose session ended is closed",
+  },
+  {
     variable: 'AGROLYN_MAX_CONNECTIONS_PER_ADDRESS',
     field: 'connectionsPerAddressLimit',
     meaning: 'open connections allowed from one client address',
+  },
+  {
+    variable: 'AGROLYN_MAX_CONNECTIONS_PER_USER',
+    field: 'connectionsPerUserLimit',
+    meaning: 'open WebSockets allowed per signed-in user',
+  },
+  {
+    variable: 'AGROLYN_MAX_LISTENERS_PER_CONNECTION',
+    field: 'listenersPerConnectionLimit',
+    meaning: 'listeners allowed on one WebSocket',
+  },
+  {
+    variable: 'AGROLYN_SEND_BUFFER_BYTES',
+    field: 'sendBufferBytes',
+    meaning: 'bytes queued for one WebSocket that does not read; beyond them it is cut',
+  },
+  {
+    variable: 'AGROLYN_SEND_BUFFER_TOTAL_BYTES',
+    field: 'sendBufferTotalBytes',
+    meaning: 'bytes queued for all WebSockets together; a socket that would pass them is cut',
   },
   {
     variable: 'AGROLYN_SMTP_URL',

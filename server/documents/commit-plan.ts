@@ -33,6 +33,22 @@ interface Pending {
  * order on the documents as the earlier writes left them, then the limits on what results.
  * `stored` reads a document inside the commit's transaction. Throws an `OpError` to refuse.
  */
+/** How many documents the planned commit creates. */
+export function createdBy(planned: readonly PlannedDocument[]): number {
+  return planned.filter((doc) => doc.json !== null && !doc.existed).length;
+}
+
+/** A commit that would give its user more documents than the quota is refused. */
+export function checkDocumentQuota(owned: number, created: number, maxDocuments: number): void {
+  if (owned + created > maxDocuments) {
+    // Final, unlike a full disk's resource-exhausted: the device must not keep sending it.
+    throw new OpError(
+      'quota-exceeded',
+      'This account holds as many records as it may. Remove some to add new ones.',
+    );
+  }
+}
+
 export function planCommit(
   writes: readonly Write[],
   preconditions: readonly Precondition[],

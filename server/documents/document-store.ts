@@ -3,7 +3,13 @@ import type { Db } from '../db/database.js';
 import { WriteLog } from '../db/write-log.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
 import type { Precondition, Write } from '../rules/writes.js';
-import { planCommit, type PlannedDocument, type StoredRow } from './commit-plan.js';
+import {
+  checkDocumentQuota,
+  createdBy,
+  planCommit,
+  type PlannedDocument,
+  type StoredRow,
+} from './commit-plan.js';
 import {
   ListenerRegistry,
   type CollectionListener,
@@ -17,6 +23,12 @@ export interface StoredDocument {
   readonly id: string;
   readonly version: number;
   readonly json: string;
+}
+
+/** Documents of a collection from some id on, and whether more may follow. */
+export interface DocumentPage {
+  readonly docs: StoredDocument[];
+  readonly more: boolean;
 }
 
 export interface CommitResult {
@@ -33,6 +45,11 @@ export interface DocumentStorage {
   readonly deliversLate: boolean;
   get(path: DocumentPath): Awaitable<StoredDocument | null>;
   list(path: CollectionPath): Awaitable<StoredDocument[]>;
+  /**
+   * The documents after the id `after` (from the first with null), in id order, until their
+   * data reaches `maxBytes`: a page holds at least one document when any is left.
+   */
+  listPage(path: CollectionPath, after: string | null, maxBytes: number): Awaitable<DocumentPage>;
   /**
    * Applies all writes in one transaction, or none of them. Every listener on this instance of
    * a changed document or collection has been called when it is done.
@@ -69,6 +86,8 @@ export class DocumentStore implements DocumentStorage {
   constructor(
     db: Db,
     private readonly log: { error(obj: object, msg: string): void } = console,
+    /** Documents one user may hold. */
+    private readonly maxDocumentsPerUser = Infinity,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -93,6 +112,9 @@ export class DocumentStore implements DocumentStorage {
       list: db.prepare<[string], StoredRow>(
         'SELECT id, version, data FROM documents WHERE parent = ? ORDER BY id',
       ),
+      listAfter: db.prepare<[string, string], StoredRow>(
+        'SELECT id, version, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+      ),
       reserve: db.prepare<[number], { reserved: number }>(
         'UPDATE document_clock SET reserved = reserved + ? RETURNING reserved',
       ),
@@ -103,6 +125,13 @@ export class DocumentStore implements DocumentStorage {
            data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
       ),
       remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
+      countOwned: db
+        .prepare<{ uid: string; below: string; beyond: string }, number>(
+          `SELECT COUNT(*) FROM documents
+           WHERE (parent IN ('users', 'userProfile') AND id = @uid)
+              OR (parent >= @below AND parent < @beyond)`,
+        )
+        .pluck(),
       // A user's documents: users/{uid}, userProfile/{uid} and every collection below users/{uid}.
       removeOwned: db.prepare(
         `DELETE FROM documents
@@ -141,6 +170,23 @@ export class DocumentStore implements DocumentStorage {
     }));
   }
 
+  /** Reads row by row, so a page's rows are the only ones taken into memory. */
+  listPage(path: CollectionPath, after: string | null, maxBytes: number): DocumentPage {
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    for (const row of this.statements.listAfter.iterate(path.text, after ?? '')) {
+      if (docs.length > 0 && bytes >= maxBytes) return { docs, more: true };
+      docs.push({
+        path: `${path.text}/${row.id}`,
+        id: row.id,
+        version: row.version,
+        json: row.data,
+      });
+      bytes += row.data.length;
+    }
+    return { docs, more: false };
+  }
+
   /**
    * Applies all writes in one transaction, or none of them. Every listener of a changed document
    * or collection has been called when this returns.
@@ -171,7 +217,7 @@ export class DocumentStore implements DocumentStorage {
   }
 
   deleteUser(uid: string): void {
-    this.statements.removeOwned.run({ uid, below: `users/${uid}/`, beyond: `users/${uid}0` });
+    this.statements.removeOwned.run(ownedRange(uid));
     this.writeLog.forgetUser(uid);
   }
 
@@ -190,6 +236,11 @@ export class DocumentStore implements DocumentStorage {
       nowMs,
     );
     if (planned.length === 0) return { applied: true, changes: [] };
+    const created = createdBy(planned);
+    if (created > 0 && this.maxDocumentsPerUser !== Infinity) {
+      const owned = this.statements.countOwned.get(ownedRange(uid))!;
+      checkDocumentQuota(owned, created, this.maxDocumentsPerUser);
+    }
     const version = ++this.lastVersion;
     const changes: DocumentChange[] = [];
     for (const doc of planned) {
@@ -216,4 +267,9 @@ export class DocumentStore implements DocumentStorage {
     });
     return change;
   }
+}
+
+/** The keys of a user's documents: `users/{uid}`, `userProfile/{uid}` and all below `users/{uid}`. */
+export function ownedRange(uid: string) {
+  return { uid, below: `users/${uid}/`, beyond: `users/${uid}0` };
 }

@@ -6,16 +6,27 @@ import type { DocumentChange } from './listeners.js';
 
 const CHANNEL = 'agrolyn_documents';
 const SESSIONS_CHANNEL = 'agrolyn_sessions';
-// PostgreSQL refuses a notification of 8000 bytes or more; a larger commit's changes are kept
-// in a table for a while and the notification names their row.
+// PostgreSQL refuses a notification of 8000 bytes or more; a larger commit's notice is kept in
+// a table for a while and the notification names its row. A notice names the changed documents
+// and their versions only: the other instances read the documents themselves, so a large
+// document written often fills no table with copies of itself.
 const MAX_INLINE_BYTES = 7900;
 const KEEP_PAYLOAD_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 const RECONNECT_MS = 1000;
 
+/** A change as a notice tells it: which document, at which version, and whether it is gone. */
+interface NoticedChange {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  readonly version: number;
+  readonly deleted: boolean;
+}
+
 interface Notice {
   readonly from: string;
-  readonly changes?: DocumentChange[];
+  readonly changes?: NoticedChange[];
   readonly ref?: number;
 }
 
@@ -98,7 +109,18 @@ export class PgChangeFeed {
    * The notice of a commit's changes, to be sent with pg_notify on `channel` inside the commit's
    * transaction. A large one is kept in a table first, in that transaction too.
    */
-  async notice(client: PgClient, changes: readonly DocumentChange[], now: number): Promise<string> {
+  async notice(
+    client: PgClient,
+    committed: readonly DocumentChange[],
+    now: number,
+  ): Promise<string> {
+    const changes: NoticedChange[] = committed.map(({ path, parent, id, version, json }) => ({
+      path,
+      parent,
+      id,
+      version,
+      deleted: json === null,
+    }));
     const inline = JSON.stringify({ from: this.instanceId, changes });
     if (Buffer.byteLength(inline) > MAX_INLINE_BYTES) {
       if (now - this.lastPrune > PRUNE_EVERY_MS) {
@@ -149,7 +171,7 @@ export class PgChangeFeed {
       const notice = JSON.parse(payload) as Notice;
       if (notice.from === this.instanceId) return;
       const changes = notice.changes ?? (await this.readChanges(notice.ref!));
-      if (changes) this.handlers.documents(changes);
+      if (changes) this.handlers.documents(await this.withData(changes));
     } catch (error) {
       this.log.error({ err: error }, 'document change notice failed');
     }
@@ -164,12 +186,36 @@ export class PgChangeFeed {
     }
   }
 
-  private async readChanges(ref: number): Promise<DocumentChange[] | null> {
+  private async readChanges(ref: number): Promise<NoticedChange[] | null> {
     const { rows } = await this.pool.query<{ changes: string }>(
       'SELECT changes FROM document_change_payloads WHERE id = $1',
       [ref],
     );
-    return rows[0] ? (JSON.parse(rows[0].changes) as DocumentChange[]) : null;
+    return rows[0] ? (JSON.parse(rows[0].changes) as NoticedChange[]) : null;
+  }
+
+  /**
+   * The changed documents as they are now. One changed again since is sent at its newer
+   * version, whose own notice then brings nothing new; one deleted since is sent as deleted.
+   */
+  private async withData(changes: readonly NoticedChange[]): Promise<DocumentChange[]> {
+    const present = changes.filter((change) => !change.deleted);
+    const { rows } =
+      present.length === 0
+        ? { rows: [] }
+        : await this.pool.query<{ parent: string; id: string; version: number; data: string }>(
+            `SELECT d.parent, d.id, d.version, d.data
+             FROM documents d JOIN unnest($1::text[], $2::text[]) AS n (parent, id)
+               ON d.parent = n.parent AND d.id = n.id`,
+            [present.map((change) => change.parent), present.map((change) => change.id)],
+          );
+    const current = new Map(rows.map((row) => [`${row.parent}/${row.id}`, row]));
+    return changes.map(({ path, parent, id, version, deleted }) => {
+      const row = deleted ? undefined : current.get(path);
+      return row
+        ? { path, parent, id, version: row.version, json: row.data }
+        : { path, parent, id, version, json: null };
+    });
   }
 
   private lost(client: pg.Client, error: Error | null): void {

@@ -2,8 +2,19 @@ import { transaction, type PgClient, type Pool } from '../db/postgres.js';
 import { PgWriteLog } from '../db/pg-write-log.js';
 import type { CollectionPath, DocumentPath } from '../rules/paths.js';
 import type { Precondition, Write } from '../rules/writes.js';
-import { pathsOfCommit, planCommit, type StoredRow } from './commit-plan.js';
-import type { CommitResult, DocumentStorage, StoredDocument } from './document-store.js';
+import {
+  checkDocumentQuota,
+  createdBy,
+  pathsOfCommit,
+  planCommit,
+  type StoredRow,
+} from './commit-plan.js';
+import type {
+  CommitResult,
+  DocumentPage,
+  DocumentStorage,
+  StoredDocument,
+} from './document-store.js';
 import {
   ListenerRegistry,
   type CollectionListener,
@@ -11,6 +22,9 @@ import {
   type DocumentListener,
 } from './listeners.js';
 import { PgChangeFeed, type FeedLog } from './pg-change-feed.js';
+
+/** Rows read per query of a page; a document holds at most 1 MiB. */
+const ROWS_PER_READ = 16;
 
 interface Row extends StoredRow {
   parent: string;
@@ -32,6 +46,8 @@ export class PgDocumentStore implements DocumentStorage {
     private readonly pool: Pool,
     private readonly feed: PgChangeFeed,
     private readonly log: FeedLog,
+    /** Documents one user may hold. */
+    private readonly maxDocumentsPerUser = Infinity,
   ) {
     feed.handle({ documents: (changes) => this.deliver(changes) });
   }
@@ -56,6 +72,35 @@ export class PgDocumentStore implements DocumentStorage {
       version: row.version,
       json: row.data,
     }));
+  }
+
+  /** Reads a few rows at a time, so a page's rows are about the only ones taken into memory. */
+  async listPage(
+    path: CollectionPath,
+    after: string | null,
+    maxBytes: number,
+  ): Promise<DocumentPage> {
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let from = after ?? '';
+    for (;;) {
+      const { rows } = await this.pool.query<StoredRow>(
+        'SELECT id, version, data FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3',
+        [path.text, from, ROWS_PER_READ],
+      );
+      for (const row of rows) {
+        if (docs.length > 0 && bytes >= maxBytes) return { docs, more: true };
+        docs.push({
+          path: `${path.text}/${row.id}`,
+          id: row.id,
+          version: row.version,
+          json: row.data,
+        });
+        bytes += row.data.length;
+      }
+      if (rows.length < ROWS_PER_READ) return { docs, more: false };
+      from = rows.at(-1)!.id;
+    }
   }
 
   async commit(
@@ -110,6 +155,16 @@ export class PgDocumentStore implements DocumentStorage {
     // Read once the locks are held, so that the commit before on any of these documents is seen.
     const { version, stored } = await this.readWithVersion(client, paths);
     const planned = planCommit(writes, preconditions, (path) => stored.get(path.text), nowMs);
+    const created = createdBy(planned);
+    if (created > 0 && this.maxDocumentsPerUser !== Infinity) {
+      const { rows } = await client.query<{ owned: string }>(
+        `SELECT COUNT(*) AS owned FROM documents
+         WHERE (parent IN ('users', 'userProfile') AND id = $1)
+            OR (parent >= $2 AND parent < $3)`,
+        [uid, `users/${uid}/`, `users/${uid}0`],
+      );
+      checkDocumentQuota(Number(rows[0]!.owned), created, this.maxDocumentsPerUser);
+    }
     const changes = planned
       .filter((doc) => doc.json !== null || doc.existed)
       .map((doc) => ({

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { FastifyHttpOptions } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { clientErrorHandler, frameworkErrors } from './error-handler.js';
@@ -12,6 +12,14 @@ export interface SocketLimits {
   readonly authTimeoutMs: number;
   /** Pings every open WebSocket this often; one that has not answered the last ping is cut. */
   readonly pingEveryMs: number;
+  /** Checks each WebSocket's session this often (0: never). */
+  readonly sessionCheckEveryMs: number;
+  /** WebSockets per client address (the forwarded one behind a trusted proxy). */
+  readonly connectionsPerAddress: number;
+  readonly connectionsPerUser: number;
+  readonly listenersPerConnection: number;
+  readonly sendBufferBytes: number;
+  readonly sendBufferTotalBytes: number;
 }
 
 /**
@@ -46,14 +54,48 @@ export function socketLimits(config: ServerConfig): SocketLimits {
   return {
     authTimeoutMs: config.socketAuthTimeoutSeconds * 1000,
     pingEveryMs: (config.idleTimeoutSeconds * 1000) / 3,
+    sessionCheckEveryMs: config.sessionCheckSeconds * 1000,
+    connectionsPerAddress: config.connectionsPerAddressLimit,
+    connectionsPerUser: config.connectionsPerUserLimit,
+    listenersPerConnection: config.listenersPerConnectionLimit,
+    sendBufferBytes: config.sendBufferBytes,
+    sendBufferTotalBytes: config.sendBufferTotalBytes,
   };
 }
 
-/** Connections beyond `limit` from one address are closed as they arrive. */
-export function capConnectionsPerAddress(server: Server, limit: number): void {
+/**
+ * The trusted proxies of the settings (addresses and ranges such as 10.0.0.0/8), as a test of
+ * a TCP peer's address.
+ */
+export function trustedProxyTest(trustedProxies: string): (address: string) => boolean {
+  const list = new BlockList();
+  const entries = trustedProxies
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => entries.length > 0 && list.check(address, isIPv4(address) ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Connections beyond `limit` from one address are closed as they arrive. A trusted proxy
+ * carries every client's connections, so it is not capped here: its clients' WebSockets are
+ * counted by their forwarded address instead, and the proxy caps their HTTP connections.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  limit: number,
+  isTrustedProxy: (address: string) => boolean,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (isTrustedProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limit) {
       socket.destroy();

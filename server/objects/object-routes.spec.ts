@@ -363,3 +363,45 @@ describe('bad paths', () => {
     expect(await storedFiles()).toEqual([]);
   });
 });
+
+describe('quotas', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startTestServer({
+      maxUploadBytes: MAX_UPLOAD,
+      quotaStoredBytes: 3000,
+      objectsPerUserLimit: 3,
+    });
+    owner = await registerUser(server.url, 'owner@farm.test');
+    stranger = await registerUser(server.url, 'stranger@farm.test');
+  });
+  const put = (name: string, bytes: number, who = owner) =>
+    upload(`${who.uid}/${name}`, Buffer.alloc(bytes), 'image/png', who.token);
+
+  it.each([
+    ['bytes', [1000, 1000], 1001],
+    ['objects', [10, 10, 10], 10],
+  ])(
+    'refuses an upload past the quota of stored %s, and takes it again once room is made',
+    async (_case, kept, extra) => {
+      for (const [n, bytes] of kept.entries())
+        expect((await put(`p${n}.png`, bytes)).statusCode).toBe(200);
+
+      const refused = await put('extra.png', extra);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json().error).toEqual({
+        code: 'storage/quota-exceeded',
+        message: 'This account has used up its storage space. Remove some photos to add new ones.',
+      });
+      expect((await put('extra.png', extra, stranger)).statusCode).toBe(200);
+      // Writing an object again counts its new size only.
+      expect((await put('p0.png', 10)).statusCode).toBe(200);
+      await server.app.inject({
+        method: 'DELETE',
+        url: `/api/objects/${owner.uid}/p1.png`,
+        headers: withToken(owner.token),
+      });
+      expect((await put('extra.png', extra)).statusCode).toBe(200);
+    },
+  );
+});

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config.js';
 import type { Awaitable } from '../db/awaitable.js';
 import type { Db } from '../db/database.js';
-import { objectError } from './object-errors.js';
+import { checkQuota, objectError } from './object-errors.js';
 import {
   downloadUrlFor,
   newDownloadToken,
@@ -34,6 +34,8 @@ export interface ObjectStorage {
   download(objectPath: string, token: string): Awaitable<Download | null>;
   delete(objectPath: string): Awaitable<void>;
   deleteUser(uid: string): Awaitable<void>;
+  /** Gives each of the user's objects a new download token: every old address stops working. */
+  renewDownloadTokens(uid: string): Awaitable<void>;
 }
 
 export interface ObjectRow {
@@ -84,6 +86,13 @@ export class ObjectStore implements ObjectStorage {
   put(objectPath: string, bytes: Buffer, contentType: string | undefined): StoredObject {
     checkObjectPath(objectPath);
     const type = checkContentType(contentType);
+    const usage = this.db
+      .prepare<[string, string], { objects: number; bytes: number }>(
+        `SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes
+         FROM objects WHERE owner_uid = ? AND path != ?`,
+      )
+      .get(ownerOf(objectPath), objectPath)!;
+    checkQuota(this.config, usage, bytes.length);
     const fileName = randomBytes(16).toString('hex');
     const partial = this.fileAt(`${fileName}${PARTIAL_SUFFIX}`);
     try {
@@ -146,6 +155,17 @@ export class ObjectStore implements ObjectStorage {
       .all(uid) as string[];
     this.db.prepare('DELETE FROM objects WHERE owner_uid = ?').run(uid);
     for (const fileName of fileNames) this.removeFile(fileName);
+  }
+
+  renewDownloadTokens(uid: string): void {
+    const paths = this.db
+      .prepare('SELECT path FROM objects WHERE owner_uid = ?')
+      .pluck()
+      .all(uid) as string[];
+    const renew = this.db.prepare('UPDATE objects SET download_token = ? WHERE path = ?');
+    this.db.transaction(() => {
+      for (const objectPath of paths) renew.run(newDownloadToken(), objectPath);
+    })();
   }
 
   private row(objectPath: string): ObjectRow | undefined {

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config.js';
-import type { Pool } from '../db/postgres.js';
-import { objectError } from './object-errors.js';
+import { transaction, type Pool } from '../db/postgres.js';
+import { checkQuota, objectError } from './object-errors.js';
 import {
   downloadUrlFor,
   newDownloadToken,
@@ -32,14 +32,29 @@ export class PgObjectStore implements ObjectStorage {
     checkObjectPath(objectPath);
     const type = checkContentType(contentType);
     const token = newDownloadToken();
-    await this.pool.query(
-      `INSERT INTO objects (path, owner_uid, content_type, size, download_token, bytes, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
-         size = excluded.size, download_token = excluded.download_token,
-         bytes = excluded.bytes, updated_at = excluded.updated_at`,
-      [objectPath, ownerOf(objectPath), type, bytes.length, token, bytes, Date.now()],
-    );
+    const owner = ownerOf(objectPath);
+    await transaction(this.pool, async (client) => {
+      // The owner's uploads take turns here, so that two at once cannot both slip under the quota.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('objects:' || $1))", [owner]);
+      const { rows } = await client.query<{ objects: string; bytes: string }>(
+        `SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes
+         FROM objects WHERE owner_uid = $1 AND path != $2`,
+        [owner, objectPath],
+      );
+      checkQuota(
+        this.config,
+        { objects: Number(rows[0]!.objects), bytes: Number(rows[0]!.bytes) },
+        bytes.length,
+      );
+      await client.query(
+        `INSERT INTO objects (path, owner_uid, content_type, size, download_token, bytes, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
+           size = excluded.size, download_token = excluded.download_token,
+           bytes = excluded.bytes, updated_at = excluded.updated_at`,
+        [objectPath, owner, type, bytes.length, token, bytes, Date.now()],
+      );
+    });
     return storedObject(this.config.publicUrl, objectPath, type, bytes.length, token);
   }
 
@@ -73,6 +88,21 @@ export class PgObjectStore implements ObjectStorage {
 
   async deleteUser(uid: string): Promise<void> {
     await this.pool.query('DELETE FROM objects WHERE owner_uid = $1', [uid]);
+  }
+
+  async renewDownloadTokens(uid: string): Promise<void> {
+    const { rows } = await this.pool.query<{ path: string }>(
+      'SELECT path FROM objects WHERE owner_uid = $1',
+      [uid],
+    );
+    if (rows.length === 0) return;
+    // One statement: every address changes, or none.
+    await this.pool.query(
+      `UPDATE objects SET download_token = renewed.token
+       FROM unnest($1::text[], $2::text[]) AS renewed (path, token)
+       WHERE objects.path = renewed.path`,
+      [rows.map((row) => row.path), rows.map(() => newDownloadToken())],
+    );
   }
 
   private async row(objectPath: string): Promise<ObjectRow | undefined> {

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_WRITES_PER_COMMIT } from '../../protocol/limits.js';
+import {
+  MAX_DOCUMENT_BYTES,
+  MAX_KEYS_PER_MAP,
+  MAX_TREE_CHILDREN,
+  MAX_TREE_VALUE_BYTES,
+  MAX_WRITES_PER_COMMIT,
+} from '../../protocol/limits.js';
+import type { WireWrite } from '../../protocol/requests.js';
 import { OpError } from './op-error.js';
-import { checkValue, nestingDepth, type ValueMode } from './values.js';
-import { parsePreconditions, parseWrites } from './writes.js';
+import { checkTreeChildren, checkTreeValue } from './tree-values.js';
+import { checkValue, nestingDepth, runToEnd, type ValueMode } from './values.js';
+import { checkWritesInSlices, parsePreconditions, parseWrites } from './writes.js';
 
 function nested(depth: number): unknown {
   let value: unknown = 'leaf';
@@ -160,5 +168,81 @@ describe('write parsing', () => {
     [[{ path: 'users', version: 0 }], /even number/],
   ])('refuses the preconditions %j', (raw, message) => {
     expect(refusalOf(() => parsePreconditions(raw))).toMatch(message);
+  });
+});
+
+describe('budgets of written values', () => {
+  const path = 'users/u1/machines/m1';
+  const keys = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, n) => [`k${n}`, n]));
+  const set = (data: unknown) => [{ type: 'set', path, data, merge: false }];
+
+  it.each([
+    ['a map with more keys than allowed', set(keys(MAX_KEYS_PER_MAP + 1)), /more than 20000 keys/],
+    [
+      'set data over the document size',
+      set({ a: 'x'.repeat(MAX_DOCUMENT_BYTES) }),
+      /the data would be larger than 1048576 bytes/,
+    ],
+    [
+      'update fields that together pass the document size',
+      [{ type: 'update', path, fields: { a: 'x'.repeat(600_000), b: 'y'.repeat(600_000) } }],
+      /the field "b" would be larger than 1048576 bytes/,
+    ],
+    ['a map of as many keys as allowed', set(keys(MAX_KEYS_PER_MAP)), null],
+  ])('%s', (_case, writes, refusal) => {
+    const message = refusalOf(() => parseWrites(writes));
+    if (refusal === null) expect(message).toBeNull();
+    else expect(message).toMatch(refusal);
+  });
+
+  it('gives the event loop turns while it checks the data of one large set', async () => {
+    let turns = 0;
+    let checking = true;
+    const countTurns = () =>
+      setImmediate(() => {
+        turns++;
+        if (checking) countTurns();
+      });
+    countTurns();
+    await checkWritesInSlices(set(keys(15_000)) as WireWrite[]);
+    checking = false;
+
+    // 15,000 values in slices of 1,000.
+    expect(turns).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('tree budgets', () => {
+  const base = { text: '/userProfile/u1', segments: ['userProfile', 'u1'] };
+  const children = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, n) => [`c${n}`, n]));
+
+  it.each([
+    [
+      'more children than an update may hold',
+      () => runToEnd(checkTreeChildren(base, children(MAX_TREE_CHILDREN + 1))),
+      /at most 10000 children/,
+    ],
+    [
+      'children that together pass the value size',
+      () =>
+        runToEnd(checkTreeChildren(base, { a: 'x'.repeat(2_500_000), b: 'y'.repeat(2_500_000) })),
+      /The child "b" would be larger than 4194304 bytes/,
+    ],
+    [
+      'a tree value over the size',
+      () => runToEnd(checkTreeValue({ a: 'x'.repeat(MAX_TREE_VALUE_BYTES) })),
+      /The value would be larger than/,
+    ],
+    [
+      'as many children as allowed',
+      () => runToEnd(checkTreeChildren(base, children(MAX_TREE_CHILDREN))),
+      null,
+    ],
+  ])('%s', (_case, check, refusal) => {
+    const message = refusalOf(check);
+    if (refusal === null) expect(message).toBeNull();
+    else expect(message).toMatch(refusal);
   });
 });

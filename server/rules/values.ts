@@ -72,26 +72,116 @@ export function nestingDepth(value: unknown): number {
   return 1 + deepest;
 }
 
-export function checkValue(value: unknown, mode: ValueMode, what = 'The value'): void {
-  walk(value, mode, [], 0, what);
+/** What a value may hold when it is written through the socket. */
+export interface ValueLimits {
+  /** Bytes of its JSON; counted from below as the walk goes, so a larger value stops it early. */
+  readonly maxBytes: number;
+  readonly maxKeysPerMap: number;
+}
+
+/** Steps of a check left before it yields, shared by everything one message checks. */
+export interface Slice {
+  left: number;
+  readonly size: number;
+}
+
+/** Counts one step; true when the slice is used up and the check should yield. */
+export function sliceDone(slice: Slice): boolean {
+  if (--slice.left > 0) return false;
+  slice.left = slice.size;
+  return true;
+}
+
+/** The state of the check of one write's values. */
+export interface ValueBudget {
+  /** Bytes still allowed; the count is a lower bound of the JSON's UTF-8 size. */
+  bytesLeft: number;
+  readonly maxBytes: number;
+  readonly maxKeysPerMap: number;
+  readonly slice: Slice;
+}
+
+/** A check that yields after each slice of values (see `checkValueSteps`). */
+export type Checking<T> = Generator<void, T, void>;
+
+export function valueBudget(
+  limits: ValueLimits | null,
+  slice: Slice = { left: Infinity, size: Infinity },
+): ValueBudget {
+  return {
+    bytesLeft: limits?.maxBytes ?? Infinity,
+    maxBytes: limits?.maxBytes ?? Infinity,
+    maxKeysPerMap: limits?.maxKeysPerMap ?? Infinity,
+    slice,
+  };
+}
+
+export function checkValue(
+  value: unknown,
+  mode: ValueMode,
+  what = 'The value',
+  limits: ValueLimits | null = null,
+): void {
+  runToEnd(checkValueSteps(value, mode, what, valueBudget(limits)));
+}
+
+/** Runs a check that yields, giving the event loop a turn at each yield. */
+export async function runInSlices<T>(checking: Checking<T>): Promise<T> {
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Runs a check that yields, without giving the event loop a turn. */
+export function runToEnd<T>(checking: Checking<T>): T {
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The check, yielding after each slice of values so that the caller may give other work
+ * a turn; its size is counted as it goes, so a value over the budget is refused after a walk of
+ * about the budget's size rather than of all of it.
+ */
+export function* checkValueSteps(
+  value: unknown,
+  mode: ValueMode,
+  what: string,
+  budget: ValueBudget,
+): Checking<void> {
+  yield* walk(value, mode, [], 0, what, budget);
 }
 
 /** Inside a list only plain data and timestamps are allowed. */
 type WalkMode = ValueMode | 'list';
 
-function walk(value: unknown, mode: WalkMode, at: string[], depth: number, what: string): void {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
+function* walk(
+  value: unknown,
+  mode: WalkMode,
+  at: string[],
+  depth: number,
+  what: string,
+  budget: ValueBudget,
+): Checking<void> {
+  if (sliceDone(budget.slice)) yield;
+  if (value === null || typeof value === 'boolean') return spend(budget, 4, what);
+  if (typeof value === 'string') return spend(budget, value.length + 2, what);
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalidArgument(`${where(what, at)} is not a finite number`);
-    return;
+    return spend(budget, 1, what);
   }
   if (Array.isArray(value)) {
     if (depth + 1 > MAX_NESTING_DEPTH) throw tooDeep(what);
-    value.forEach((item, index) => {
+    spend(budget, value.length + 1, what);
+    for (let index = 0; index < value.length; index++) {
       at.push(String(index));
-      walk(item, inList(mode), at, depth + 1, what);
+      yield* walk(value[index], inList(mode), at, depth + 1, what, budget);
       at.pop();
-    });
+    }
     return;
   }
   if (!isMap(value)) throw invalidArgument(`${where(what, at)} is not JSON data`);
@@ -99,12 +189,24 @@ function walk(value: unknown, mode: WalkMode, at: string[], depth: number, what:
   if ('$type' in value) return checkTimestamp(value, where(what, at));
   if (depth + 1 > MAX_NESTING_DEPTH) throw tooDeep(what);
   const below = mode === 'field' ? 'complete' : mode;
-  for (const [key, child] of Object.entries(value)) {
+  const keys = Object.keys(value);
+  if (keys.length > budget.maxKeysPerMap) {
+    throw invalidArgument(`${where(what, at)} has more than ${budget.maxKeysPerMap} keys`);
+  }
+  spend(budget, 2, what);
+  for (const key of keys) {
     at.push(key);
     checkKey(key, mode, what, at);
-    walk(child, below, at, depth + 1, what);
+    spend(budget, key.length + 4, what);
+    yield* walk(value[key], below, at, depth + 1, what, budget);
     at.pop();
   }
+}
+
+function spend(budget: ValueBudget, bytes: number, what: string): void {
+  budget.bytesLeft -= bytes;
+  if (budget.bytesLeft < 0)
+    throw invalidArgument(`${what} would be larger than ${budget.maxBytes} bytes`);
 }
 
 const inList = (mode: WalkMode): WalkMode => (mode === 'tree' ? 'tree' : 'list');

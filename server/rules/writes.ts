@@ -9,7 +9,18 @@ import {
 import { invalidArgument } from './op-error.js';
 import { checkFieldPath, parseDocumentPath, parseFieldPath, type DocumentPath } from './paths.js';
 import { readFields } from './schema-check.js';
-import { checkValue, type Json, type JsonMap } from './values.js';
+import { MAX_DOCUMENT_BYTES, MAX_KEYS_PER_MAP } from '../../protocol/limits.js';
+import {
+  checkValueSteps,
+  runInSlices,
+  runToEnd,
+  sliceDone,
+  valueBudget,
+  type Checking,
+  type Json,
+  type JsonMap,
+  type Slice,
+} from './values.js';
 
 export interface FieldWrite {
   readonly path: readonly string[];
@@ -32,11 +43,11 @@ export interface Precondition {
   readonly version: number;
 }
 
-/** Field values checked between two turns of the event loop by `checkWritesInSlices`. */
-const FIELDS_PER_SLICE = 1000;
+/** Fields and values checked between two turns of the event loop by `checkWritesInSlices`. */
+const STEPS_PER_SLICE = 1000;
 
-/** Checking pauses (yields) after each slice of fields; the answer is the checked writes. */
-type Checking<T> = Generator<void, T, void>;
+/** What one write's data or fields may hold, counted as they are checked. */
+const DOCUMENT_LIMITS = { maxBytes: MAX_DOCUMENT_BYTES, maxKeysPerMap: MAX_KEYS_PER_MAP };
 
 const optionalPreconditionList = preconditionList.optional();
 
@@ -52,24 +63,15 @@ export function parsePreconditions(raw: unknown): Precondition[] {
 
 /** The rules of paths, values and field paths, for writes whose shape is already checked. */
 export function checkWrites(writes: readonly WireWrite[]): Write[] {
-  const checking = checkEach(writes);
-  for (;;) {
-    const step = checking.next();
-    if (step.done) return step.value;
-  }
+  return runToEnd(checkEach(writes));
 }
 
 /**
  * The same check, giving the event loop a turn after each slice of fields, so that other
  * connections are answered while a large update is checked.
  */
-export async function checkWritesInSlices(writes: readonly WireWrite[]): Promise<Write[]> {
-  const checking = checkEach(writes);
-  for (;;) {
-    const step = checking.next();
-    if (step.done) return step.value;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+export function checkWritesInSlices(writes: readonly WireWrite[]): Promise<Write[]> {
+  return runInSlices(checkEach(writes));
 }
 
 export function checkPreconditions(
@@ -79,23 +81,24 @@ export function checkPreconditions(
 }
 
 function* checkEach(raw: readonly WireWrite[]): Checking<Write[]> {
-  const slice = { fieldsLeft: FIELDS_PER_SLICE };
+  const slice = { left: STEPS_PER_SLICE, size: STEPS_PER_SLICE };
   const writes: Write[] = [];
   for (const [index, write] of raw.entries())
     writes.push(yield* checkWrite(write, `Write ${index}`, slice));
   return writes;
 }
 
-function* checkWrite(
-  write: WireWrite,
-  what: string,
-  slice: { fieldsLeft: number },
-): Checking<Write> {
+/**
+ * A write's data, or all its fields together, is refused as soon as it is sure to make a
+ * document larger than a document may be: the stored document holds all of it.
+ */
+function* checkWrite(write: WireWrite, what: string, slice: Slice): Checking<Write> {
   const path = parseDocumentPath(write.path);
   switch (write.type) {
     case 'set': {
       const { data, merge } = write;
-      checkValue(data, merge ? 'merge' : 'complete', `${what}: the data`);
+      const budget = valueBudget(DOCUMENT_LIMITS, slice);
+      yield* checkValueSteps(data, merge ? 'merge' : 'complete', `${what}: the data`, budget);
       return { type: 'set', path, data: data as JsonMap, merge };
     }
     case 'update':
@@ -112,21 +115,20 @@ function* checkWrite(
 function* checkFields(
   raw: FieldMap | FieldPair[],
   what: string,
-  slice: { fieldsLeft: number },
+  slice: Slice,
 ): Checking<FieldWrite[]> {
   const pairs: [string | null, unknown, unknown][] = Array.isArray(raw)
     ? raw.map((pair: unknown) => [null, pair, (pair as unknown[] | null)?.[1]])
     : Object.entries(raw).map(([dotted, value]) => [dotted, null, value]);
   if (pairs.length === 0) throw invalidArgument(`${what}: an update needs at least one field`);
   const fields: FieldWrite[] = [];
+  const budget = valueBudget(DOCUMENT_LIMITS, slice);
   for (const [dotted, pair, value] of pairs) {
     const path = dotted === null ? segmentList(pair, what) : parseFieldPath(dotted);
-    checkValue(value, 'field', `${what}: the field "${dotted ?? path.join('.')}"`);
+    const field = `${what}: the field "${dotted ?? path.join('.')}"`;
+    yield* checkValueSteps(value, 'field', field, budget);
     fields.push({ path, value: value as Json });
-    if (--slice.fieldsLeft === 0) {
-      slice.fieldsLeft = FIELDS_PER_SLICE;
-      yield;
-    }
+    if (sliceDone(slice)) yield;
   }
   return fields;
 }

@@ -88,7 +88,13 @@ const requests: [string, () => [string, Record<string, unknown>]][] = [
   ],
   [
     'probe a version through a precondition',
-    () => ['commit', { writes: [], preconditions: [{ path: `users/${owner.uid}`, version: 0 }] }],
+    () => [
+      'commit',
+      {
+        writes: [{ type: 'set', path: `users/${intruder.uid}/machines/probe`, data: {} }],
+        preconditions: [{ path: `users/${owner.uid}`, version: 0 }],
+      },
+    ],
   ],
   [
     'slip a foreign write into a batch of its own',

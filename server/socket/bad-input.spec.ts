@@ -132,6 +132,12 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     /writeId/,
   ],
   [
+    'a commit of no writes',
+    () => commitOf([]),
+    'invalid-argument',
+    /A commit needs at least one write/,
+  ],
+  [
     'writes that are not a list',
     () => commitOf({ type: 'delete', path: own() }),
     'invalid-argument',
@@ -235,6 +241,28 @@ const refused: [string, () => Record<string, unknown>, string, RegExp][] = [
     () => ({ op: 'tree.set', writeId: 't', path: `/userProfile/${uid}` }),
     'invalid-argument',
     /null removes/,
+  ],
+  [
+    'a tree update of more than 10,000 children',
+    () => ({
+      op: 'tree.update',
+      writeId: 't',
+      path: `/userProfile/${uid}`,
+      children: Object.fromEntries(Array.from({ length: 10_001 }, (_, n) => [`c${n}`, n])),
+    }),
+    'invalid-argument',
+    /at most 10000 children/,
+  ],
+  [
+    'a tree value over 4 MiB',
+    () => ({
+      op: 'tree.set',
+      writeId: 't',
+      path: `/userProfile/${uid}`,
+      value: { blob: 'x'.repeat(4 * 1024 * 1024) },
+    }),
+    'invalid-argument',
+    /larger than 4194304 bytes/,
   ],
 ];
 

@@ -6,6 +6,7 @@ import { DocumentStore } from '../documents/document-store.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { TreeStore } from '../tree/tree-store.js';
 import { Connection } from './connection.js';
+import { SendBudget } from './send-budget.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let db: Db;
@@ -21,31 +22,64 @@ afterEach(() => {
 });
 
 const silent = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+const limits = {
+  listeners: 10,
+  sendBytes: 1024 * 1024,
+  perUser: 10,
+  sendBudget: new SendBudget(1024 * 1024),
+  openFor: () => 0,
+};
+
+const depsOn = (db: Db) => ({
+  documents: new DocumentStore(db),
+  tree: new TreeStore(db),
+  auth: { verifyToken: () => ({ uid: 'u1' }), peekToken: () => ({ uid: 'u1' }) },
+});
+
+/** A connection whose frames go into `written`, each after the connection's name. */
+function connectTo(deps: ReturnType<typeof depsOn>, written: string[], name: string) {
+  const socket = {
+    readyState: WebSocket.OPEN,
+    bufferedAmount: 0,
+    isPaused: false,
+    pause() {
+      this.isPaused = true;
+    },
+    resume() {
+      this.isPaused = false;
+    },
+    send: (frame: string) => written.push(`${name} ${frame}`),
+  };
+  const transport = { cork() {}, uncork() {} };
+  const connection = new Connection(
+    socket as unknown as WebSocket,
+    transport,
+    deps,
+    name,
+    silent,
+    limits,
+  );
+  return (message: object) => connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+}
+
+it('answers a burst of requests 64 per turn of the event loop, in order', async () => {
+  const written: string[] = [];
+  const send = connectTo(depsOn(db), written, 'c');
+  send({ id: 0, op: 'auth', token: 't' });
+
+  for (let id = 1; id <= 200; id++) send({ id, op: 'get', path: 'users/u1' });
+
+  expect(written).toHaveLength(64);
+  await expect.poll(() => written.length).toBe(201);
+  expect(written.map((line) => Number(/"id":(\d+)/.exec(line)![1]))).toEqual(
+    Array.from({ length: 201 }, (_, id) => id),
+  );
+});
 
 it('writes the snapshots a commit causes on every connection before the commit is answered', () => {
-  const deps = {
-    documents: new DocumentStore(db),
-    tree: new TreeStore(db),
-    auth: { verifyToken: () => ({ uid: 'u1' }) },
-  };
+  const deps = depsOn(db);
   const written: string[] = [];
-  const connect = (name: string) => {
-    const socket = {
-      readyState: WebSocket.OPEN,
-      bufferedAmount: 0,
-      send: (frame: string) => written.push(`${name} ${frame}`),
-    };
-    const transport = { cork() {}, uncork() {} };
-    const connection = new Connection(
-      socket as unknown as WebSocket,
-      transport,
-      deps,
-      name,
-      silent,
-    );
-    return (message: object) =>
-      connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
-  };
+  const connect = (name: string) => connectTo(deps, written, name);
   const writer = connect('writer');
   const watchers = ['watcher1', 'watcher2'].map(connect);
   for (const send of [writer, ...watchers]) send({ id: 1, op: 'auth', token: 't' });

@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { Op, OpResults } from '../../protocol/messages.js';
 import { opFields, opName, type OpFields } from '../../protocol/requests.js';
 import { isPromise, whenDone, type Awaitable } from '../db/awaitable.js';
-import type { DocumentStorage, StoredDocument } from '../documents/document-store.js';
+import type { DocumentPage, DocumentStorage, StoredDocument } from '../documents/document-store.js';
 import type { DocumentChange } from '../documents/listeners.js';
 import {
   canReachDocument,
@@ -14,16 +14,15 @@ import {
 import { transientRefusal } from '../db/transient-faults.js';
 import { invalidArgument, OpError } from '../rules/op-error.js';
 import {
-  childTreePath,
   parseCollectionPath,
   parseDocumentPath,
-  parseRelativeTreePath,
   parseTreePath,
   type CollectionPath,
   type DocumentPath,
 } from '../rules/paths.js';
 import { readFields } from '../rules/schema-check.js';
-import { checkValue, type Json } from '../rules/values.js';
+import { checkTreeChildren, checkTreeValue } from '../rules/tree-values.js';
+import { runInSlices, runToEnd, type Checking } from '../rules/values.js';
 import {
   checkPreconditions,
   checkWrites,
@@ -33,7 +32,7 @@ import {
 import type { TreeStorage } from '../tree/tree-store.js';
 import {
   collectionChangesFrame,
-  collectionResetFrame,
+  collectionPageFrame,
   documentListJson,
   documentSnapshotFrame,
   documentStateJson,
@@ -44,9 +43,12 @@ import {
   resultFrame,
 } from './frames.js';
 import { loggedFields, messageBytes, readRequest } from './requests.js';
+import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
 
 export interface TokenVerifier {
   verifyToken(token: string): Awaitable<{ uid: string } | null>;
+  /** The same without counting it as a use of the session. */
+  peekToken(token: string): Awaitable<{ uid: string } | null>;
 }
 
 /** The connection's TCP socket, held back while frames are written so that they leave together. */
@@ -72,9 +74,9 @@ const WRITE_OPS: ReadonlySet<string> = new Set(['commit', 'tree.update', 'tree.s
 
 /**
  * A result as JSON, or a result followed by an event (the first snapshot after `listen`) and
- * what to do once both are sent.
+ * what to do once both are sent, which may take later turns (the further pages of a snapshot).
  */
-type Outcome = string | { result: string; then: string; sent: () => void };
+type Outcome = string | { result: string; then: string; sent: () => Promise<void> | void };
 /** Handles one operation, its fields already checked against its schema. */
 type Handler<O extends Op> = (fields: OpFields[O], messageBytes: number) => Awaitable<Outcome>;
 
@@ -92,8 +94,27 @@ const RECHECK_EVERY_MS = 60 * 60 * 1000;
 /** A commit in a message larger than this is checked in slices, letting other clients in between. */
 const CHECK_IN_SLICES_ABOVE_BYTES = 128 * 1024;
 
-/** A client that reads nothing while changes pile up is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Messages taken from the socket while one is handled wait in a backlog; past either bound the
+ * socket is no longer read until the backlog is worked off, so TCP holds the client back.
+ */
+const BACKLOG_MESSAGES = 8;
+const BACKLOG_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A `list` answer and a collection's first snapshot come in pages of about this much document
+ * data; the next page is read once the one before has been written out.
+ */
+const PAGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Requests answered at once (most on SQLite) are handled at most this many per turn of the event
+ * loop; the rest of a burst waits for the next turn, other clients being served in between.
+ */
+const MESSAGES_PER_TURN = 64;
+
+/** A socket closed for reading too slowly is cut if its client has not closed it by then. */
+const CUT_AFTER_MS = 2_000;
 
 const stateOfChange = perChange((change: DocumentChange) => documentStateJson(change));
 const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
@@ -116,8 +137,15 @@ export class Connection {
   /** Set while a message is handled over several turns; the messages that came meanwhile. */
   private busy = false;
   private readonly backlog: [RawData, boolean][] = [];
-  /** Closed with 1013: nothing more is taken from this socket. */
-  private endedForNow = false;
+  private backlogBytes = 0;
+  /** Messages handled in this turn of the event loop. */
+  private handledThisTurn = 0;
+  /** Closed, or being closed: its messages are no longer handled. */
+  private ended = false;
+  /** Bytes sent on the socket and not yet written to the network. */
+  private queuedBytes = 0;
+  /** Told once nothing is queued any more, or the connection ended. */
+  private drainWaiters: (() => void)[] = [];
   private readonly handlers: { readonly [O in Op]: Handler<O> } = {
     auth: (fields) => this.auth(fields),
     get: (fields) => this.get(fields),
@@ -126,8 +154,8 @@ export class Connection {
     listen: (fields) => this.listen(fields),
     unlisten: (fields) => this.unlisten(fields),
     'tree.get': (fields) => this.treeGet(fields),
-    'tree.update': (fields) => this.treeUpdate(fields),
-    'tree.set': (fields) => this.treeSet(fields),
+    'tree.update': (fields, messageBytes) => this.treeUpdate(fields, messageBytes),
+    'tree.set': (fields, messageBytes) => this.treeSet(fields, messageBytes),
     ping: () => '{}',
   };
 
@@ -137,6 +165,7 @@ export class Connection {
     private readonly deps: SocketDeps,
     private readonly name: string,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: ConnectionLimits,
   ) {}
 
   get userId(): string | null {
@@ -144,18 +173,39 @@ export class Connection {
   }
 
   handleMessage(data: RawData, isBinary: boolean): void {
-    if (this.endedForNow) return;
-    if (this.busy) {
+    if (this.ended) return;
+    if (this.busy || this.handledThisTurn >= MESSAGES_PER_TURN) {
       this.backlog.push([data, isBinary]);
+      this.backlogBytes += messageBytes(data);
+      if (this.backlog.length >= BACKLOG_MESSAGES || this.backlogBytes >= BACKLOG_BYTES)
+        this.socket.pause();
+      if (!this.busy) this.takeNextLater();
       return;
     }
+    if (this.handledThisTurn++ === 0) setImmediate(() => (this.handledThisTurn = 0));
     const handling = this.handleOne(data, isBinary);
     if (!handling) return;
     this.busy = true;
-    void handling.finally(() => {
-      this.busy = false;
-      while (!this.busy && this.backlog.length > 0) this.handleMessage(...this.backlog.shift()!);
-    });
+    void handling.finally(() => this.takeNext());
+  }
+
+  /** Works off the backlog until a message takes longer than this turn, or the turn is used up. */
+  private takeNext(): void {
+    this.busy = false;
+    while (!this.busy && this.backlog.length > 0) {
+      if (this.handledThisTurn >= MESSAGES_PER_TURN) return this.takeNextLater();
+      const [next, nextIsBinary] = this.backlog.shift()!;
+      this.backlogBytes -= messageBytes(next);
+      this.handleMessage(next, nextIsBinary);
+    }
+    if (!this.ended && this.socket.isPaused && this.backlog.length < BACKLOG_MESSAGES)
+      this.socket.resume();
+  }
+
+  /** Other clients are served first: the rest waits for the next turn. */
+  private takeNextLater(): void {
+    this.busy = true;
+    setImmediate(() => this.takeNext());
   }
 
   /** A promise when the message is still being handled after this turn. */
@@ -188,14 +238,13 @@ export class Connection {
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
     const isWrite = op !== null && WRITE_OPS.has(op);
-    const answer = (outcome: Outcome) => {
+    const answer = (outcome: Outcome): Promise<void> | undefined => {
       this.send(resultFrame(id, typeof outcome === 'string' ? outcome : outcome.result));
-      if (typeof outcome !== 'string') {
-        this.send(outcome.then);
-        outcome.sent();
-      }
+      const rest =
+        typeof outcome === 'string' ? undefined : (this.send(outcome.then), outcome.sent());
       if (isWrite) this.deps.writes?.succeeded();
       logLine(logged);
+      return rest ?? undefined;
     };
     const refuse = (error: unknown) => {
       if (error instanceof OpError) {
@@ -212,8 +261,8 @@ export class Connection {
     };
     try {
       const outcome = this.run(request.op, request.body, messageBytes(data));
-      if (isPromise(outcome)) return outcome.then(answer).catch(refuse);
-      answer(outcome);
+      if (isPromise(outcome)) return outcome.then(answer, refuse);
+      return answer(outcome);
     } catch (error) {
       refuse(error);
     }
@@ -255,9 +304,29 @@ export class Connection {
    * The ones that came after are not handled here, so none of them overtakes the failed one.
    */
   private tryAgainLater(): void {
-    this.endedForNow = true;
-    this.backlog.length = 0;
-    this.socket.close(1013, 'Try again later');
+    this.end(TRY_AGAIN_LATER, 'Try again later');
+  }
+
+  /**
+   * Closes the connection with 1008 once the session it acts for has ended, also when it only
+   * listens and so never has its token checked again: an ended session reads nothing more.
+   */
+  closeIfSessionEnded(): Awaitable<void> {
+    const token = this.token;
+    if (token === null) return;
+    const check = (open: { uid: string } | null) => {
+      if (this.token !== token || open?.uid === this.uid) return;
+      this.signOut();
+      this.end(1008, 'The session has ended');
+    };
+    const failed = (error: unknown) => void this.internal(`${this.name}.peek`, error);
+    try {
+      const open = this.deps.auth.peekToken(token);
+      if (!isPromise(open)) return check(open);
+      return open.then(check, failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** 1012 (service restart): the client reconnects at once and listens again. */
@@ -266,6 +335,10 @@ export class Connection {
   }
 
   close(): void {
+    this.ended = true;
+    this.backlog.length = 0;
+    this.backlogBytes = 0;
+    this.drained();
     for (const listening of this.listening.values()) listening.stop();
     this.listening.clear();
   }
@@ -313,6 +386,10 @@ export class Connection {
   private auth({ token }: OpFields['auth']): Awaitable<Outcome> {
     const signIn = (verified: { uid: string } | null) => {
       const uid = verified?.uid ?? null;
+      if (uid !== null && uid !== this.uid && this.limits.openFor(uid) >= this.limits.perUser) {
+        this.end(TRY_AGAIN_LATER, 'Too many connections for this account');
+        throw new OpError('resource-exhausted', 'Too many connections for this account');
+      }
       this.token = uid === null ? null : token;
       this.tokenCheckedAt = Date.now();
       this.becomes(uid);
@@ -330,7 +407,13 @@ export class Connection {
   private list(fields: OpFields['list']): Awaitable<Outcome> {
     const path = parseCollectionPath(fields.path);
     requireDocumentAccess(this.uid, path);
-    return whenDone(this.deps.documents.list(path), (docs) => `{"docs":${documentListJson(docs)}}`);
+    return whenDone(
+      this.deps.documents.listPage(path, fields.after ?? null, PAGE_BYTES),
+      (page) => {
+        const next = page.more ? `,"next":${JSON.stringify(page.docs.at(-1)!.id)}` : '';
+        return `{"docs":${documentListJson(page.docs)}${next}}`;
+      },
+    );
   }
 
   private commit(fields: OpFields['commit'], messageBytes: number): Awaitable<Outcome> {
@@ -357,6 +440,8 @@ export class Connection {
   private listen(fields: OpFields['listen']): Awaitable<Outcome> {
     const { sub, kind } = fields;
     if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
+    if (this.listening.size >= this.limits.listeners)
+      throw new OpError('resource-exhausted', 'Too many listeners on this connection');
     const { documents } = this.deps;
     const seen = new SeenVersions();
     let held: DocumentChange[] | null = [];
@@ -381,6 +466,15 @@ export class Connection {
       held = null;
       if (waiting.length > 0) deliver(waiting);
     };
+    const releaseAfterPages = (first: DocumentPage) => async () => {
+      try {
+        seen.note(first.docs);
+        await this.sendFurtherPages(sub, path, first, (docs) => seen.note(docs));
+      } catch (error) {
+        this.internal(`${this.name}.pages`, error);
+      }
+      release([])();
+    };
     if (fields.kind === 'doc') {
       const path = parseDocumentPath(fields.path);
       requireDocumentAccess(this.uid, path);
@@ -396,11 +490,34 @@ export class Connection {
     requireDocumentAccess(this.uid, path);
     const stop = documents.onCollection(path, deliver);
     this.listening.set(sub, { path, stop });
-    return whenDone(documents.list(path), (docs) => ({
+    return whenDone(documents.listPage(path, null, PAGE_BYTES), (page) => ({
       result: '{}',
-      then: collectionResetFrame(sub, documentListJson(docs)),
-      sent: release(docs),
+      then: collectionPageFrame(sub, documentListJson(page.docs), { first: true, more: page.more }),
+      sent: page.more ? releaseAfterPages(page) : release(page.docs),
     }));
+  }
+
+  /**
+   * The pages of a first snapshot after the first one, each read once the one before has been
+   * written out, so that a large collection is never all in memory. The connection's later
+   * messages wait meanwhile, so they are answered after the whole snapshot.
+   */
+  private async sendFurtherPages(
+    sub: number,
+    path: CollectionPath,
+    first: DocumentPage,
+    seen: (docs: readonly StoredDocument[]) => void,
+  ): Promise<void> {
+    let page = first;
+    while (page.more) {
+      await this.whenDrained();
+      if (this.ended || !this.listening.has(sub)) return;
+      page = await this.deps.documents.listPage(path, page.docs.at(-1)!.id, PAGE_BYTES);
+      seen(page.docs);
+      this.send(
+        collectionPageFrame(sub, documentListJson(page.docs), { first: false, more: page.more }),
+      );
+    }
   }
 
   private unlisten({ sub }: OpFields['unlisten']): Outcome {
@@ -417,29 +534,35 @@ export class Connection {
     );
   }
 
-  private treeUpdate(fields: OpFields['tree.update']): Awaitable<Outcome> {
+  private treeUpdate(fields: OpFields['tree.update'], messageBytes: number): Awaitable<Outcome> {
     const { writeId, children } = fields;
     const path = parseTreePath(fields.path);
-    const uid = this.signedIn();
-    requireTreeAccess(uid, path);
-    const targets = Object.entries(children).map(([key, value]) => {
-      checkValue(value, 'tree', `The child "${key}"`);
-      return { path: childTreePath(path, parseRelativeTreePath(key)), value: value as Json };
+    requireTreeAccess(this.signedIn(), path);
+    return whenDone(this.checked(checkTreeChildren(path, children), messageBytes), (targets) => {
+      // The identity as it is now: a session may have ended while a large update was checked.
+      const uid = this.signedIn();
+      requireTreeAccess(uid, path);
+      return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
+        JSON.stringify(result),
+      );
     });
-    return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
-      JSON.stringify(result),
-    );
   }
 
-  private treeSet(fields: OpFields['tree.set']): Awaitable<Outcome> {
-    const { writeId, value } = fields;
+  private treeSet(fields: OpFields['tree.set'], messageBytes: number): Awaitable<Outcome> {
+    const { writeId } = fields;
     const path = parseTreePath(fields.path);
-    checkValue(value, 'tree');
-    const uid = this.signedIn();
-    requireTreeAccess(uid, path);
-    return whenDone(this.deps.tree.set(uid, writeId, path, value as Json), (result) =>
-      JSON.stringify(result),
-    );
+    return whenDone(this.checked(checkTreeValue(fields.value), messageBytes), (value) => {
+      const uid = this.signedIn();
+      requireTreeAccess(uid, path);
+      return whenDone(this.deps.tree.set(uid, writeId, path, value), (result) =>
+        JSON.stringify(result),
+      );
+    });
+  }
+
+  /** A large message's check is spread over several turns, letting other clients in between. */
+  private checked<T>(checking: Checking<T>, messageBytes: number): Awaitable<T> {
+    return messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES ? runToEnd(checking) : runInSlices(checking);
   }
 
   private signedIn(): string {
@@ -452,15 +575,50 @@ export class Connection {
     return new OpError('internal', 'Internal server error');
   }
 
+  /**
+   * A frame is charged against this socket's and the process's send budgets before it is queued;
+   * a socket whose frame does not fit is closed instead, and its client reads afresh once it
+   * reconnects.
+   */
   private send(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn({ connection: this.name }, 'ws client reads too slowly; dropping it');
-      this.socket.terminate();
+    // Measured before it is encoded: a frame that does not fit is never copied.
+    const bytes = Buffer.byteLength(frame);
+    const { sendBytes, sendBudget } = this.limits;
+    if (this.queuedBytes + bytes > sendBytes || !sendBudget.take(bytes)) {
+      this.log.warn(
+        { connection: this.name, queuedBytes: this.queuedBytes, frameBytes: bytes },
+        'ws client reads too slowly; closing it',
+      );
+      this.end(TRY_AGAIN_LATER, 'The client reads too slowly');
       return;
     }
+    this.queuedBytes += bytes;
     this.holdUntilTurnEnds();
-    this.socket.send(frame);
+    // As a buffer, outside the JavaScript heap, while it waits to be written.
+    this.socket.send(Buffer.from(frame), { binary: false }, () => {
+      this.queuedBytes -= bytes;
+      sendBudget.giveBack(bytes);
+      if (this.queuedBytes === 0) this.drained();
+    });
+  }
+
+  private whenDrained(): Promise<void> {
+    if (this.ended || this.queuedBytes === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private drained(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Closes with the code, and cuts the socket if its client does not close it in time. */
+  private end(code: number, reason: string): void {
+    this.close();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CUT_AFTER_MS).unref();
   }
 
   /**

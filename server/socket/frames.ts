@@ -47,8 +47,13 @@ export function documentListJson(docs: readonly (StoredDocument | DocumentChange
 export const documentSnapshotFrame = (sub: number, stateJson: string): string =>
   `{"event":"snapshot","sub":${sub},${stateJson}}`;
 
-export const collectionResetFrame = (sub: number, docsJson: string): string =>
-  `{"event":"snapshot","sub":${sub},"reset":true,"docs":${docsJson}}`;
+/** A page of a collection's first snapshot: the first with `reset`, each but the last with `more`. */
+export const collectionPageFrame = (
+  sub: number,
+  docsJson: string,
+  page: { first: boolean; more: boolean },
+): string =>
+  `{"event":"snapshot","sub":${sub}${page.first ? ',"reset":true' : ''},"docs":${docsJson}${page.more ? ',"more":true' : ''}}`;
 
 export const collectionChangesFrame = (sub: number, changesJson: string): string =>
   `{"event":"snapshot","sub":${sub},"changes":${changesJson}}`;

@@ -102,6 +102,31 @@ describe('two instances on one database', () => {
     );
   });
 
+  it('tell each other of a large document written often by its id and version, not its data', async () => {
+    const [first, second] = await twoInstances();
+    const { uid, token } = await registerUser(first.url, 'farmer@example.com');
+    const writer = await socketOn(first.url, token);
+    const reader = await socketOn(second.url, token);
+    const doc = `users/${uid}/machines/big`;
+    await reader.request('listen', { sub: 1, kind: 'doc', path: doc });
+
+    const large = 'x'.repeat(500_000);
+    for (let n = 0; n < 20; n++)
+      await writer.request('commit', {
+        writeId: `w${n}`,
+        writes: [{ type: 'set', path: doc, data: { n, large } }],
+      });
+    const last = () => (snapshots(reader, 1).at(-1)?.['data'] as { n?: number } | null)?.n;
+    await until(reader, () => last() === 19, 'the last write on the other instance');
+
+    const [kept] = await storedRows(
+      first.config,
+      'SELECT COALESCE(SUM(length(changes)), 0) AS bytes FROM document_change_payloads',
+    );
+    expect(kept!['bytes']).toBeLessThan(10_000);
+    expect((snapshots(reader, 1).at(-1)!['data'] as { large: string }).large).toBe(large);
+  });
+
   it('end listeners on the other instance when a session is revoked', async () => {
     const [first, second] = await twoInstances();
     const { uid, token } = await registerUser(first.url, 'owner@example.com');

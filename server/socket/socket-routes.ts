@@ -4,33 +4,52 @@ import type { WebSocket } from 'ws';
 import type { SocketLimits } from '../http/server-limits.js';
 import { MAX_MESSAGE_BYTES } from '../../protocol/limits.js';
 import { Connection, type SocketDeps } from './connection.js';
+import { SendBudget, TRY_AGAIN_LATER } from './send-budget.js';
 
 /** The open connections, so that revoking a session or deleting an account acts on them at once. */
 export class ConnectionHub {
-  private readonly connections = new Set<Connection>();
+  /** Each connection with the client address it came from. */
+  private readonly connections = new Map<Connection, string>();
 
-  add(connection: Connection): void {
-    this.connections.add(connection);
+  add(connection: Connection, address: string): void {
+    this.connections.set(connection, address);
   }
 
   remove(connection: Connection): void {
     this.connections.delete(connection);
   }
 
+  openFor(uid: string): number {
+    let count = 0;
+    for (const connection of this.connections.keys()) if (connection.userId === uid) count++;
+    return count;
+  }
+
+  openFrom(address: string): number {
+    let count = 0;
+    for (const from of this.connections.values()) if (from === address) count++;
+    return count;
+  }
+
   signOutUser(uid: string): void {
-    for (const connection of this.connections) {
+    for (const connection of this.connections.keys()) {
       if (connection.userId === uid) connection.signOut();
     }
   }
 
+  /** Closes the connections whose session has ended, one after the other. */
+  async closeEndedSessions(): Promise<void> {
+    for (const connection of [...this.connections.keys()]) await connection.closeIfSessionEnded();
+  }
+
   /** Every client reconnects, listens again and reads afresh. */
   restartAll(): void {
-    for (const connection of this.connections) connection.restart();
+    for (const connection of this.connections.keys()) connection.restart();
   }
 
   /** Sessions of the user were revoked: each of its connections checks its own token again. */
   recheckUser(uid: string): void {
-    for (const connection of this.connections) {
+    for (const connection of this.connections.keys()) {
       if (connection.userId === uid) void connection.recheckSession();
     }
   }
@@ -73,12 +92,37 @@ export function socketRoutes(
 ): FastifyPluginAsync {
   return async (app) => {
     const heartbeat = new Heartbeat(limits.pingEveryMs);
-    app.addHook('onClose', async () => heartbeat.stop());
+    const sessionChecks = repeatWithoutOverlap(limits.sessionCheckEveryMs, () =>
+      hub.closeEndedSessions(),
+    );
+    app.addHook('onClose', async () => {
+      heartbeat.stop();
+      clearInterval(sessionChecks);
+    });
+    const connectionLimits = {
+      listeners: limits.listenersPerConnection,
+      sendBytes: limits.sendBufferBytes,
+      perUser: limits.connectionsPerUser,
+      sendBudget: new SendBudget(limits.sendBufferTotalBytes),
+      openFor: (uid: string) => hub.openFor(uid),
+    };
 
     app.get('/api/ws', { websocket: true }, (socket, request) => {
+      // request.ip is the forwarded client's address behind a trusted proxy.
+      if (hub.openFrom(request.ip) >= limits.connectionsPerAddress) {
+        socket.close(TRY_AGAIN_LATER, 'Too many connections from this address');
+        return;
+      }
       const log = app.log.child({ connection: request.id });
-      const connection = new Connection(socket, request.raw.socket, deps, request.id, log);
-      hub.add(connection);
+      const connection = new Connection(
+        socket,
+        request.raw.socket,
+        deps,
+        request.id,
+        log,
+        connectionLimits,
+      );
+      hub.add(connection, request.ip);
       heartbeat.watch(socket);
       log.info({ reqId: request.id }, 'ws connected');
       // A socket that never signs in can reach nothing; it only holds a connection.
@@ -96,6 +140,20 @@ export function socketRoutes(
       });
     });
   };
+}
+
+/** Runs the work every so often, skipping a turn while the last run has not finished. */
+function repeatWithoutOverlap(
+  everyMs: number,
+  work: () => Promise<void>,
+): NodeJS.Timeout | undefined {
+  if (everyMs <= 0) return undefined;
+  let running = false;
+  return setInterval(() => {
+    if (running) return;
+    running = true;
+    void work().finally(() => (running = false));
+  }, everyMs).unref();
 }
 
 /** Pings every socket; one that has not answered since the last ping is gone, and is cut. */

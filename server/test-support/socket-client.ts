@@ -42,10 +42,11 @@ export class TestSocket {
 
   static async open(
     baseUrl: string,
-    options: { origin?: string; token?: string } = {},
+    options: { origin?: string; token?: string; headers?: Record<string, string> } = {},
   ): Promise<TestSocket> {
     const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/ws`, {
       ...(options.origin && { origin: options.origin }),
+      ...(options.headers && { headers: options.headers }),
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

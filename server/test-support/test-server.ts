@@ -84,6 +84,8 @@ export interface ChildServer {
   pid: number;
   /** What the process wrote to standard output so far. */
   output(): string;
+  /** Whether the process still runs. */
+  running(): boolean;
   /** Sends the signal and resolves with the exit code once the process ended (null: by signal). */
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -112,11 +114,19 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_VERIFY_MAIL_WINDOW_SECONDS: String(config.verifyMailWindowSeconds),
     AGROLYN_SESSION_IDLE_DAYS: String(config.sessionIdleDays),
     AGROLYN_MAX_UPLOAD_BYTES: String(config.maxUploadBytes),
+    AGROLYN_QUOTA_STORED_BYTES: String(config.quotaStoredBytes),
+    AGROLYN_QUOTA_OBJECTS: String(config.objectsPerUserLimit),
+    AGROLYN_QUOTA_DOCUMENTS: String(config.documentsPerUserLimit),
     AGROLYN_REQUEST_TIMEOUT_SECONDS: String(config.requestTimeoutSeconds),
     AGROLYN_HEADERS_TIMEOUT_SECONDS: String(config.headersTimeoutSeconds),
     AGROLYN_IDLE_TIMEOUT_SECONDS: String(config.idleTimeoutSeconds),
     AGROLYN_SOCKET_AUTH_TIMEOUT_SECONDS: String(config.socketAuthTimeoutSeconds),
+    AGROLYN_SESSION_CHECK_SECONDS: String(config.sessionCheckSeconds),
     AGROLYN_MAX_CONNECTIONS_PER_ADDRESS: String(config.connectionsPerAddressLimit),
+    AGROLYN_MAX_CONNECTIONS_PER_USER: String(config.connectionsPerUserLimit),
+    AGROLYN_MAX_LISTENERS_PER_CONNECTION: String(config.listenersPerConnectionLimit),
+    AGROLYN_SEND_BUFFER_BYTES: String(config.sendBufferBytes),
+    AGROLYN_SEND_BUFFER_TOTAL_BYTES: String(config.sendBufferTotalBytes),
     AGROLYN_SMTP_URL: config.smtpUrl,
     AGROLYN_MAIL_FROM: config.mailFrom,
     AGROLYN_LOG_LEVEL: config.logLevel,
@@ -125,19 +135,21 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
 }
 
 /**
- * The backend as a separate process (`server/main.ts`), for tests that must kill it hard.
- * Resolves once it has printed that it listens.
+ * The backend as a separate process (`server/main.ts`), for tests that must kill it hard or
+ * measure its memory (`nodeArgs` such as --max-old-space-size). Resolves once it has printed
+ * that it listens.
  */
 export async function spawnTestServer(
   dataDir: string,
   overrides: Partial<ServerConfig> = {},
   startTimeoutMs = 20_000,
+  nodeArgs: readonly string[] = [],
 ): Promise<ChildServer> {
   const port = overrides.port ?? (await freePort());
   const config = await testConfig(dataDir, port, { logLevel: 'warn', ...overrides });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
+    [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
     {
       cwd: repoRoot,
       env: { ...process.env, ...environmentFor(config) },
@@ -177,6 +189,7 @@ export async function spawnTestServer(
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     output: () => stdout,
+    running: () => child.exitCode === null && child.signalCode === null,
     kill: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

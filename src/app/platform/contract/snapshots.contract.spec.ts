@@ -110,6 +110,32 @@ describe('collection snapshots', () => {
   });
 });
 
+describe('a collection larger than one page', () => {
+  // 900 kB each: the server sends them in pages of about 4 MiB.
+  const big = (n: number) => ({ n, text: 'x'.repeat(900_000) });
+
+  beforeEach(async () => {
+    for (let n = 0; n < 6; n++) await owner.documents.set(`${machines}/m${n}`, big(n));
+  });
+
+  it('is listed whole', async () => {
+    const listed = await owner.documents.list(machines);
+    expect(listed.docs.map((doc) => doc.data['n'])).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('reaches a listener as one first snapshot, then its changes', async () => {
+    const recorder = record(new SnapshotRecorder(owner.documents.watchCollection(machines)));
+    await recorder.waitForCount(1);
+    expect(ids(recorder.latest)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+
+    await owner.documents.delete(`${machines}/m0`);
+    expect(recorder.values.map(ids)).toEqual([
+      ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'],
+      ['m1', 'm2', 'm3', 'm4', 'm5'],
+    ]);
+  });
+});
+
 describe('read your writes', () => {
   type Write = (store: DocumentStore, path: string) => Promise<unknown>;
   const writes: [string, Write, (snapshot: DocumentSnapshot) => void][] = [

@@ -284,6 +284,26 @@ describe('BackendConnection reconnecting', () => {
 });
 
 describe('BackendConnection listeners', () => {
+  it('joins the pages of a first snapshot into one before the changes', () => {
+    const { connection, latest } = setUp();
+    const events: unknown[] = [];
+    connection.listen('a', 'collection', { event: (e) => events.push(e), error: () => undefined });
+    latest().acceptConnection();
+    const { sub } = latest().answer('listen');
+    const doc = (id: string) => ({ id, data: {}, version: 1 });
+
+    latest().receive({ event: 'snapshot', sub, reset: true, docs: [doc('b')], more: true });
+    latest().receive({ event: 'snapshot', sub, docs: [doc('c')], more: true });
+    expect(events).toEqual([]);
+    latest().receive({ event: 'snapshot', sub, docs: [doc('d')] });
+    latest().receive({ event: 'snapshot', sub, changes: [doc('e')] });
+
+    expect(events).toEqual([
+      { event: 'snapshot', sub, reset: true, docs: [doc('b'), doc('c'), doc('d')] },
+      { event: 'snapshot', sub, changes: [doc('e')] },
+    ]);
+  });
+
   it('delivers each snapshot event as it arrives, until stopped', () => {
     const { connection, latest } = setUp();
     const events: unknown[] = [];

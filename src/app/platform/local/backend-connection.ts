@@ -1,11 +1,13 @@
 import { MAX_MESSAGE_BYTES } from '../../../../protocol/limits';
 import type {
   Answer,
+  CollectionPageEvent,
   ErrorBody,
   Op,
   RequestId,
   ServerMessage,
   SnapshotEvent,
+  WireDocument,
 } from '../../../../protocol/messages';
 import type { ListenKind, OpFields } from '../../../../protocol/requests';
 import { isRetryable, StoreError } from '../store-error';
@@ -115,6 +117,8 @@ export class BackendConnection {
   /** Unanswered requests in the order they were made; resent in that order after a reconnect. */
   private readonly pending = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, Listener>();
+  /** The pages of a collection's first snapshot so far, per listener, until the last one is in. */
+  private readonly pages = new Map<number, readonly WireDocument[]>();
   /** Requests this class makes for itself (auth, listen, unlisten), which are never resent. */
   private readonly ownRequests = new Map<RequestId, (answer: Answer) => void>();
   private readonly openListeners = new Set<(open: boolean) => void>();
@@ -312,6 +316,7 @@ export class BackendConnection {
     clearInterval(this.pingTimer);
     // Answers to our own requests on the old socket will never come; a new socket redoes them.
     this.ownRequests.clear();
+    this.pages.clear();
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.onerror = () => undefined;
@@ -351,8 +356,18 @@ export class BackendConnection {
     this.unansweredPings = 0;
     const message = JSON.parse(text) as ServerMessage;
     if ('id' in message) this.onAnswer(message);
-    else if (message.event === 'snapshot') this.listeners.get(message.sub)?.handlers.event(message);
+    else if (message.event === 'snapshot') this.onSnapshot(message);
     else if (message.event === 'listen-error') this.endListener(message.sub, message.error);
+  }
+
+  private onSnapshot(event: SnapshotEvent | CollectionPageEvent): void {
+    const listener = this.listeners.get(event.sub);
+    if (!listener) return;
+    if (!isPage(event)) return listener.handlers.event(event);
+    const docs = ('reset' in event ? [] : (this.pages.get(event.sub) ?? [])).concat(event.docs);
+    if (event.more) return void this.pages.set(event.sub, docs);
+    this.pages.delete(event.sub);
+    listener.handlers.event({ event: 'snapshot', sub: event.sub, reset: true, docs });
   }
 
   private onAnswer(answer: Answer): void {
@@ -378,10 +393,16 @@ export class BackendConnection {
     const listener = this.listeners.get(sub);
     if (!listener) return;
     this.listeners.delete(sub);
+    this.pages.delete(sub);
     const refusal = toStoreError(error);
     listener.handlers.error(refusal);
     if (refusal.code === 'permission-denied') this.options.onAccessRefused?.();
   }
+}
+
+/** A page of a first snapshot that is not a whole one: one with more after it, or a later one. */
+function isPage(event: SnapshotEvent | CollectionPageEvent): event is CollectionPageEvent {
+  return 'docs' in event && (('more' in event && event.more === true) || !('reset' in event));
 }
 
 /** A refusal also from an error that lacks its code or its message. */

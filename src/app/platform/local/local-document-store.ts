@@ -4,6 +4,7 @@ import type {
   DocumentSnapshotEvent,
   DocumentState,
   OpResults,
+  WireDocument,
 } from '../../../../protocol/messages';
 import type { OpFields } from '../../../../protocol/requests';
 import {
@@ -37,9 +38,17 @@ export class LocalDocumentStore extends WriteCommands implements DocumentStore {
   }
 
   async list(collectionPath: string): Promise<CollectionSnapshot> {
-    const { docs } = await this.connection.request<OpResults['list']>('list', {
-      path: collectionPath,
-    } satisfies OpFields['list']);
+    // A large collection comes in pages, each after the last id of the one before.
+    let docs: readonly WireDocument[] = [];
+    let after: string | undefined;
+    do {
+      const page = await this.connection.request<OpResults['list']>('list', {
+        path: collectionPath,
+        ...(after !== undefined && { after }),
+      } satisfies OpFields['list']);
+      docs = docs.concat(page.docs);
+      after = page.next;
+    } while (after !== undefined);
     return new CollectionView(collectionPath).apply({ reset: true, docs });
   }
 
