@@ -5,7 +5,7 @@ import { helpText } from './cli/help.js';
 import { readPassword } from './cli/read-password.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { backupDatabase, openDatabase } from './db/database.js';
-import { serve } from './http/listen.js';
+import { serve } from './serve.js';
 import { createMailer } from './mail/mailer.js';
 import { openStorage, type Storage } from './storage.js';
 

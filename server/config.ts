@@ -1,5 +1,7 @@
 import path from 'node:path';
-import type { LogFormat } from './http/request-log.js';
+
+/** JSON lines for log collectors, or short lines for a person watching a terminal. */
+export type LogFormat = 'json' | 'text';
 
 export interface ServerConfig {
   /** Port to listen on. */

@@ -1,5 +1,5 @@
 import { loadConfig } from './config.js';
-import { serve } from './http/listen.js';
+import { serve } from './serve.js';
 
 try {
   await serve(loadConfig());

@@ -77,5 +77,5 @@ export function loops(edges) {
     if (members.length > 1) found.push(members.sort());
   };
   for (const node of next.keys()) if (!index.has(node)) visit(node);
-  return found;
+  return found.sort((a, b) => a[0].localeCompare(b[0]));
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { transientCode } from '../db/transient-faults.js';
-import type { Storage } from '../storage.js';
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -42,15 +41,18 @@ export class WriteHealth {
   }
 }
 
+/** What the health check asks of the storage: which engine, and whether it answers. */
+export interface DatabaseProbe {
+  readonly engine: 'sqlite' | 'postgres';
+  ping(): unknown;
+}
+
 /**
  * For a load balancer: 200 while this instance reaches its database, 503 when it does not, so
  * the balancer sends clients to another instance. While its writes fail (a full disk) it still
  * serves reads: 200, `degraded`, with the reason.
  */
-export function healthRoutes(
-  storage: Pick<Storage, 'engine' | 'ping'>,
-  writes: WriteHealth,
-): FastifyPluginAsync {
+export function healthRoutes(storage: DatabaseProbe, writes: WriteHealth): FastifyPluginAsync {
   return async (app) => {
     app.get('/api/health', async (_request, reply) => {
       const { engine } = storage;

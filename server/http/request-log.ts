@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { LogFormat } from '../config.js';
 
 export const newRequestId = (): string => randomUUID();
 
@@ -23,9 +24,6 @@ export function installRequestLog(app: FastifyInstance): void {
     );
   });
 }
-
-/** JSON lines for log collectors, or short lines for a person watching a terminal. */
-export type LogFormat = 'json' | 'text';
 
 interface LogOutput {
   write(text: string): unknown;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/objects.js';
 import { bearerToken } from '../auth/bearer-token.js';
 import type { ServerConfig } from '../config.js';
-import type { TokenVerifier } from '../socket/connection.js';
+import type { TokenVerifier } from '../auth/token-verifier.js';
 import { ApiError } from '../http/api-error.js';
 import { objectError } from './object-errors.js';
 import { checkObjectPath, isInlineType, ownerOf } from './object-path.js';

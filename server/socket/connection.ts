@@ -44,12 +44,7 @@ import {
 } from './frames.js';
 import { loggedFields, messageBytes, readRequest } from './requests.js';
 import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
-
-export interface TokenVerifier {
-  verifyToken(token: string): Awaitable<{ uid: string } | null>;
-  /** The same without counting it as a use of the session. */
-  peekToken(token: string): Awaitable<{ uid: string } | null>;
-}
+import type { TokenVerifier } from '../auth/token-verifier.js';
 
 /** The connection's TCP socket, held back while frames are written so that they leave together. */
 export interface Corkable {

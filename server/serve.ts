@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
-import type { ServerConfig } from '../config.js';
-import { whereMailGoes } from '../mail/mailer.js';
-import { hasWebApp } from './web-app.js';
+import { buildApp } from './app.js';
+import type { ServerConfig } from './config.js';
+import { whereMailGoes } from './mail/mailer.js';
+import { hasWebApp } from './http/web-app.js';
 
 const CLOSE_TIMEOUT_MS = 10_000;
 

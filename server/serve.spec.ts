@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { registerUser } from '../test-support/accounts.js';
-import { testDatabaseUrl } from '../test-support/pg-cluster.js';
-import { TestSocket } from '../test-support/socket-client.js';
-import { makeTempDir } from '../test-support/temp-dir.js';
-import { spawnTestServer, type ChildServer } from '../test-support/test-server.js';
+import { registerUser } from './test-support/accounts.js';
+import { testDatabaseUrl } from './test-support/pg-cluster.js';
+import { TestSocket } from './test-support/socket-client.js';
+import { makeTempDir } from './test-support/temp-dir.js';
+import { spawnTestServer, type ChildServer } from './test-support/test-server.js';
 
 let temp: ReturnType<typeof makeTempDir> | undefined;
 let child: ChildServer | undefined;
