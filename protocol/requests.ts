@@ -11,10 +11,7 @@
 import { z } from 'zod';
 import { MAX_WRITE_ID_LENGTH, MAX_WRITES_PER_COMMIT } from './limits.js';
 import type { Op, WireMap } from './messages.js';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isMap, isPlainMap } from './write-rule.js';
 
 /** A message about one write of a commit, named by its index: `Write 3: ...`. */
 function aboutWrite(text: string) {
@@ -65,10 +62,9 @@ const updateFields = z.custom<FieldMap | FieldPair[]>(
 );
 
 // A map of fields, not a tagged value; the values in it are checked by the backend.
-const setData = z.custom<WireMap>(
-  (value) => isMap(value) && !('$op' in value) && !('$type' in value),
-  { error: aboutWrite(': data must be a map of fields') },
-);
+const setData = z.custom<WireMap>(isPlainMap, {
+  error: aboutWrite(': data must be a map of fields'),
+});
 
 const setWrite = z.object({
   path: documentPath,

@@ -3,7 +3,7 @@ import { invalidArgument, OpError } from '../rules/op-error.js';
 import type { DocumentPath } from '../rules/paths.js';
 import { nestingDepth, timestampAt, type JsonMap, type Timestamp } from '../rules/values.js';
 import type { Precondition, Write } from '../rules/writes.js';
-import { mergeFields, resolveMarkers, updateFields } from './apply-write.js';
+import { mergeFields, resolveMarkers, updateFields } from '../../protocol/write-rule.js';
 
 /** A document as either engine keeps it: its data still in JSON form. */
 export interface StoredRow {

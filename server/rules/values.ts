@@ -1,13 +1,21 @@
 import { MAX_NESTING_DEPTH, hasUnstorableCharacter } from '../../protocol/limits.js';
 import { isWireTimestamp, type WireTimestamp } from '../../protocol/timestamp.js';
+import { isMap, isPlainMap, type JsonMap } from '../../protocol/write-rule.js';
 import { invalidArgument } from './op-error.js';
 
-export type Json = null | boolean | number | string | Json[] | JsonMap;
-export interface JsonMap {
-  [key: string]: Json;
-}
-
 export type Timestamp = WireTimestamp;
+
+export {
+  isDeleteMarker,
+  isMap,
+  isPlainMap,
+  isServerTimestampMarker,
+  ownValue,
+  setKey,
+  timestampAt,
+  type Json,
+  type JsonMap,
+} from '../../protocol/write-rule.js';
 
 /**
  * Where a value is written decides which write markers it may hold:
@@ -18,46 +26,6 @@ export type Timestamp = WireTimestamp;
  * Lists never hold markers: a marker inside a list has no field to act on.
  */
 export type ValueMode = 'complete' | 'merge' | 'field' | 'tree';
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A map that is data, not a tagged value. */
-export function isPlainMap(value: unknown): value is JsonMap {
-  return isMap(value) && !('$type' in value) && !('$op' in value);
-}
-
-export function isDeleteMarker(value: unknown): boolean {
-  return isMap(value) && value['$op'] === 'delete';
-}
-
-export function isServerTimestampMarker(value: unknown): boolean {
-  return isMap(value) && value['$op'] === 'serverTimestamp';
-}
-
-/** Sets an own key, also "__proto__", which plain assignment would turn into a prototype change. */
-export function setKey(map: JsonMap, key: string, value: Json): void {
-  if (key === '__proto__') {
-    Object.defineProperty(map, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    map[key] = value;
-  }
-}
-
-export function ownValue(map: JsonMap, key: string): Json | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-export function timestampAt(millis: number): Timestamp {
-  const seconds = Math.floor(millis / 1000);
-  return { $type: 'timestamp', seconds, nanoseconds: (millis - seconds * 1000) * 1e6 };
-}
 
 /** Depth of maps and lists: `{ a: 1 }` is 1, `{ a: [1] }` is 2; a timestamp counts as a scalar. */
 export function nestingDepth(value: unknown): number {

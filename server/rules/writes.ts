@@ -21,11 +21,9 @@ import {
   type JsonMap,
   type Slice,
 } from './values.js';
+import type { FieldWrite } from '../../protocol/write-rule.js';
 
-export interface FieldWrite {
-  readonly path: readonly string[];
-  readonly value: Json;
-}
+export type { FieldWrite } from '../../protocol/write-rule.js';
 
 export type Write =
   | {

@@ -1,12 +1,14 @@
+import { MAX_MESSAGE_BYTES, MAX_WRITES_PER_COMMIT } from '../../../protocol/limits';
 import { DocumentData, DocumentStore } from '../platform/document-store';
 
 /** The most documents one batched write may hold. */
-export const BATCH_SIZE = 500;
+export const BATCH_SIZE = MAX_WRITES_PER_COMMIT;
 /**
- * A batch travels as one request, and the stores refuse requests of a dozen MiB or so; legacy
- * machines may still hold inline photos of nearly a MiB each, so a batch is also cut by size.
+ * A batch travels as one request, which the backend refuses past `MAX_MESSAGE_BYTES`; legacy
+ * machines may still hold inline photos of nearly a MiB each, so a batch is also cut by size,
+ * with room left for the request's own fields.
  */
-export const BATCH_BYTES = 8 * 1024 * 1024;
+export const BATCH_BYTES = MAX_MESSAGE_BYTES - 4 * 1024 * 1024;
 
 export interface DocumentWrite {
   readonly path: string;

@@ -21,13 +21,14 @@ import {
   userDocumentPath,
 } from './legacy-tree';
 import { DONE, MigrationProgress, MigrationStep, progress } from './migration-step';
+import { MAX_DOCUMENT_BYTES as MAX_STORED_DOCUMENT_BYTES } from '../../../protocol/limits';
 
 export interface DatabaseUpgradeStepOptions {
   readonly crashReporter: CrashReporter;
 }
 
-/** The document store refuses a document over 1 MiB; the rest is left for its own bookkeeping. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024 - 16 * 1024;
+/** The document store refuses a larger document; the rest is left for its own bookkeeping. */
+export const MAX_DOCUMENT_BYTES = MAX_STORED_DOCUMENT_BYTES - 16 * 1024;
 
 const UPGRADE_VERSION = '2.0.0';
 

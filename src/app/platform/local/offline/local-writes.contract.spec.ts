@@ -3,8 +3,8 @@ import {
   mergeFields,
   resolveMarkers,
   updateFields,
-} from '../../../../../server/documents/apply-write';
-import type { JsonMap } from '../../../../../server/rules/values';
+  type JsonMap,
+} from '../../../../../protocol/write-rule';
 import { WireWrite } from '../document-writes';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
 import { changedFields } from './merge-changes';

@@ -1,4 +1,5 @@
-import { isPlainMap, setKey, WireMap } from './local-writes';
+import { isPlainMap, setKey, type Json, type JsonMap } from '../../../../../protocol/write-rule';
+import { WireMap } from './local-writes';
 
 /**
  * A merge write cut down to the fields it changes against the device's view of the document.
@@ -7,14 +8,14 @@ import { isPlainMap, setKey, WireMap } from './local-writes';
  * last changed it.
  */
 export function changedFields(view: WireMap, data: WireMap): WireMap {
-  const changed: WireMap = {};
+  const changed: JsonMap = {};
   for (const [key, value] of Object.entries(data)) {
     const existing = Object.hasOwn(view, key) ? view[key] : undefined;
     if (isPlainMap(value) && Object.keys(value).length > 0 && isPlainMap(existing)) {
       const inner = changedFields(existing, value);
-      if (Object.keys(inner).length > 0) setKey(changed, key, inner);
+      if (Object.keys(inner).length > 0) setKey(changed, key, inner as JsonMap);
     } else if (!sameValue(existing, value)) {
-      setKey(changed, key, value);
+      setKey(changed, key, value as Json);
     }
   }
   return changed;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseFieldPath } from '../rules/paths.js';
-import type { Json, JsonMap } from '../rules/values.js';
-import { mergeFields, resolveMarkers, updateFields } from './apply-write.js';
+import type { Json, JsonMap } from './write-rule.js';
+import { mergeFields, resolveMarkers, updateFields } from './write-rule.js';
 
 const now = { $type: 'timestamp' as const, seconds: 1_700_000_000, nanoseconds: 0 };
 const remove = { $op: 'delete' };
@@ -64,7 +63,7 @@ describe('field update', () => {
   const update = (stored: JsonMap, fields: Record<string, Json>) =>
     updateFields(
       stored,
-      Object.entries(fields).map(([dotted, value]) => ({ path: parseFieldPath(dotted), value })),
+      Object.entries(fields).map(([dotted, value]) => ({ path: dotted.split('.'), value })),
       now,
     );
 
