@@ -81,6 +81,17 @@ describe('a write played on the device', () => {
     // The backend may build its result in the map it is given.
     expect(applyWrite(current, write, now)).toEqual(onServer(structuredClone(current), write));
   });
+
+  it('leaves the copy it was given as it was: snapshots already shown hold its maps', () => {
+    const shown = structuredClone(stored);
+    applyWrite(
+      shown,
+      { type: 'set', path: 'p', data: { images: { a: remove } }, merge: true },
+      now,
+    );
+    applyWrite(shown, { type: 'update', path: 'p', fields: [[['images', 'a', 'url'], 'w']] }, now);
+    expect(shown).toEqual(stored);
+  });
 });
 
 describe('a merge write cut down to its changes', () => {
