@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { storedDateText } from '../maintenance';
+import { storedDateText } from '../ui/format';
 import { isServiceDue, readDate } from '../model';
 import { serviceDateText } from './report-text';
 

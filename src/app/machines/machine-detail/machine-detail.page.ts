@@ -20,18 +20,14 @@ import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { Observable, map } from 'rxjs';
 
-import {
-  AgCurrencyPipe,
-  ReadingPipe,
-  ServiceHasAlertPipe,
-  StoredDatePipe,
-} from '../../maintenance';
+import { ServiceHasAlertPipe } from '../../maintenance';
 import { Machine, MachineImage } from '../../model';
 import { machineReportLink } from '../../reports';
 import { MachineService } from '../../stores/machine.service';
 import { DeleteMachineAlert } from '../delete-machine-alert/delete-machine-alert.component';
 import { ServiceOptionsModal } from '../service-options-modal/service-options-modal.component';
 import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
+import { AgCurrencyPipe, ReadingPipe, StoredDatePipe } from '../../ui/format';
 
 /** One machine as it was when its address was entered; entering the address again reloads it. */
 @Component({

@@ -33,7 +33,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
-import { StoredDatePipe } from '../../maintenance';
+import { StoredDatePipe } from '../../ui/format';
 import { ADD_PHOTO_PLACEHOLDER, Machine, MachineFields, MachineImage } from '../../model';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';

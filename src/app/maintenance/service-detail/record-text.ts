@@ -1,7 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-import { decimalText } from '../transforms/decimal-text';
-import { DatePattern, formattedDate } from '../transforms/stored-date';
+import { DatePattern, decimalText, formattedDate } from '../../ui/format';
 
 /** The fields of a stored record that its subtitle shows; legacy records may hold anything. */
 export interface SubtitledRecord {
