@@ -5,14 +5,17 @@ import type { ServerConfig } from './config.js';
 import type { Awaitable } from './db/awaitable.js';
 import { openDatabase, type Db } from './db/database.js';
 import { openPostgresOnceReachable } from './db/postgres.js';
-import { DocumentStore, type DocumentStorage } from './documents/document-store.js';
+import { DocumentStore } from './documents/document-store.js';
+import type { DocumentStorage } from './documents/storage.js';
 import { PgChangeFeed, type FeedHandlers, type FeedLog } from './documents/pg-change-feed.js';
 import { PgDocumentStore } from './documents/pg-document-store.js';
 import type { Mailer } from './mail/mailer.js';
-import { ObjectStore, type ObjectStorage } from './objects/object-store.js';
+import { ObjectStore } from './objects/object-store.js';
+import type { ObjectStorage } from './objects/storage.js';
 import { PgObjectStore } from './objects/pg-object-store.js';
 import { PgTreeStore } from './tree/pg-tree-store.js';
-import { TreeStore, type TreeStorage } from './tree/tree-store.js';
+import type { TreeStorage } from './tree/storage.js';
+import { TreeStore } from './tree/tree-store.js';
 
 /**
  * Everything the backend keeps, on the engine the settings choose. The rules, the protocol and

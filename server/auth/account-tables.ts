@@ -1,6 +1,16 @@
 import type { Awaitable } from '../db/awaitable.js';
-import type { Limit } from './attempt-limiter.js';
-import type { Session } from './sessions.js';
+
+/** At most `max` attempts per key within the last `windowMs`. */
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface Session {
+  uid: string;
+  tokenHash: string;
+  signedInAt: number;
+}
 
 export interface UserRow {
   uid: string;

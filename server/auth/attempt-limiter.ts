@@ -1,11 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.js';
-
-/** At most `max` attempts per key within the last `windowMs`. */
-export interface Limit {
-  readonly max: number;
-  readonly windowMs: number;
-}
+import type { Limit } from './account-tables.js';
+import { keyHash } from './secret-token.js';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
@@ -75,8 +70,4 @@ export class AttemptLimiter {
     this.prune.run(now - this.keepMs);
     this.lastPrune = now;
   }
-}
-
-export function keyHash(key: string): string {
-  return createHash('sha256').update(key).digest('hex');
 }

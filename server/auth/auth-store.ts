@@ -8,14 +8,14 @@ import type {
   CountedAttempts,
   UserRow,
 } from './account-tables.js';
-import type { Limit } from './attempt-limiter.js';
+
 import { authError } from './auth-errors.js';
 import { checkEmail, checkNewPassword, checkPasswordGiven, emailKey } from './credentials.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
 import { newUid } from './secret-token.js';
-import type { Session } from './sessions.js';
+import type { Limit, Session } from './account-tables.js';
 
-export type { Session } from './sessions.js';
+export type { Session } from './account-tables.js';
 
 /** A user as the routes answer with it. */
 export type AccountUser = WireUser;

@@ -8,10 +8,10 @@ import {
   type CountedAttempts,
   type UserRow,
 } from './account-tables.js';
-import { keyHash, type Limit } from './attempt-limiter.js';
+import type { Limit, Session } from './account-tables.js';
+import { keyHash } from './secret-token.js';
 import { authError } from './auth-errors.js';
 import { newSecretToken, tokenHash } from './secret-token.js';
-import type { Session } from './sessions.js';
 
 const CODE_TABLES: Record<CodeKind, string> = {
   reset: 'auth_reset_codes',

@@ -17,3 +17,8 @@ export function tokenHash(token: string): string | null {
 export function newUid(): string {
   return randomBytes(21).toString('base64url');
 }
+
+/** A key (an address, an email) as the attempt counts store it: never in the clear. */
+export function keyHash(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}

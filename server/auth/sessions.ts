@@ -1,11 +1,6 @@
 import type { Db } from '../db/database.js';
+import type { Session } from './account-tables.js';
 import { newSecretToken, tokenHash } from './secret-token.js';
-
-export interface Session {
-  uid: string;
-  tokenHash: string;
-  signedInAt: number;
-}
 
 /** Last use is written at most this often, so a busy session does not write on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;

@@ -9,9 +9,10 @@ import type {
 } from './account-tables.js';
 import { CODE_LIFETIME_MS } from './account-tables.js';
 import { ActionCodes } from './action-codes.js';
-import { AttemptLimiter, type Limit } from './attempt-limiter.js';
+import { AttemptLimiter } from './attempt-limiter.js';
 import { authError } from './auth-errors.js';
-import { Sessions, type Session } from './sessions.js';
+import { Sessions } from './sessions.js';
+import type { Limit, Session } from './account-tables.js';
 
 /** The account tables in the embedded database, whose statements answer synchronously. */
 export class SqliteAccountTables implements AccountTables {

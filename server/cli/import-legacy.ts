@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthStore } from '../auth/auth-store.js';
-import type { DocumentStorage } from '../documents/document-store.js';
-import type { ObjectStorage } from '../objects/object-store.js';
+import type { DocumentStorage } from '../documents/storage.js';
+import type { ObjectStorage } from '../objects/storage.js';
 import { checkSegment, parseDocumentPath, parseTreePath } from '../rules/paths.js';
 import { checkValue, isMap, type Json, type JsonMap } from '../rules/values.js';
-import type { TreeStorage } from '../tree/tree-store.js';
+import type { TreeStorage } from '../tree/storage.js';
 
 export interface LegacyStores {
   auth: AuthStore;

@@ -9,12 +9,7 @@ import {
   planCommit,
   type StoredRow,
 } from './commit-plan.js';
-import type {
-  CommitResult,
-  DocumentPage,
-  DocumentStorage,
-  StoredDocument,
-} from './document-store.js';
+import type { CommitResult, DocumentPage, DocumentStorage, StoredDocument } from './storage.js';
 import {
   ListenerRegistry,
   type CollectionListener,

@@ -7,7 +7,7 @@ import type { TokenVerifier } from '../auth/token-verifier.js';
 import { ApiError } from '../http/api-error.js';
 import { objectError } from './object-errors.js';
 import { checkObjectPath, isInlineType, ownerOf } from './object-path.js';
-import type { ObjectStorage } from './object-store.js';
+import type { ObjectStorage } from './storage.js';
 
 // A rewritten object gets a new address, so a cached copy never stands in for newer bytes;
 // "private" keeps it out of shared caches, since the address alone grants access.

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config.js';
-import type { Awaitable } from '../db/awaitable.js';
 import type { Db } from '../db/database.js';
 import { checkQuota, objectError } from './object-errors.js';
 import {
@@ -15,28 +13,7 @@ import {
 } from './object-links.js';
 import { checkContentType, checkObjectPath, fileNameOf, ownerOf } from './object-path.js';
 
-export type { StoredObject } from './object-links.js';
-
-export interface Download {
-  contentType: string;
-  size: number;
-  fileName: string;
-  /** The bytes, or null when the object was deleted since it was looked up. */
-  open(): Promise<Readable | Buffer | null>;
-}
-
-/** What the routes need of an object engine. */
-export interface ObjectStorage {
-  /** Stores the whole file; a new write gets a new download token. */
-  put(objectPath: string, bytes: Buffer, contentType: string | undefined): Awaitable<StoredObject>;
-  downloadUrl(objectPath: string): Awaitable<string>;
-  /** The object behind a download address, or null when the object or the token does not match. */
-  download(objectPath: string, token: string): Awaitable<Download | null>;
-  delete(objectPath: string): Awaitable<void>;
-  deleteUser(uid: string): Awaitable<void>;
-  /** Gives each of the user's objects a new download token: every old address stops working. */
-  renewDownloadTokens(uid: string): Awaitable<void>;
-}
+import type { Download, ObjectStorage } from './storage.js';
 
 export interface ObjectRow {
   path: string;

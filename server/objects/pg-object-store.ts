@@ -9,7 +9,7 @@ import {
   type StoredObject,
 } from './object-links.js';
 import { checkContentType, checkObjectPath, fileNameOf, ownerOf } from './object-path.js';
-import type { Download, ObjectStorage } from './object-store.js';
+import type { Download, ObjectStorage } from './storage.js';
 
 interface ObjectRow {
   content_type: string;

@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { Op, OpResults } from '../../protocol/messages.js';
 import { opFields, opName, type OpFields } from '../../protocol/requests.js';
 import { isPromise, whenDone, type Awaitable } from '../db/awaitable.js';
-import type { DocumentPage, DocumentStorage, StoredDocument } from '../documents/document-store.js';
+import type { DocumentPage, DocumentStorage, StoredDocument } from '../documents/storage.js';
 import type { DocumentChange } from '../documents/listeners.js';
 import {
   canReachDocument,
@@ -29,7 +29,7 @@ import {
   checkWritesInSlices,
   type Write,
 } from '../rules/writes.js';
-import type { TreeStorage } from '../tree/tree-store.js';
+import type { TreeStorage } from '../tree/storage.js';
 import {
   collectionChangesFrame,
   collectionPageFrame,

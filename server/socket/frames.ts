@@ -5,7 +5,7 @@ import type {
   ListenErrorEvent,
   RequestId,
 } from '../../protocol/messages.js';
-import type { StoredDocument } from '../documents/document-store.js';
+import type { StoredDocument } from '../documents/storage.js';
 import type { DocumentChange } from '../documents/listeners.js';
 
 /**

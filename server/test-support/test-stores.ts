@@ -3,7 +3,8 @@ import { PgWriteLog } from '../db/pg-write-log.js';
 import { openPostgres, transaction } from '../db/postgres.js';
 import { WriteLog } from '../db/write-log.js';
 import { PgTreeStore } from '../tree/pg-tree-store.js';
-import { TreeStore, type TreeStorage } from '../tree/tree-store.js';
+import type { TreeStorage } from '../tree/storage.js';
+import { TreeStore } from '../tree/tree-store.js';
 import { testDatabaseUrl } from './pg-cluster.js';
 
 /**

@@ -3,7 +3,7 @@ import { PgWriteLog } from '../db/pg-write-log.js';
 import type { TreePath } from '../rules/paths.js';
 import type { Json } from '../rules/values.js';
 import { assemble, mapKey, parseRow, subtreeRange, type MapRow } from './tree-nodes.js';
-import type { TreeStorage } from './tree-store.js';
+import type { TreeStorage } from './storage.js';
 import {
   checkChildren,
   scalarKeysOf,

@@ -4,7 +4,7 @@ import { childTreePath, parseRelativeTreePath, parseTreePath } from '../rules/pa
 import type { Json } from '../rules/values.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { openTestTreeStore } from '../test-support/test-stores.js';
-import type { TreeStorage } from './tree-store.js';
+import type { TreeStorage } from './storage.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 let opened: Awaited<ReturnType<typeof openTestTreeStore>>;
