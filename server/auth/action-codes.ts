@@ -12,14 +12,6 @@ export class ActionCodes {
     table: ActionCodeTable,
     private readonly lifetimeMs: number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS ${table} (
-        code_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_users (uid),
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS ${table}_by_uid ON ${table} (uid);
-    `);
     this.statements = {
       insert: db.prepare<[string, string, number]>(
         `INSERT INTO ${table} (code_hash, uid, expires_at) VALUES (?, ?, ?)`,

@@ -21,14 +21,6 @@ export class AttemptLimiter {
     db: Db,
     private readonly keepMs: number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_attempts (
-        id INTEGER PRIMARY KEY,
-        key_hash TEXT NOT NULL,
-        attempted_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_attempts_by_key ON auth_attempts (key_hash, attempted_at);
-    `);
     this.count = db
       .prepare<[string, number]>(
         'SELECT count(*) FROM auth_attempts WHERE key_hash = ? AND attempted_at > ?',

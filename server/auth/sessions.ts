@@ -16,16 +16,6 @@ export class Sessions {
     db: Db,
     private readonly idleMs: number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_users (uid),
-        created_at INTEGER NOT NULL,
-        signed_in_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-    `);
-    addLastUsed(db);
     this.statements = {
       insert: db.prepare<[string, string, number, number, number]>(
         `INSERT INTO auth_sessions (token_hash, uid, created_at, signed_in_at, last_used_at)
@@ -85,14 +75,4 @@ export class Sessions {
   endOthersOf(session: Session): void {
     this.statements.endOthersOf.run(session.uid, session.tokenHash);
   }
-}
-
-/** Sessions stored before last use was kept count as used now, so none ends at the upgrade. */
-function addLastUsed(db: Db): void {
-  const columns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
-  if (columns.some((column) => column.name === 'last_used_at')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
-    db.prepare('UPDATE auth_sessions SET last_used_at = ?').run(Date.now());
-  })();
 }

@@ -24,17 +24,6 @@ export class SqliteAccountTables implements AccountTables {
     private readonly db: Db,
     settings: AccountTableSettings,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        display_name TEXT,
-        created_at INTEGER NOT NULL
-      );
-    `);
     this.sessions = new Sessions(db, settings.sessionIdleMs);
     this.codes = {
       reset: new ActionCodes(db, 'auth_reset_codes', CODE_LIFETIME_MS.reset),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './sqlite-migrations.js';
 
 export type Db = Database.Database;
 
@@ -10,8 +11,8 @@ const PRIVATE_FILE = 0o600;
 const DATABASE_FILES = ['agrolyn.db', 'agrolyn.db-wal', 'agrolyn.db-shm'];
 
 /**
- * Opens the backend's database. WAL with full sync: an acknowledged write survives a crash of
- * the process or the machine. Each capability creates its own tables on top of this.
+ * Opens the backend's database, its schema brought up to date. WAL with full sync: an
+ * acknowledged write survives a crash of the process or the machine.
  */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
@@ -24,6 +25,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  migrateSqlite(db);
   return db;
 }
 

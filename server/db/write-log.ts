@@ -43,28 +43,6 @@ export class WriteLog {
   private lastPrune = 0;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS committed_writes (
-        uid TEXT NOT NULL,
-        write_id TEXT NOT NULL,
-        committed_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, write_id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS write_streams (
-        uid TEXT NOT NULL,
-        stream TEXT NOT NULL,
-        last_seq INTEGER NOT NULL,
-        committed_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, stream)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS write_stream_gaps (
-        uid TEXT NOT NULL,
-        stream TEXT NOT NULL,
-        first_seq INTEGER NOT NULL,
-        last_seq INTEGER NOT NULL,
-        PRIMARY KEY (uid, stream, first_seq)
-      ) WITHOUT ROWID;
-    `);
     this.insert = db.prepare(
       'INSERT OR IGNORE INTO committed_writes (uid, write_id, committed_at) VALUES (?, ?, ?)',
     );

@@ -41,21 +41,6 @@ export class DocumentStore implements DocumentStorage {
     /** Documents one user may hold. */
     private readonly maxDocumentsPerUser = Infinity,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        UNIQUE (parent, id)
-      );
-      CREATE TABLE IF NOT EXISTS document_clock (
-        only INTEGER PRIMARY KEY CHECK (only = 1),
-        reserved INTEGER NOT NULL
-      );
-      INSERT OR IGNORE INTO document_clock (only, reserved) VALUES (1, 0);
-    `);
     this.writeLog = new WriteLog(db);
     this.statements = {
       get: db.prepare<[string, string], StoredRow>(

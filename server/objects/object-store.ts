@@ -42,18 +42,6 @@ export class ObjectStore implements ObjectStorage {
     private readonly db: Db,
     private readonly config: ServerConfig,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS objects (
-        path TEXT PRIMARY KEY,
-        owner_uid TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        download_token TEXT NOT NULL,
-        file_name TEXT NOT NULL UNIQUE,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid);
-    `);
     this.folder = path.join(config.dataDir, 'objects');
     fs.mkdirSync(this.folder, { recursive: true });
     this.removeLeftovers();

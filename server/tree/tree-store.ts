@@ -21,12 +21,6 @@ export class TreeStore implements TreeStorage {
   private readonly removeUser;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS tree_maps (
-        key TEXT PRIMARY KEY,
-        scalars TEXT NOT NULL
-      ) WITHOUT ROWID;
-    `);
     this.writeLog = new WriteLog(db);
     this.statements = {
       row: db.prepare<[string], string>('SELECT scalars FROM tree_maps WHERE key = ?').pluck(),
