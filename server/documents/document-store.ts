@@ -33,6 +33,8 @@ export interface DocumentStorage {
   readonly deliversLate: boolean;
   get(path: DocumentPath): Awaitable<StoredDocument | null>;
   list(path: CollectionPath): Awaitable<StoredDocument[]>;
+  /** Every document in every collection below `users/{uid}`, by collection and id. */
+  listOwned(uid: string): Awaitable<StoredDocument[]>;
   /**
    * Applies all writes in one transaction, or none of them. Every listener on this instance of
    * a changed document or collection has been called when it is done.
@@ -102,6 +104,10 @@ export class DocumentStore implements DocumentStorage {
          ON CONFLICT (parent, id) DO UPDATE SET
            data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
       ),
+      listOwned: db.prepare<{ below: string; beyond: string }, StoredRow & { parent: string }>(
+        `SELECT parent, id, version, data FROM documents
+         WHERE parent >= @below AND parent < @beyond ORDER BY parent, id`,
+      ),
       remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
       // A user's documents: users/{uid}, userProfile/{uid} and every collection below users/{uid}.
       removeOwned: db.prepare(
@@ -168,6 +174,17 @@ export class DocumentStore implements DocumentStorage {
 
   onCollection(path: CollectionPath, listener: CollectionListener): () => void {
     return this.listeners.onCollection(path.text, listener);
+  }
+
+  listOwned(uid: string): StoredDocument[] {
+    return this.statements.listOwned
+      .all({ below: `users/${uid}/`, beyond: `users/${uid}0` })
+      .map((row) => ({
+        path: `${row.parent}/${row.id}`,
+        id: row.id,
+        version: row.version,
+        json: row.data,
+      }));
   }
 
   deleteUser(uid: string): void {
