@@ -11,7 +11,13 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { informationCircle, personCircle, settings } from 'ionicons/icons';
+import {
+  cloudUploadOutline,
+  downloadOutline,
+  informationCircle,
+  personCircle,
+  settings,
+} from 'ionicons/icons';
 
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
@@ -69,6 +75,22 @@ const CRASH_REPORTER_NAME = 'Sentry';
         </ion-item>
       </ion-list>
       <ion-list class="ion-margin-top">
+        <ion-item routerLink="./export" [detail]="true">
+          <ion-icon slot="start" name="download-outline" aria-hidden="true" />
+          <ion-label>
+            <h2>Export Data</h2>
+            <p>All your machines, records and photos in one file</p>
+          </ion-label>
+        </ion-item>
+        <ion-item routerLink="./import" [detail]="true">
+          <ion-icon slot="start" name="cloud-upload-outline" aria-hidden="true" />
+          <ion-label>
+            <h2>Import Data</h2>
+            <p>Restore an export, or move from another server</p>
+          </ion-label>
+        </ion-item>
+      </ion-list>
+      <ion-list class="ion-margin-top">
         <ion-item [button]="true" [detail]="false" (click)="throwTestError()">
           <ion-label>Version</ion-label>
           <ion-note slot="end">{{ versionNumber }}</ion-note>
@@ -92,7 +114,7 @@ export class AccountPage {
   private versionClickCount = 0;
 
   constructor() {
-    addIcons({ personCircle, settings, informationCircle });
+    addIcons({ personCircle, settings, informationCircle, downloadOutline, cloudUploadOutline });
   }
 
   /** Lets anyone check, from the phone, that crash reports arrive. */

@@ -1,0 +1,187 @@
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import type { ExportedDocument, JsonMap } from '../../../domain/export-format';
+import type { PhotoLink } from '../../../domain/export-photos';
+import { importedObjectPath, targetPath, type ImportPlan } from '../../../domain/plan-import';
+import type { ReadExport } from '../../../domain/read-export';
+import { isWireTimestamp } from '../../../protocol/timestamp';
+import { ENVIRONMENT } from '../core/environment';
+import { DOCUMENT_STORE, StoreTimestamp } from '../platform/document-store';
+import { OBJECT_STORE } from '../platform/object-store';
+import { AuthService } from './auth.service';
+
+/** The collections below the user that the device keeps; the backend's export takes any. */
+export const ACCOUNT_COLLECTIONS = ['machines', 'serviceUpdates', 'meterReadings'];
+const MAX_BATCH = 500;
+
+export interface Progress {
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface MadeExport {
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+  readonly photos: number;
+  readonly missingPhotos: number;
+}
+
+export interface ImportPreview {
+  readonly summary: string;
+  readonly differences: readonly string[];
+  /** Set when the file was exported from another account. */
+  readonly otherAccount: string | null;
+  readonly plan: ImportPlan;
+  readonly file: ReadExport;
+}
+
+/**
+ * The user's data in and out as one file: made on the device from the device copy, so it works
+ * with no signal, and restored through the document store's batches, so a restore made offline
+ * waits in the outbox like any other change. The format's code is fetched only when used.
+ */
+@Injectable({ providedIn: 'root' })
+export class AccountDataService {
+  private readonly documents = inject(DOCUMENT_STORE);
+  private readonly objects = inject(OBJECT_STORE);
+  private readonly auth = inject(AuthService);
+  private readonly version = inject(ENVIRONMENT).version;
+
+  async makeExport(progress: (step: Progress) => void, now = new Date()): Promise<MadeExport> {
+    const uid = await firstValueFrom(this.auth.uid$);
+    const [{ buildExportFiles, photoRefsIn, zipExport }, { exportFileName }] = await Promise.all([
+      import('../../../domain/build-export'),
+      import('../../../domain/export-format'),
+    ]);
+    const held = await this.accountDocuments(uid);
+    const refs = photoRefsIn(held);
+    const total = refs.length + 1;
+    progress({ done: 0, total });
+    const photos = [];
+    for (const ref of refs) {
+      photos.push(await this.photo(ref));
+      progress({ done: photos.length, total });
+    }
+    const files = await buildExportFiles({
+      appVersion: this.version,
+      exportedAt: now,
+      account: { uid, email: this.auth.currentUser?.email ?? null },
+      ...held,
+      photos,
+    });
+    const bytes = zipExport(files, now);
+    progress({ done: total, total });
+    const missingPhotos = photos.filter((photo) => !photo.bytes).length;
+    return {
+      fileName: exportFileName(now),
+      bytes,
+      photos: photos.length - missingPhotos,
+      missingPhotos,
+    };
+  }
+
+  /** Reads and checks the file and compares it with the account; writes nothing. */
+  async previewImport(zip: Uint8Array): Promise<ImportPreview> {
+    const uid = await firstValueFrom(this.auth.uid$);
+    const [{ readExport }, { planImport, describePlan, describeDifferences }] = await Promise.all([
+      import('../../../domain/read-export'),
+      import('../../../domain/plan-import'),
+    ]);
+    const file = await readExport(zip);
+    const plan = planImport(file.data, await this.accountDocuments(uid), uid);
+    const other = plan.fromOtherAccount;
+    return {
+      summary: describePlan(plan),
+      differences: describeDifferences(plan),
+      otherAccount: other ? (other.email ?? other.uid) : null,
+      plan,
+      file,
+    };
+  }
+
+  /** Stores the photos the plan needs, then its documents, in batches the store accepts. */
+  async runImport(preview: ImportPreview, progress: (step: Progress) => void): Promise<void> {
+    const uid = await firstValueFrom(this.auth.uid$);
+    const { relinkPhotos } = await import('../../../domain/export-photos');
+    const { plan, file } = preview;
+    const total = plan.photoRefs.length + plan.writes.length;
+    let done = 0;
+    progress({ done, total });
+    const links = new Map<string, PhotoLink>();
+    const byRef = new Map(file.data.photos.map((photo) => [photo.ref, photo]));
+    for (const ref of plan.photoRefs) {
+      const photo = byRef.get(ref)!;
+      const bytes = file.photos.get(photo.file!)!;
+      const objectPath = importedObjectPath(uid, photo.file!);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: photo.contentType });
+      const stored = await this.objects.upload(objectPath, blob, photo.contentType);
+      links.set(ref, { url: await this.objects.downloadUrl(stored), ref: stored });
+      progress({ done: ++done, total });
+    }
+    for (let start = 0; start < plan.writes.length; start += MAX_BATCH) {
+      const batch = this.documents.batch();
+      const slice = plan.writes.slice(start, start + MAX_BATCH);
+      for (const { target, data, merge } of slice)
+        batch.set(targetPath(uid, target), decoded(relinkPhotos(data, links)) as JsonMap, {
+          merge,
+        });
+      await batch.commit();
+      done += slice.length;
+      progress({ done, total });
+    }
+  }
+
+  private async accountDocuments(uid: string) {
+    const read = async (path: string) => {
+      const snapshot = await this.documents.get(path);
+      return snapshot.exists ? (encoded(snapshot.data) as JsonMap) : null;
+    };
+    const collections: Record<string, ExportedDocument[]> = {};
+    for (const name of ACCOUNT_COLLECTIONS) {
+      const { docs } = await this.documents.list(`users/${uid}/${name}`);
+      if (docs.length)
+        collections[name] = docs.map((doc) => ({ id: doc.id, data: encoded(doc.data) as JsonMap }));
+    }
+    return {
+      user: await read(`users/${uid}`),
+      profile: await read(`userProfile/${uid}`),
+      collections,
+    };
+  }
+
+  /** A photo's bytes from its address; one the device cannot reach now is listed as missing. */
+  private async photo(ref: string) {
+    try {
+      const response = await fetch(await this.objects.downloadUrl(ref));
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const blob = await response.blob();
+      return {
+        ref,
+        contentType: blob.type || 'image/jpeg',
+        bytes: new Uint8Array(await blob.arrayBuffer()),
+      };
+    } catch {
+      return { ref, contentType: 'application/octet-stream', bytes: null };
+    }
+  }
+}
+
+/** The store's time value as the export keeps it: the wire's tagged map. */
+function encoded(value: unknown): unknown {
+  if (value instanceof StoreTimestamp)
+    return { $type: 'timestamp', seconds: value.seconds, nanoseconds: value.nanoseconds };
+  if (Array.isArray(value)) return value.map(encoded);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encoded(item)]));
+  return value;
+}
+
+function decoded(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decoded);
+  if (value && typeof value === 'object') {
+    if (isWireTimestamp(value)) return new StoreTimestamp(value.seconds, value.nanoseconds);
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, decoded(item)]));
+  }
+  return value;
+}
