@@ -1,6 +1,7 @@
 import {
   MACHINES,
   METER_READINGS,
+  PHOTOS_FOLDER,
   SERVICE_RECORDS,
   type ExportData,
   type ExportedDocument,
@@ -21,6 +22,18 @@ export type ImportTarget =
   | { readonly kind: 'user' }
   | { readonly kind: 'profile' }
   | { readonly kind: 'document'; readonly collection: string; readonly id: string };
+
+/** The document path of a target in the account `uid`. */
+export function targetPath(uid: string, target: ImportTarget): string {
+  if (target.kind === 'user') return `users/${uid}`;
+  if (target.kind === 'profile') return `userProfile/${uid}`;
+  return `users/${uid}/${target.collection}/${target.id}`;
+}
+
+/** Where a photo of the export is stored in the account `uid`: the same name in every account. */
+export function importedObjectPath(uid: string, photoFile: string): string {
+  return `${uid}/${photoFile.slice(PHOTOS_FOLDER.length)}`;
+}
 
 export interface PlannedWrite {
   readonly target: ImportTarget;
