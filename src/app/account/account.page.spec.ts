@@ -60,6 +60,13 @@ describe('AccountPage', () => {
         end: null,
         chevron: true,
       },
+      {
+        icon: 'grid-outline',
+        title: 'Import from Spreadsheet',
+        description: 'Machines or service records from a CSV file',
+        end: null,
+        chevron: true,
+      },
       { icon: null, title: 'Version', description: null, end: '3.4.6', chevron: false },
       { icon: null, title: 'Sign Out', description: null, end: null, chevron: true },
     ]);
@@ -71,6 +78,7 @@ describe('AccountPage', () => {
     ['Legal', '/tabs/account/legal', 'app-legal'],
     ['Export Data', '/tabs/account/export', 'app-export-data'],
     ['Import Data', '/tabs/account/import', 'app-import-data'],
+    ['Import from Spreadsheet', '/tabs/account/import-spreadsheet', 'app-import-spreadsheet'],
   ])('"%s" opens %s', async (row, address, selector) => {
     // The data screens keep photos; opening them touches none.
     const objects = { provide: OBJECT_STORE, useValue: {} };

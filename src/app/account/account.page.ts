@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import {
   cloudUploadOutline,
   downloadOutline,
+  gridOutline,
   informationCircle,
   personCircle,
   settings,
@@ -89,6 +90,13 @@ const CRASH_REPORTER_NAME = 'Sentry';
             <p>Restore an export, or move from another server</p>
           </ion-label>
         </ion-item>
+        <ion-item routerLink="./import-spreadsheet" [detail]="true">
+          <ion-icon slot="start" name="grid-outline" aria-hidden="true" />
+          <ion-label>
+            <h2>Import from Spreadsheet</h2>
+            <p>Machines or service records from a CSV file</p>
+          </ion-label>
+        </ion-item>
       </ion-list>
       <ion-list class="ion-margin-top">
         <ion-item [button]="true" [detail]="false" (click)="throwTestError()">
@@ -114,7 +122,14 @@ export class AccountPage {
   private versionClickCount = 0;
 
   constructor() {
-    addIcons({ personCircle, settings, informationCircle, downloadOutline, cloudUploadOutline });
+    addIcons({
+      personCircle,
+      settings,
+      informationCircle,
+      downloadOutline,
+      cloudUploadOutline,
+      gridOutline,
+    });
   }
 
   /** Lets anyone check, from the phone, that crash reports arrive. */

@@ -19,6 +19,11 @@ export const ACCOUNT_ROUTES: Routes = [
     loadComponent: () => import('./data/import-data.page').then((m) => m.ImportDataPage),
   },
   {
+    path: 'import-spreadsheet',
+    loadComponent: () =>
+      import('./data/import-spreadsheet.page').then((m) => m.ImportSpreadsheetPage),
+  },
+  {
     path: 'profile',
     loadChildren: () => import('./profile/profile.routes').then((m) => m.PROFILE_ROUTES),
   },
