@@ -83,7 +83,7 @@ export async function buildExportFiles(input: ExportInput): Promise<Map<string, 
   if (collections[METER_READINGS]?.length)
     tables.set(READINGS_CSV, genericCsv(collections[METER_READINGS]));
   const ordered = new Map<string, Uint8Array>([
-    [DATA_FILE, encoder.encode(JSON.stringify(data, null, 1))],
+    [DATA_FILE, encoder.encode(JSON.stringify(data))],
     ...[...tables].map(([name, text]) => [name, encoder.encode(text)] as const),
     ...files,
   ]);

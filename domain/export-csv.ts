@@ -40,6 +40,7 @@ const MACHINE_COLUMNS = [
 ];
 
 export function machinesCsv(machines: readonly ExportedDocument[]): string {
+  const isoDay = dayReader();
   return toCsv(
     MACHINE_COLUMNS,
     machines.map(({ id, data }) => [
@@ -84,6 +85,7 @@ export function serviceRecordsCsv(
   machines: readonly ExportedDocument[],
 ): string {
   const machinesById = new Map(machines.map((machine) => [machine.id, machine.data]));
+  const isoDay = dayReader();
   return toCsv(
     RECORD_COLUMNS,
     records.map(({ id, data }) => {
@@ -134,8 +136,26 @@ function number(value: Json | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** YYYY-MM-DD by the date reader every screen uses; what it cannot read is left as stored. */
-function isoDay(value: Json | undefined): string {
+const BARE_DAY = /^\d{4}-\d\d-\d\d$/;
+
+/**
+ * YYYY-MM-DD by the date reader every screen uses; what it cannot read is left as stored.
+ * Records share their days, so each text is read once per table.
+ */
+function dayReader(): (value: Json | undefined) => string {
+  const days = new Map<string, string>();
+  return (value) => {
+    if (typeof value !== 'string') return readIsoDay(value);
+    let day = days.get(value);
+    if (day === undefined) {
+      day = BARE_DAY.test(value) && readDate(value) ? value : readIsoDay(value);
+      days.set(value, day);
+    }
+    return day;
+  };
+}
+
+function readIsoDay(value: Json | undefined): string {
   const timestamp = asTimestampMillis(value);
   const date = timestamp !== null ? new Date(timestamp) : readDate(value);
   if (!date) return text(value);

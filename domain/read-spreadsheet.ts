@@ -10,8 +10,11 @@ import {
   type DecimalMark,
 } from './spreadsheet-forms';
 
-/** More rows than any farm's list; a larger file is refused before it is read row by row. */
-export const MAX_SHEET_ROWS = 50_000;
+/**
+ * More rows than any farm's list; a larger file is refused before it is read row by row. It
+ * also keeps the record of one import, which lists the id of every row added, within a document.
+ */
+export const MAX_SHEET_ROWS = 20_000;
 
 export class SheetFileError extends Error {
   override readonly name = 'SheetFileError';

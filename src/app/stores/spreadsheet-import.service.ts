@@ -18,8 +18,9 @@ export interface SheetImportRecord {
   readonly kind: SheetKind;
   readonly fileName: string;
   readonly madeAt: number;
-  /** Each document it added, with the stamp it was added with. */
-  readonly added: readonly { readonly path: string; readonly dtstamp: number }[];
+  /** The collection it added to, and the ids it added, each stamped with `madeAt`. */
+  readonly collection: string;
+  readonly added: readonly string[];
   readonly skipped: number;
   readonly undoneAt?: number;
 }
@@ -87,7 +88,7 @@ export class SpreadsheetImportService {
     const madeAt = Date.now();
     const collection = kind === 'machines' ? 'machines' : 'serviceUpdates';
     const added = plan.added.map((fields) => ({
-      path: `users/${uid}/${collection}/${this.documents.newId()}`,
+      id: this.documents.newId(),
       data: { ...documentOf(kind, fields), dtstamp: madeAt },
     }));
     const record: SheetImportRecord = {
@@ -95,14 +96,16 @@ export class SpreadsheetImportService {
       kind,
       fileName,
       madeAt,
-      added: added.map(({ path }) => ({ path, dtstamp: madeAt })),
+      collection,
+      added: added.map(({ id }) => id),
       skipped: plan.skipped,
     };
     // The record goes first, so that an import cut off midway can still be undone.
     await this.documents.set(`users/${uid}/imports/${record.id}`, { ...record });
     for (let start = 0; start < added.length; start += MAX_BATCH) {
       const batch = this.documents.batch();
-      for (const { path, data } of added.slice(start, start + MAX_BATCH)) batch.set(path, data);
+      for (const { id, data } of added.slice(start, start + MAX_BATCH))
+        batch.set(`users/${uid}/${collection}/${id}`, data);
       await batch.commit();
     }
     if (kind === 'records') await this.refreshMachines(plan.added);
@@ -123,14 +126,17 @@ export class SpreadsheetImportService {
     const kept: string[] = [];
     const removable: string[] = [];
     const machineIds = new Set<string>();
-    for (const { path, dtstamp } of record.added) {
-      const { exists, data } = await this.documents.get(path);
-      if (!exists) continue;
-      if (data?.['dtstamp'] !== dtstamp)
-        kept.push(String(data?.['name'] || data?.['service'] || path));
+    const collection = `users/${uid}/${record.collection}`;
+    const held = new Map((await this.documents.list(collection)).docs.map((doc) => [doc.id, doc]));
+    for (const id of record.added) {
+      const path = `${collection}/${id}`;
+      const data = held.get(id)?.data;
+      if (!data) continue;
+      if (data['dtstamp'] !== record.madeAt)
+        kept.push(String(data['name'] || data['service'] || path));
       else {
         removable.push(path);
-        if (typeof data?.['machineId'] === 'string') machineIds.add(data['machineId']);
+        if (typeof data['machineId'] === 'string') machineIds.add(data['machineId']);
       }
     }
     for (let start = 0; start < removable.length; start += MAX_BATCH) {
