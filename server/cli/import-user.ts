@@ -8,8 +8,9 @@ import {
   describeDifferences,
   describePlan,
   planImport,
+  importedObjectPath,
+  targetPath,
   type ImportPlan,
-  type ImportTarget,
 } from '../../domain/plan-import.js';
 import {
   DEFAULT_READ_LIMITS,
@@ -82,7 +83,7 @@ async function storePhotos(
   for (const ref of plan.photoRefs) {
     const photo = byRef.get(ref)!;
     const bytes = exported.photos.get(photo.file!)!;
-    const objectPath = `${uid}/${photo.file!.slice('photos/'.length)}`;
+    const objectPath = importedObjectPath(uid, photo.file!);
     const stored = await stores.objects.put(objectPath, Buffer.from(bytes), photo.contentType);
     links.set(ref, { url: stored.downloadUrl, ref: stored.ref });
   }
@@ -111,7 +112,7 @@ function batches<T>(items: readonly T[]): T[][] {
 function wireWrites(uid: string, plan: ImportPlan, links: ReadonlyMap<string, PhotoLink>) {
   return plan.writes.map(({ target, data, merge }): WireWrite => ({
     type: 'set',
-    path: pathOf(uid, target),
+    path: targetPath(uid, target),
     data: relinkPhotos(data, links) as JsonMap,
     merge,
   }));
@@ -125,10 +126,4 @@ function checked(uid: string, wire: readonly WireWrite[]): Write[] {
     if (write.type === 'set') checkedDocumentJson(write.path, write.data);
   }
   return writes;
-}
-
-function pathOf(uid: string, target: ImportTarget): string {
-  if (target.kind === 'user') return `users/${uid}`;
-  if (target.kind === 'profile') return `userProfile/${uid}`;
-  return `users/${uid}/${target.collection}/${target.id}`;
 }
