@@ -87,9 +87,12 @@ export async function buildExportFiles(input: ExportInput): Promise<Map<string, 
     ...[...tables].map(([name, text]) => [name, encoder.encode(text)] as const),
     ...files,
   ]);
+  // The digests run beside one another, off the main thread where the platform can.
+  const digests = await Promise.all([...ordered.values()].map((bytes) => sha256Hex(bytes)));
   const entries: Record<string, FileEntry> = {};
-  for (const [name, bytes] of ordered)
-    entries[name] = { size: bytes.length, sha256: await sha256Hex(bytes) };
+  [...ordered].forEach(([name, bytes], index) => {
+    entries[name] = { size: bytes.length, sha256: digests[index]! };
+  });
   const manifest: ExportManifest = {
     format: EXPORT_FORMAT,
     formatVersion: EXPORT_FORMAT_VERSION,

@@ -2,6 +2,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 
 import type { ExportedDocument } from './export-format';
+import { readDate } from './read-date';
 import { genericCsv, machinesCsv, serviceRecordsCsv, toCsv } from './export-csv';
 
 const rowsOf = (csv: string) => Papa.parse<string[]>(csv.replace(/^\uFEFF/, '')).data;
@@ -77,6 +78,24 @@ describe('the tables of an export', () => {
     ]);
     expect(first!.slice(0, 6)).toEqual(['s1', 'm1', 'Tractor, red', 'SN-1', 'Oil', '2024-06-01']);
     expect(second!.slice(0, 6)).toEqual(['s2', '', 'Gone', '', "'=cmd", 'someday']);
+  });
+
+  it.each([
+    '2024-06-01',
+    '2024-02-31',
+    '2024-06-01T23:30:00.000Z',
+    '2024-06-01T00:30:00Z',
+    '2024-02-31T10:00:00.000Z',
+    '2024-06-01T10:00:00',
+    'June 1, 2024',
+  ])('writes the stored date %j as the date reader reads it', (stored) => {
+    const read = readDate(stored);
+    const pad = (part: number) => String(part).padStart(2, '0');
+    const expected = read
+      ? `${read.getFullYear()}-${pad(read.getMonth() + 1)}-${pad(read.getDate())}`
+      : stored;
+    const [header, row] = rowsOf(machinesCsv([{ id: 'm', data: { purchaseDate: stored } }]));
+    expect(row![header!.indexOf('Purchase Date')]).toBe(expected);
   });
 
   it('writes any other collection with every field any of its documents has', () => {

@@ -137,6 +137,8 @@ function number(value: Json | undefined): number | null {
 }
 
 const BARE_DAY = /^\d{4}-\d\d-\d\d$/;
+/** What `toISOString` writes: an instant, which the date reader takes as the runtime does. */
+const UTC_INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/;
 
 /**
  * YYYY-MM-DD by the date reader every screen uses; what it cannot read is left as stored.
@@ -148,17 +150,31 @@ function dayReader(): (value: Json | undefined) => string {
     if (typeof value !== 'string') return readIsoDay(value);
     let day = days.get(value);
     if (day === undefined) {
-      day = BARE_DAY.test(value) && readDate(value) ? value : readIsoDay(value);
+      if (BARE_DAY.test(value) && readDate(value)) day = value;
+      else if (isUtcInstant(value)) day = localDay(new Date(value));
+      else day = readIsoDay(value);
       days.set(value, day);
     }
     return day;
   };
 }
 
+/** Only a day the calendar has: the runtime would take 31 February as 2 March. */
+function isUtcInstant(value: string): boolean {
+  if (!UTC_INSTANT.test(value)) return false;
+  const instant = new Date(value);
+  return (
+    !Number.isNaN(instant.getTime()) && instant.toISOString().slice(0, 19) === value.slice(0, 19)
+  );
+}
+
 function readIsoDay(value: Json | undefined): string {
   const timestamp = asTimestampMillis(value);
   const date = timestamp !== null ? new Date(timestamp) : readDate(value);
-  if (!date) return text(value);
+  return date ? localDay(date) : text(value);
+}
+
+function localDay(date: Date): string {
   const pad = (part: number) => String(part).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
