@@ -10,6 +10,7 @@ import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { ContractClients, SignedInClient } from '../platform/contract/contract-clients';
 import { StoreTimestamp } from '../platform/document-store';
 import { MemoryDeviceCopy } from '../platform/local/offline/device-copy';
+import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { createStoreInjector } from '../testing/store-injector';
 import { AccountDataService } from './account-data.service';
 
@@ -30,6 +31,7 @@ function serviceOf(client: SignedInClient): AccountDataService {
   const injector = createStoreInjector(client, { captureException: vi.fn() }, [
     AccountDataService,
     { provide: ENVIRONMENT, useValue: createEnvironment('web') },
+    ...(client.offline ? [{ provide: UPLOAD_QUEUE, useValue: client.offline }] : []),
   ]);
   injectors.push(injector);
   return injector.get(AccountDataService);
@@ -108,7 +110,7 @@ describe('AccountDataService on the local backend', () => {
     );
   });
 
-  it('exports from the device copy and imports into the outbox with no connection', async () => {
+  it('exports from the device copy, and imports into the outbox with no connection, photos refused', async () => {
     const ann = await farmer();
     let offline = false;
     const device = new MemoryDeviceCopy();
@@ -132,10 +134,13 @@ describe('AccountDataService on the local backend', () => {
     offline = false;
     const preview = await restore.previewImport(made.bytes);
     offline = true;
-    await restore.runImport(
-      { ...preview, plan: { ...preview.plan, photoRefs: [] } },
-      () => undefined,
+    await expect(restore.runImport(preview, () => undefined)).rejects.toThrow(
+      'This export holds 1 photos to store, which needs a connection. Nothing was written',
     );
+    expect(await firstValueFrom(laptop.offline!.waiting$)).toBe(0);
+    // Without its photo, the rest waits in the outbox.
+    const withoutPhotos = { ...preview, plan: { ...preview.plan, photoRefs: [] } };
+    await restore.runImport(withoutPhotos, () => undefined);
     expect(await firstValueFrom(laptop.offline!.waiting$)).toBeGreaterThan(0);
     offline = false;
     laptop.offline!.resume();

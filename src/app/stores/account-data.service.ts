@@ -9,6 +9,7 @@ import { isWireTimestamp } from '../../../protocol/timestamp';
 import { ENVIRONMENT } from '../core/environment';
 import { DOCUMENT_STORE, StoreTimestamp } from '../platform/document-store';
 import { OBJECT_STORE } from '../platform/object-store';
+import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { AuthService } from './auth.service';
 
 /** The collections below the user that the device keeps; the backend's export takes any. */
@@ -46,6 +47,7 @@ export class AccountDataService {
   private readonly documents = inject(DOCUMENT_STORE);
   private readonly objects = inject(OBJECT_STORE);
   private readonly auth = inject(AuthService);
+  private readonly uploadQueue = inject(UPLOAD_QUEUE, { optional: true });
   private readonly version = inject(ENVIRONMENT).version;
 
   async makeExport(progress: (step: Progress) => void, now = new Date()): Promise<MadeExport> {
@@ -100,11 +102,20 @@ export class AccountDataService {
     };
   }
 
-  /** Stores the photos the plan needs, then its documents, in batches the store accepts. */
+  /**
+   * Stores the photos the plan needs, then its documents, in batches the store accepts; with no
+   * connection the documents wait in the outbox. Photos need the connection: the upload queue
+   * names a photo only in a document the backend already holds, which a new one is not yet.
+   */
   async runImport(preview: ImportPreview, progress: (step: Progress) => void): Promise<void> {
     const uid = await firstValueFrom(this.auth.uid$);
-    const { relinkPhotos } = await import('../../../domain/export-photos');
     const { plan, file } = preview;
+    if (plan.photoRefs.length && this.uploadQueue?.unreachable)
+      throw new Error(
+        `This export holds ${plan.photoRefs.length} photos to store, which needs a connection. ` +
+          'Nothing was written; connect and tap "Import" again.',
+      );
+    const { relinkPhotos } = await import('../../../domain/export-photos');
     const total = plan.photoRefs.length + plan.writes.length;
     let done = 0;
     progress({ done, total });
@@ -112,10 +123,13 @@ export class AccountDataService {
     const byRef = new Map(file.data.photos.map((photo) => [photo.ref, photo]));
     for (const ref of plan.photoRefs) {
       const photo = byRef.get(ref)!;
-      const bytes = file.photos.get(photo.file!)!;
-      const objectPath = importedObjectPath(uid, photo.file!);
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: photo.contentType });
-      const stored = await this.objects.upload(objectPath, blob, photo.contentType);
+      const bytes = file.photos.get(photo.file!)! as Uint8Array<ArrayBuffer>;
+      const blob = new Blob([bytes], { type: photo.contentType });
+      const stored = await this.objects.upload(
+        importedObjectPath(uid, photo.file!),
+        blob,
+        photo.contentType,
+      );
       links.set(ref, { url: await this.objects.downloadUrl(stored), ref: stored });
       progress({ done: ++done, total });
     }
