@@ -156,7 +156,10 @@ export class SpreadsheetImportService {
   /** Each machine's last service and reading follow its records, as after any new record. */
   private async refreshMachines(added: readonly Record<string, unknown>[]): Promise<void> {
     const machineIds = new Set(added.map((fields) => String(fields['machineId'])));
-    for (const machineId of machineIds) await this.records.syncMachineWithServiceUpdates(machineId);
+    // Each machine's own transaction: they touch different documents, so they may overlap.
+    await Promise.all(
+      [...machineIds].map((machineId) => this.records.syncMachineWithServiceUpdates(machineId)),
+    );
   }
 }
 
