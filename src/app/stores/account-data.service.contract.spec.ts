@@ -116,10 +116,12 @@ describe('AccountDataService on the local backend', () => {
     const device = new MemoryDeviceCopy();
     const phone = await clients.secondDevice(ann, { device, isOffline: () => offline });
     const onPhone = serviceOf(phone);
-    // The device hears of the collections once, as the app's lists do.
-    await onPhone.makeExport(() => undefined);
+    // The device hears of its collections once, as the app's lists do.
+    await phone.documents.list(`users/${ann.user.uid}/machines`);
+    await phone.documents.list(`users/${ann.user.uid}/serviceUpdates`);
     offline = true;
     const made = await onPhone.makeExport(() => undefined);
+    expect(made.leftOut).toEqual(['meterReadings', 'imports', 'userProfile']);
     expect(Object.keys(dataOf(made.bytes)['collections'] as object)).toEqual([
       'machines',
       'serviceUpdates',

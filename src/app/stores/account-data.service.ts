@@ -12,8 +12,13 @@ import { OBJECT_STORE } from '../platform/object-store';
 import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { AuthService } from './auth.service';
 
-/** The collections below the user that the device keeps; the backend's export takes any. */
-export const ACCOUNT_COLLECTIONS = ['machines', 'serviceUpdates', 'meterReadings'];
+/** The collections below the user that the app keeps on the device, so they read offline. */
+const DEVICE_COLLECTIONS = ['machines', 'serviceUpdates'];
+/**
+ * The others the app knows of; the device may never have listed them, so they are read only
+ * with a connection. The backend's export takes every collection it finds.
+ */
+const ONLINE_COLLECTIONS = ['meterReadings', 'imports'];
 const MAX_BATCH = 500;
 
 export interface Progress {
@@ -26,6 +31,8 @@ export interface MadeExport {
   readonly bytes: Uint8Array;
   readonly photos: number;
   readonly missingPhotos: number;
+  /** Collections that needed a connection and were left out. */
+  readonly leftOut: readonly string[];
 }
 
 export interface ImportPreview {
@@ -56,7 +63,7 @@ export class AccountDataService {
       import('../../../domain/build-export'),
       import('../../../domain/export-format'),
     ]);
-    const held = await this.accountDocuments(uid);
+    const { leftOut, ...held } = await this.accountDocuments(uid);
     const refs = photoRefsIn(held);
     const total = refs.length + 1;
     progress({ done: 0, total });
@@ -80,6 +87,7 @@ export class AccountDataService {
       bytes,
       photos: photos.length - missingPhotos,
       missingPhotos,
+      leftOut,
     };
   }
 
@@ -91,7 +99,8 @@ export class AccountDataService {
       import('../../../domain/plan-import'),
     ]);
     const file = await readExport(zip);
-    const plan = planImport(file.data, await this.accountDocuments(uid), uid);
+    const { leftOut: _unread, ...held } = await this.accountDocuments(uid);
+    const plan = planImport(file.data, held, uid);
     const other = plan.fromOtherAccount;
     return {
       summary: describePlan(plan),
@@ -146,21 +155,29 @@ export class AccountDataService {
     }
   }
 
+  /**
+   * With no connection, only what the device keeps: the user document and the collections its
+   * lists hold. The rest (the old profile, collections no screen lists) is left out and named.
+   */
   private async accountDocuments(uid: string) {
     const read = async (path: string) => {
       const snapshot = await this.documents.get(path);
       return snapshot.exists ? (encoded(snapshot.data) as JsonMap) : null;
     };
+    const online = !this.uploadQueue?.unreachable;
     const collections: Record<string, ExportedDocument[]> = {};
-    for (const name of ACCOUNT_COLLECTIONS) {
+    for (const name of online
+      ? [...DEVICE_COLLECTIONS, ...ONLINE_COLLECTIONS]
+      : DEVICE_COLLECTIONS) {
       const { docs } = await this.documents.list(`users/${uid}/${name}`);
       if (docs.length)
         collections[name] = docs.map((doc) => ({ id: doc.id, data: encoded(doc.data) as JsonMap }));
     }
     return {
       user: await read(`users/${uid}`),
-      profile: await read(`userProfile/${uid}`),
+      profile: online ? await read(`userProfile/${uid}`) : null,
       collections,
+      leftOut: online ? [] : [...ONLINE_COLLECTIONS, 'userProfile'],
     };
   }
 
