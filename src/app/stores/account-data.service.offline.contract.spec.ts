@@ -52,6 +52,7 @@ it('exports with the connection cut, from the collections the device keeps, and 
   const subscriptions = watched.map((stream) => stream.subscribe());
   await Promise.all(watched.map((stream) => firstValueFrom(stream)));
 
+  const madeOnline = await injector.get(AccountDataService).makeExport(() => undefined);
   offline = true;
   relay.proxy.refusing = true;
   relay.proxy.sever();
@@ -61,5 +62,11 @@ it('exports with the connection cut, from the collections the device keeps, and 
   const data = JSON.parse(new TextDecoder().decode(unzipSync(made.bytes)['data.json']));
   expect(Object.keys(data.collections)).toEqual(['machines', 'serviceUpdates']);
   expect(data.collections.machines[0].data.name).toBe('Tractor');
+
+  // Restored with no connection, what the device could not compare is not written.
+  const preview = await injector.get(AccountDataService).previewImport(madeOnline.bytes);
+  expect(preview.leftOut).toEqual(['meterReadings']);
+  expect(preview.summary).toBe('1 machine: 1 unchanged; 1 service record: 1 unchanged; 0 photos');
+  expect(preview.plan.writes).toEqual([]);
   subscriptions.forEach((subscription) => subscription.unsubscribe());
 });

@@ -37,6 +37,8 @@ export interface MadeExport {
 
 export interface ImportPreview {
   readonly summary: string;
+  /** What the file holds that needs a connection to be compared, and is not imported now. */
+  readonly leftOut: readonly string[];
   readonly differences: readonly string[];
   /** Set when the file was exported from another account. */
   readonly otherAccount: string | null;
@@ -99,11 +101,24 @@ export class AccountDataService {
       import('../../../domain/plan-import'),
     ]);
     const file = await readExport(zip);
-    const { leftOut: _unread, ...held } = await this.accountDocuments(uid);
-    const plan = planImport(file.data, held, uid);
+    const { leftOut, ...held } = await this.accountDocuments(uid);
+    // What could not be read here cannot be compared, so it is not imported now.
+    const comparable = {
+      ...file.data,
+      profile: leftOut.includes('userProfile') ? null : file.data.profile,
+      collections: Object.fromEntries(
+        Object.entries(file.data.collections).filter(([name]) => !leftOut.includes(name)),
+      ),
+    };
+    const plan = planImport(comparable, held, uid);
     const other = plan.fromOtherAccount;
     return {
       summary: describePlan(plan),
+      leftOut: leftOut.filter((name) =>
+        name === 'userProfile'
+          ? file.data.profile !== null
+          : Object.hasOwn(file.data.collections, name),
+      ),
       differences: describeDifferences(plan),
       otherAccount: other ? (other.email ?? other.uid) : null,
       plan,
