@@ -45,6 +45,9 @@ const SIGNED_IN_SCREENS: readonly [string, string][] = [
   ['/tabs/account', 'app-account ion-item'],
   ['/tabs/account/legal', 'app-legal ion-item'],
   ['/tabs/account/settings', 'app-settings ion-select'],
+  ['/tabs/account/export', 'app-export-data ion-button'],
+  ['/tabs/account/import', 'app-import-data input[type=file]'],
+  ['/tabs/account/import-spreadsheet', 'app-import-spreadsheet input[type=file]'],
   ['/tabs/account/profile', 'app-profile ion-item'],
   ['/tabs/account/profile/edit/name', 'app-edit-profile ion-input'],
 ];

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { copyToPostgres } from './cli/copy-to-postgres.js';
+import { exportUser } from './cli/export-user.js';
+import { importUser } from './cli/import-user.js';
 import { importLegacy } from './cli/import-legacy.js';
 import { helpText } from './cli/help.js';
 import { readPassword } from './cli/read-password.js';
@@ -18,7 +21,13 @@ const cliLog = {
     void process.stderr.write(`agrolyn backend: ${message}\n`),
 };
 
-function required(values: Record<string, string | undefined>, names: string[]): void {
+/** The release the app of this checkout shows: the package's version. */
+function appVersion(): string {
+  const packageFile = new URL('../package.json', import.meta.url);
+  return (JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { version: string }).version;
+}
+
+function required(values: Record<string, string | boolean | undefined>, names: string[]): void {
   const missing = names.filter((name) => !values[name]);
   if (missing.length) throw new Error(`missing ${missing.map((name) => `--${name}`).join(', ')}`);
 }
@@ -77,6 +86,44 @@ async function run(argv: string[]): Promise<void> {
           treeFile: values.tree!,
           profileFile: values.profile,
           photosDir: values.photos,
+        }),
+      );
+      process.stdout.write(`${report.join('\n')}\n`);
+      return;
+    }
+    case 'export-user': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { email: { type: 'string' }, out: { type: 'string' } },
+      });
+      required(values, ['email', 'out']);
+      const report = await withStorage(config, (storage) =>
+        exportUser(storage, {
+          email: values.email!,
+          outFile: values.out!,
+          appVersion: appVersion(),
+        }),
+      );
+      process.stdout.write(`${report.join('\n')}\n`);
+      return;
+    }
+    case 'import-user': {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          email: { type: 'string' },
+          in: { type: 'string' },
+          'dry-run': { type: 'boolean' },
+          'from-another-account': { type: 'boolean' },
+        },
+      });
+      required(values, ['email', 'in']);
+      const report = await withStorage(config, (storage) =>
+        importUser(storage, {
+          email: values.email!,
+          inFile: values.in!,
+          dryRun: values['dry-run'] ?? false,
+          fromAnotherAccount: values['from-another-account'] ?? false,
         }),
       );
       process.stdout.write(`${report.join('\n')}\n`);

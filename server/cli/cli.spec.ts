@@ -72,7 +72,15 @@ describe('help', () => {
   it('explains every command and every setting with its default', async () => {
     const { code, stdout } = await cli(['--help']);
     expect(code).toBe(0);
-    for (const command of ['serve', 'create-user', 'import-legacy', 'backup', 'copy-to-postgres'])
+    for (const command of [
+      'serve',
+      'create-user',
+      'import-legacy',
+      'export-user',
+      'import-user',
+      'backup',
+      'copy-to-postgres',
+    ])
       expect(stdout).toContain(`  ${command}`);
     const defaults = loadConfig({});
     expect(SETTINGS.map((setting) => setting.field).sort()).toEqual(Object.keys(defaults).sort());
@@ -105,6 +113,12 @@ describe('help', () => {
     [['create-user', '--email', 'a@example.com', '--password', '123'], /auth\/weak-password/],
     [['import-legacy', '--user', 'a@example.com'], /missing --tree/],
     [['backup'], /exactly one FILE/],
+    [['export-user', '--email', 'a@example.com'], /missing --out/],
+    [['import-user', '--email', 'a@example.com'], /missing --in/],
+    [
+      ['export-user', '--email', 'nobody@example.com', '--out', 'x.zip'],
+      /No account has the email/,
+    ],
     [['serve', '--port', '1'], /Unknown option '--port'/],
   ])('reports %j as one line and a non-zero exit', async (args, message) => {
     const { code, stderr } = await cli(args);
@@ -139,6 +153,21 @@ describe('create-user', () => {
     const { code, stderr } = await cli(['create-user', '--email', 'piped@example.com']);
     expect(code).not.toBe(0);
     expect(stderr).toMatch(/no password given/);
+  });
+});
+
+describe('export-user and import-user', () => {
+  it('write an export and read it back as a preview without writing', async () => {
+    await createAccount('ann@example.com');
+    const out = path.join(temp.dir, 'ann.zip');
+    const exported = await cli(['export-user', '--email', 'ann@example.com', '--out', out]);
+    expect(exported).toMatchObject({ code: 0, stderr: '' });
+    expect(exported.stdout).toMatch(/^Export of ann@example\.com written to .*ann\.zip/);
+    expect(fs.statSync(out).size).toBeGreaterThan(0);
+    const args = ['import-user', '--email', 'ann@example.com', '--in', out, '--dry-run'];
+    const preview = await cli(args);
+    expect(preview).toMatchObject({ code: 0, stderr: '' });
+    expect(preview.stdout).toMatch(/: 0 photos\nDry run: nothing was written\.\n$/);
   });
 });
 

@@ -227,6 +227,15 @@ Commands:
                                    and its download address becomes the machine's image, unless
                                    the machine already holds an inline (data:) image
                         Download addresses use AGROLYN_PUBLIC_URL: set it as the server has it.
+  export-user --email E --out FILE
+                        Write the account's export (the ZIP the app's "Export Data" makes):
+                        manifest.json, data.json with every document, photos/, and tables
+                        for spreadsheets (machines.csv, service-records.csv).
+  import-user --email E --in FILE [--dry-run] [--from-another-account]
+                        Restore an export into an account: new documents are added,
+                        identical ones skipped, and of two that differ the newer wins. It
+                        prints what it would do first; --dry-run stops there. An export of
+                        another account is imported only with --from-another-account.
   backup FILE           Copy the database to FILE, consistent even while the server runs.
                         Stored objects are files under {data}/objects: copy that folder too.
                         On PostgreSQL, use pg_dump instead: objects are in the database.

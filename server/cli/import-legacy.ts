@@ -66,7 +66,7 @@ export async function importLegacy(stores: LegacyStores, options: LegacyImport):
   return report;
 }
 
-async function resolveUser(auth: AuthStore, user: string): Promise<string> {
+export async function resolveUser(auth: AuthStore, user: string): Promise<string> {
   if (user.includes('@')) {
     const found = await auth.findUserByEmail(user);
     if (!found) throw new Error(`No account has the email ${user}; create it first (create-user)`);

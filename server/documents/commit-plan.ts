@@ -88,16 +88,21 @@ function finish(doc: Pending): PlannedDocument {
   const { path } = doc;
   const existed = doc.stored !== undefined;
   if (doc.fields === null || doc.fields === undefined) return { path, json: null, existed };
-  const json = JSON.stringify(doc.fields);
+  return { path, json: checkedDocumentJson(path, doc.fields), existed };
+}
+
+/** The document as it would be stored, refused when over the size or nesting limit. */
+export function checkedDocumentJson(path: DocumentPath, fields: JsonMap): string {
+  const json = JSON.stringify(fields);
   if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
     throw invalidArgument(`"${path.text}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  if (nestingDepth(doc.fields) > MAX_NESTING_DEPTH) {
+  if (nestingDepth(fields) > MAX_NESTING_DEPTH) {
     throw invalidArgument(
       `"${path.text}" would nest maps and lists deeper than ${MAX_NESTING_DEPTH}`,
     );
   }
-  return { path, json, existed };
+  return json;
 }
 
 function applyWrite(write: Write, doc: Pending, now: Timestamp): JsonMap | null {

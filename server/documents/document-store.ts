@@ -61,6 +61,10 @@ export class DocumentStore implements DocumentStorage {
          ON CONFLICT (parent, id) DO UPDATE SET
            data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
       ),
+      listOwned: db.prepare<{ below: string; beyond: string }, StoredRow & { parent: string }>(
+        `SELECT parent, id, version, data FROM documents
+         WHERE parent >= @below AND parent < @beyond ORDER BY parent, id`,
+      ),
       remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
       countOwned: db
         .prepare<{ uid: string; below: string; beyond: string }, number>(
@@ -151,6 +155,17 @@ export class DocumentStore implements DocumentStorage {
 
   onCollection(path: CollectionPath, listener: CollectionListener): () => void {
     return this.listeners.onCollection(path.text, listener);
+  }
+
+  listOwned(uid: string): StoredDocument[] {
+    return this.statements.listOwned
+      .all({ below: `users/${uid}/`, beyond: `users/${uid}0` })
+      .map((row) => ({
+        path: `${row.parent}/${row.id}`,
+        id: row.id,
+        version: row.version,
+        json: row.data,
+      }));
   }
 
   deleteUser(uid: string): void {

@@ -119,6 +119,20 @@ export class PgDocumentStore implements DocumentStorage {
     return this.listeners.onCollection(path.text, listener);
   }
 
+  async listOwned(uid: string): Promise<StoredDocument[]> {
+    const { rows } = await this.pool.query<StoredRow & { parent: string }>(
+      `SELECT parent, id, version, data FROM documents
+       WHERE parent >= $1 AND parent < $2 ORDER BY parent, id`,
+      [`users/${uid}/`, `users/${uid}0`],
+    );
+    return rows.map((row) => ({
+      path: `${row.parent}/${row.id}`,
+      id: row.id,
+      version: row.version,
+      json: row.data,
+    }));
+  }
+
   async deleteUser(uid: string): Promise<void> {
     await transaction(this.pool, async (client) => {
       await client.query(

@@ -31,6 +31,8 @@ export interface DocumentStorage {
   readonly deliversLate: boolean;
   get(path: DocumentPath): Awaitable<StoredDocument | null>;
   list(path: CollectionPath): Awaitable<StoredDocument[]>;
+  /** Every document in every collection below `users/{uid}`, by collection and id. */
+  listOwned(uid: string): Awaitable<StoredDocument[]>;
   /**
    * The documents after the id `after` (from the first with null), in id order, until their
    * data reaches `maxBytes`: a page holds at least one document when any is left.

@@ -1,6 +1,7 @@
 import { NEVER, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { OBJECT_STORE } from '../platform/object-store';
 import { SYNC_STATUS, SyncStatus } from '../platform/sync-status';
 import { removeOverlays } from '../testing/screen-harness';
 import {
@@ -45,6 +46,27 @@ describe('AccountPage', () => {
         chevron: true,
       },
       { icon: 'information-circle', title: 'Legal', description: null, end: null, chevron: true },
+      {
+        icon: 'download-outline',
+        title: 'Export Data',
+        description: 'All your machines, records and photos in one file',
+        end: null,
+        chevron: true,
+      },
+      {
+        icon: 'cloud-upload-outline',
+        title: 'Import Data',
+        description: 'Restore an export, or move from another server',
+        end: null,
+        chevron: true,
+      },
+      {
+        icon: 'grid-outline',
+        title: 'Import from Spreadsheet',
+        description: 'Machines or service records from a CSV file',
+        end: null,
+        chevron: true,
+      },
       { icon: null, title: 'Version', description: null, end: '3.4.6', chevron: false },
       { icon: null, title: 'Sign Out', description: null, end: null, chevron: true },
     ]);
@@ -54,8 +76,13 @@ describe('AccountPage', () => {
     ['Your info', '/tabs/account/profile', 'app-profile'],
     ['Settings', '/tabs/account/settings', 'app-settings'],
     ['Legal', '/tabs/account/legal', 'app-legal'],
+    ['Export Data', '/tabs/account/export', 'app-export-data'],
+    ['Import Data', '/tabs/account/import', 'app-import-data'],
+    ['Import from Spreadsheet', '/tabs/account/import-spreadsheet', 'app-import-spreadsheet'],
   ])('"%s" opens %s', async (row, address, selector) => {
-    const { screens, host } = await openHub();
+    // The data screens keep photos; opening them touches none.
+    const objects = { provide: OBJECT_STORE, useValue: {} };
+    const { screens, host } = await openHub(setUpAccountScreens({ providers: [objects] }));
 
     tapRow(host, row);
 

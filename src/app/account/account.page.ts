@@ -11,7 +11,14 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { informationCircle, personCircle, settings } from 'ionicons/icons';
+import {
+  cloudUploadOutline,
+  downloadOutline,
+  gridOutline,
+  informationCircle,
+  personCircle,
+  settings,
+} from 'ionicons/icons';
 
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
@@ -69,6 +76,29 @@ const CRASH_REPORTER_NAME = 'Sentry';
         </ion-item>
       </ion-list>
       <ion-list class="ion-margin-top">
+        <ion-item routerLink="./export" [detail]="true">
+          <ion-icon slot="start" name="download-outline" aria-hidden="true" />
+          <ion-label>
+            <h2>Export Data</h2>
+            <p>All your machines, records and photos in one file</p>
+          </ion-label>
+        </ion-item>
+        <ion-item routerLink="./import" [detail]="true">
+          <ion-icon slot="start" name="cloud-upload-outline" aria-hidden="true" />
+          <ion-label>
+            <h2>Import Data</h2>
+            <p>Restore an export, or move from another server</p>
+          </ion-label>
+        </ion-item>
+        <ion-item routerLink="./import-spreadsheet" [detail]="true">
+          <ion-icon slot="start" name="grid-outline" aria-hidden="true" />
+          <ion-label>
+            <h2>Import from Spreadsheet</h2>
+            <p>Machines or service records from a CSV file</p>
+          </ion-label>
+        </ion-item>
+      </ion-list>
+      <ion-list class="ion-margin-top">
         <ion-item [button]="true" [detail]="false" (click)="throwTestError()">
           <ion-label>Version</ion-label>
           <ion-note slot="end">{{ versionNumber }}</ion-note>
@@ -92,7 +122,14 @@ export class AccountPage {
   private versionClickCount = 0;
 
   constructor() {
-    addIcons({ personCircle, settings, informationCircle });
+    addIcons({
+      personCircle,
+      settings,
+      informationCircle,
+      downloadOutline,
+      cloudUploadOutline,
+      gridOutline,
+    });
   }
 
   /** Lets anyone check, from the phone, that crash reports arrive. */

@@ -11,6 +11,19 @@ export const ACCOUNT_ROUTES: Routes = [
     loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
   },
   {
+    path: 'export',
+    loadComponent: () => import('./data/export-data.page').then((m) => m.ExportDataPage),
+  },
+  {
+    path: 'import',
+    loadComponent: () => import('./data/import-data.page').then((m) => m.ImportDataPage),
+  },
+  {
+    path: 'import-spreadsheet',
+    loadComponent: () =>
+      import('./data/import-spreadsheet.page').then((m) => m.ImportSpreadsheetPage),
+  },
+  {
     path: 'profile',
     loadChildren: () => import('./profile/profile.routes').then((m) => m.PROFILE_ROUTES),
   },
