@@ -200,7 +200,7 @@ describe('export-user and import-user', () => {
         dryRun: false,
         fromAnotherAccount: true,
       }),
-    ).rejects.toThrow(/machines\/m1\/parts\/p1" would be larger than 1048576 bytes/);
+    ).rejects.toThrow(/machines\/m1\/parts\/p1": the data would be larger than 1048576 bytes/);
     expect(await storage.documents.listOwned(other)).toEqual([]);
     await expect(
       Promise.resolve().then(() => storage.objects.downloadUrl(`${other}/m1/k1.jpg`)),

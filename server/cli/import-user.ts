@@ -20,6 +20,7 @@ import {
 } from '../../domain/read-export.js';
 import { checkedDocumentJson } from '../documents/commit-plan.js';
 import { requireDocumentAccess } from '../rules/access.js';
+import { OpError } from '../rules/op-error.js';
 import { checkWrites, type Write } from '../rules/writes.js';
 import { accountDocuments } from './account-documents.js';
 import type { ExportStores } from './export-user.js';
@@ -120,10 +121,20 @@ function wireWrites(uid: string, plan: ImportPlan, links: ReadonlyMap<string, Ph
 
 /** The rules every write from a device meets: shapes, sizes, depth, and the account's own paths. */
 function checked(uid: string, wire: readonly WireWrite[]): Write[] {
-  const writes = checkWrites(wire);
-  for (const write of writes) {
-    requireDocumentAccess(uid, write.path);
-    if (write.type === 'set') checkedDocumentJson(write.path, write.data);
+  return wire.map((one) => {
+    const [write] = aboutDocument(one.path, () => checkWrites([one]));
+    requireDocumentAccess(uid, write!.path);
+    if (write!.type === 'set') checkedDocumentJson(write!.path, write!.data);
+    return write!;
+  });
+}
+
+/** A refusal names the document it is about, as a file of thousands has no write numbers. */
+function aboutDocument<T>(path: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (!(error instanceof OpError)) throw error;
+    throw new OpError(error.code, `"${path}": ${error.message.replace(/^Write \d+: /, '')}`);
   }
-  return writes;
 }
