@@ -1,14 +1,14 @@
 import { addDays, subMonths } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 
-import { DueItem, DueOptions, MeterReading, dueStatus, machineMeter } from './due-status';
+import { DueItem, DueSettings, MeterReading, dueStatus, machineMeter } from './due-status';
 import { isServiceDue } from './is-service-due';
 
 const local = (year: number, month: number, day: number, hour = 10) =>
   new Date(year, month - 1, day, hour);
 const NOW = local(2027, 3, 1);
-const on = (warnAt = 90): DueOptions => ({ byMeter: true, warnAt, now: NOW });
-const off: DueOptions = { byMeter: false, warnAt: 90, now: NOW };
+const on = (warnAt = 90): DueSettings => ({ byMeter: true, warnAt });
+const off: DueSettings = { byMeter: false, warnAt: 90 };
 const read = (reading: number, date: Date): MeterReading => ({ reading, date });
 const monthsAgo = (months: number, days = 0) =>
   addDays(subMonths(NOW, months), -days).toISOString();
@@ -120,18 +120,18 @@ describe('dueStatus', () => {
     ],
     ['on: a 10-hour job, 8 hours in', item({ everyMKH: 10 }), meterAt(4418), on(90), 'ok'],
   ])('%s', (_, given, meter, options, state) => {
-    expect(dueStatus(given, meter, options).state).toBe(state);
+    expect(dueStatus(given, meter, options, NOW).state).toBe(state);
   });
 
   it('reports the hours used against the interval', () => {
-    expect(dueStatus(item({}), meterAt(4800), on()).hours).toEqual({ used: 390, every: 250 });
+    expect(dueStatus(item({}), meterAt(4800), on(), NOW).hours).toEqual({ used: 390, every: 250 });
   });
 
   it('with the setting off, agrees with the months rule on every day of two years', () => {
     const given = item({ dateServiced: local(2026, 1, 31).toISOString(), everyMonths: 6 });
     for (let day = 0; day < 730; day++) {
       const now = addDays(local(2026, 1, 1), day);
-      const status = dueStatus(given, meterAt(99999), { ...off, now });
+      const status = dueStatus(given, meterAt(99999), off, now);
       expect(status.state === 'due' || status.state === 'overdue').toBe(isServiceDue(given, now));
     }
   });
@@ -139,7 +139,7 @@ describe('dueStatus', () => {
 
 describe('the forecast', () => {
   const forecast = (readings: MeterReading[], given: Partial<DueItem> = {}) =>
-    dueStatus(item(given), machineMeter(100, readings, NOW), on()).forecast;
+    dueStatus(item(given), machineMeter(100, readings, NOW), on(), NOW).forecast;
 
   it('projects the recent daily use onto the hours left', () => {
     // 10 hours a day over 30 days; 4500 leaves 160 hours, 16 days after the latest reading.
@@ -169,7 +169,7 @@ describe('the forecast', () => {
 
   it('is never given with the setting off', () => {
     const readings = [read(4220, local(2027, 2, 1)), read(4500, local(2027, 2, 28))];
-    expect(dueStatus(item({}), machineMeter(100, readings, NOW), off).forecast).toBeNull();
+    expect(dueStatus(item({}), machineMeter(100, readings, NOW), off, NOW).forecast).toBeNull();
   });
 });
 

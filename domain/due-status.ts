@@ -9,12 +9,13 @@ export const WARN_AT_CHOICES: readonly number[] = Object.freeze([75, 80, 90, 95]
 export const DEFAULT_WARN_AT = 90;
 
 /** The user's choices; with `byMeter` off the rule is the months rule alone, with no warning. */
-export interface DueOptions {
+export interface DueSettings {
   readonly byMeter: boolean;
   /** Percent of an interval used at which an item is due soon. */
   readonly warnAt: number;
-  readonly now: Date;
 }
+
+export const MONTHS_ONLY: DueSettings = Object.freeze({ byMeter: false, warnAt: DEFAULT_WARN_AT });
 
 /** One dated meter reading of a machine, logged or taken from a service record. */
 export interface MeterReading {
@@ -64,11 +65,12 @@ const NO_METER: MachineMeter = { purchaseReading: 0, current: null, dailyUse: nu
 export function dueStatus(
   item: DueItem,
   meter: MachineMeter = NO_METER,
-  options: DueOptions = { byMeter: false, warnAt: DEFAULT_WARN_AT, now: new Date() },
+  settings: DueSettings = MONTHS_ONLY,
+  now: Date = new Date(),
 ): DueStatus {
-  const months = monthsUsed(item, options.now);
-  const monthState = months ? monthsState(months, options) : 'ok';
-  if (!options.byMeter) {
+  const months = monthsUsed(item, now);
+  const monthState = months ? monthsState(months, settings.warnAt, now) : 'ok';
+  if (!settings.byMeter) {
     return {
       state: monthState === 'due-soon' ? 'ok' : monthState,
       months,
@@ -78,10 +80,10 @@ export function dueStatus(
   }
   const hours = hoursUsed(item, meter);
   const hourState = hours
-    ? stateOf(hours.used, hours.every, hours.used / hours.every, options)
+    ? stateOf(hours.used, hours.every, hours.used / hours.every, settings.warnAt)
     : 'ok';
   return {
-    state: worst(monthState, hourState),
+    state: worseState(monthState, hourState),
     months,
     hours,
     forecast: hours ? forecastOf(hours, meter) : null,
@@ -110,16 +112,21 @@ export function machineMeter(
   };
 }
 
-function monthsState(months: MonthsUsed, options: DueOptions): DueState {
+function monthsState(months: MonthsUsed, warnAt: number, now: Date): DueState {
   const span = addMonths(months.since, months.every).getTime() - months.since.getTime();
-  const fraction = span > 0 ? (options.now.getTime() - months.since.getTime()) / span : 0;
-  return stateOf(months.elapsed, months.every, fraction, options);
+  const fraction = span > 0 ? (now.getTime() - months.since.getTime()) / span : 0;
+  return stateOf(months.elapsed, months.every, fraction, warnAt);
 }
 
-function stateOf(used: number, every: number, fraction: number, options: DueOptions): DueState {
+function stateOf(used: number, every: number, fraction: number, warnAt: number): DueState {
   if (used > every) return 'overdue';
   if (used >= every) return 'due';
-  return fraction * 100 >= options.warnAt ? 'due-soon' : 'ok';
+  return fraction * 100 >= warnAt ? 'due-soon' : 'ok';
+}
+
+/** Whether the state raises the alert that due items have always shown. */
+export function isAlertState(state: DueState): boolean {
+  return state === 'overdue' || state === 'due';
 }
 
 /** An item never serviced by the meter counts from the reading the machine was bought at. */
@@ -155,6 +162,6 @@ function isLater(a: MeterReading, b: MeterReading): boolean {
 
 const SEVERITY: readonly DueState[] = ['ok', 'due-soon', 'due', 'overdue'];
 
-function worst(a: DueState, b: DueState): DueState {
+export function worseState(a: DueState, b: DueState): DueState {
   return SEVERITY.indexOf(a) >= SEVERITY.indexOf(b) ? a : b;
 }

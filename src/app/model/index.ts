@@ -13,3 +13,5 @@ export * from './sort-order';
 export * from './user-data';
 export * from './user-profile';
 export * from './user-settings';
+export * from './meter-reading';
+export * from './due-context';

@@ -1,5 +1,5 @@
 import { defaultServiceItemNames } from '../../../domain/default-service-items';
-import { DEFAULT_WARN_AT, DueOptions } from '../../../domain/due-status';
+import { DEFAULT_WARN_AT, DueSettings } from '../../../domain/due-status';
 import { SortOrder } from './sort-order';
 
 /** The currency setting against which money is shown with a dollar prefix. */
@@ -43,13 +43,6 @@ export function defaultSettings(): UserSettings {
 }
 
 /** The due rule's choices from the settings; a document without them keeps the months rule. */
-export function dueOptionsOf(
-  settings: UserSettings | undefined,
-  now: Date = new Date(),
-): DueOptions {
-  return {
-    byMeter: settings?.dueByMeter === true,
-    warnAt: settings?.warnAt ?? DEFAULT_WARN_AT,
-    now,
-  };
+export function dueSettingsOf(settings: UserSettings | undefined): DueSettings {
+  return { byMeter: settings?.dueByMeter === true, warnAt: settings?.warnAt ?? DEFAULT_WARN_AT };
 }
