@@ -45,6 +45,9 @@ export interface HoursUsed {
 
 export interface DueStatus {
   readonly state: DueState;
+  /** The state by each interval alone; `state` is the worse of the two. */
+  readonly byMonths: DueState;
+  readonly byHours: DueState;
   readonly months: MonthsUsed | null;
   /** Null unless the meter counts and the item has an hour interval. */
   readonly hours: HoursUsed | null;
@@ -71,12 +74,8 @@ export function dueStatus(
   const months = monthsUsed(item, now);
   const monthState = months ? monthsState(months, settings.warnAt, now) : 'ok';
   if (!settings.byMeter) {
-    return {
-      state: monthState === 'due-soon' ? 'ok' : monthState,
-      months,
-      hours: null,
-      forecast: null,
-    };
+    const state = monthState === 'due-soon' ? 'ok' : monthState;
+    return { state, byMonths: state, byHours: 'ok', months, hours: null, forecast: null };
   }
   const hours = hoursUsed(item, meter);
   const hourState = hours
@@ -84,6 +83,8 @@ export function dueStatus(
     : 'ok';
   return {
     state: worseState(monthState, hourState),
+    byMonths: monthState,
+    byHours: hourState,
     months,
     hours,
     forecast: hours ? forecastOf(hours, meter) : null,

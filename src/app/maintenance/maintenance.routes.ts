@@ -26,3 +26,11 @@ export const DATA_QUALITY_ROUTES: Routes = [
     loadComponent: () => import('./data-quality/data-quality.page').then((m) => m.DataQualityPage),
   },
 ];
+
+/** The fleet's items that are overdue, due or due soon, below the machine list. */
+export const WHATS_DUE_ROUTES: Routes = [
+  {
+    path: '',
+    loadComponent: () => import('./whats-due/whats-due.page').then((m) => m.WhatsDuePage),
+  },
+];
