@@ -13,6 +13,7 @@ import { AUTH_CLIENT } from './platform/auth-client';
 import { provideFakeBridge } from './platform/testing/fake-bridge';
 import { AFTER_SIGN_IN_STEPS } from './shell/guards/shell-entry.guard';
 import { MachineService } from './stores/machine.service';
+import { MeterReadingService } from './stores/meter-reading.service';
 import { ServiceUpdateService } from './stores/service-update.service';
 import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
 import { UserService } from './stores/user.service';
@@ -47,7 +48,11 @@ describe('APP_ROUTES', () => {
         { provide: AUTH_CLIENT, useValue: auth },
         { provide: UserService, useValue: { settings$ } },
         { provide: MachineService, useValue: { machines$: of([]) } },
-        { provide: ServiceUpdateService, useValue: { servicesWithIssues$: of([]) } },
+        {
+          provide: ServiceUpdateService,
+          useValue: { servicesWithIssues$: of([]), services$: of([]) },
+        },
+        { provide: MeterReadingService, useValue: { readings$: of([]) } },
         { provide: AFTER_SIGN_IN_STEPS, useValue: [countingStep] },
       ],
     });
