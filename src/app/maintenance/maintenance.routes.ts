@@ -13,6 +13,11 @@ export const MAINTENANCE_ROUTES: Routes = [
       import('./service-edit/service-edit.routes').then((m) => m.SERVICE_EDIT_ROUTES),
   },
   {
+    path: 'readings',
+    loadComponent: () =>
+      import('./readings-history/readings-history.page').then((m) => m.ReadingsHistoryPage),
+  },
+  {
     path: 'service-update/:serviceUpdateId/edit',
     loadChildren: () =>
       import('./service-edit/service-edit.routes').then((m) => m.SERVICE_EDIT_ROUTES),
