@@ -34,6 +34,7 @@ export interface MachineMeter {
 }
 
 export interface DueItem extends DueRuleInput {
+  readonly checked?: boolean;
   readonly everyMKH?: number;
   readonly serviceMKH?: number;
 }

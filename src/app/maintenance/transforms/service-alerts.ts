@@ -31,9 +31,11 @@ export function serviceHasAlert(item: DueRuleInput, now: Date = new Date()): boo
 }
 
 /**
- * The worst state of a machine's items. Every item counts, checked or not: an untracked item
- * that is overdue still flags the machine, so the owner notices it on the list even though the
- * detail screen does not show it.
+ * The worst state of a machine's items. Every item counts by its months, checked or not: an
+ * untracked item that is overdue still flags the machine, so the owner notices it on the list
+ * even though the detail screen does not show it. Hours count for tracked items only: an
+ * untracked item is usually one never serviced, which by hours would count from the purchase
+ * reading and flag nearly every machine.
  */
 export function machineDueState(
   machine: AlertMachine & Partial<MeteredMachine>,
@@ -44,7 +46,9 @@ export function machineDueState(
   const meter = due.meterOf(metered, now);
   let state: DueState = 'ok';
   for (const item of [...machine.serviceItems, ...(machine.customServiceItems ?? [])]) {
-    state = worseState(state, due.statusOf(metered, item, now, meter).state);
+    const status = due.statusOf(metered, item, now, meter);
+    const counted = item.checked === true ? status.state : status.byMonths;
+    state = worseState(state, counted === 'due-soon' && item.checked !== true ? 'ok' : counted);
   }
   return state;
 }
