@@ -1,3 +1,7 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { defaultSettings } from '../src/app/model';
@@ -290,4 +294,65 @@ test('Miles/Hours History shows the readings and the use chart under the page po
     .click();
   await expect(history.locator('.reading-row').first()).toContainText('4,250');
   expect(violations).toEqual([]);
+});
+
+const hasProgram = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
+test('a label sheet whose QR codes decode to the machines, one opening Log Reading', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.skip(!hasProgram('pdftoppm'), "pdftoppm (Debian's poppler-utils) is not installed");
+  test.skip(!hasProgram('zbarimg'), "zbarimg (Debian's zbar-tools) is not installed");
+  const account = await accountWithCombine(request, baseURL!);
+  await seed(baseURL!, account, [
+    {
+      id: 'baler-7',
+      fields: { name: 'Round Baler', serialNumber: 'RB-7', dateAdded: monthsAgo(3, TODAY) },
+    },
+  ]);
+  await signedIn(page, account);
+  await page.goto('/tabs/reports');
+  await page.locator('app-reports ion-item', { hasText: 'Machine Labels' }).click();
+  await expect(page).toHaveURL(/\/tabs\/reports\/machine-labels$/);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('app-report-detail').getByRole('button', { name: 'Download' }).click(),
+  ]);
+
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'agrolyn-labels-'));
+  try {
+    const pdf = path.join(folder, 'labels.pdf');
+    fs.copyFileSync(await download.path(), pdf);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '150',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      pdf,
+      '/tmp/h7-labels-page1',
+    ]);
+    const decoded = execFileSync('zbarimg', ['--quiet', '--raw', '/tmp/h7-labels-page1.png'], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter((line) => line !== '')
+      .sort();
+    expect(decoded).toEqual([
+      `${baseURL}/tabs/machines/baler-7?logReading=true`,
+      `${baseURL}/tabs/machines/combine-1?logReading=true`,
+    ]);
+
+    await page.goto(decoded[1]!);
+    const modal = page.locator('ion-modal.show-modal');
+    await expect(modal.locator('ion-title')).toHaveText('Log Reading');
+    await expect(modal.locator('ion-input[name="reading"] input')).toHaveValue('4410');
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
