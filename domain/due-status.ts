@@ -115,6 +115,7 @@ export function machineMeter(
 }
 
 function monthsState(months: MonthsUsed, warnAt: number, now: Date): DueState {
+  if (months.elapsed >= months.every) return stateOf(months.elapsed, months.every, 1, warnAt);
   const span = addMonths(months.since, months.every).getTime() - months.since.getTime();
   const fraction = span > 0 ? (now.getTime() - months.since.getTime()) / span : 0;
   return stateOf(months.elapsed, months.every, fraction, warnAt);

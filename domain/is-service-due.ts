@@ -1,4 +1,4 @@
-import { addMonths, differenceInCalendarMonths } from 'date-fns';
+import { addMonths } from 'date-fns';
 
 import { readDate } from './read-date';
 
@@ -37,7 +37,9 @@ export function monthsUsed(item: DueRuleInput, now: Date): MonthsUsed | null {
  * Adding months clamps to the month's end, so 31 January counts a month on 28 (or 29) February.
  */
 function fullMonthsBetween(from: Date, to: Date): number {
-  const calendarMonths = differenceInCalendarMonths(to, from);
+  // date-fns' differenceInCalendarMonths, written out: it costs more than the rest of the rule.
+  const calendarMonths =
+    (to.getFullYear() - from.getFullYear()) * 12 + to.getMonth() - from.getMonth();
   return addMonths(from, calendarMonths) > to ? calendarMonths - 1 : calendarMonths;
 }
 
