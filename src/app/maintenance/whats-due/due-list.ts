@@ -57,6 +57,19 @@ function reasonsOf(status: DueStatus): string[] {
   return reasons;
 }
 
+/** The groups as one list of headings and rows, so that a screen can show it a part at a time. */
+export type DueEntry =
+  | { readonly heading: (typeof DUE_GROUPS)[number] }
+  | { readonly heading: null; readonly row: DueRow };
+
+export function dueEntries(groups: DueGroups): DueEntry[] {
+  return DUE_GROUPS.flatMap((group) => {
+    const rows = groups[group.state];
+    if (rows.length === 0) return [];
+    return [{ heading: group }, ...rows.map((row) => ({ heading: null, row }))];
+  });
+}
+
 /** For the row's address: the item's service detail below its machine. */
 export function serviceDetailLink(row: DueRow): string[] {
   return ['/tabs/machines', row.machineId, 'service', row.itemName];

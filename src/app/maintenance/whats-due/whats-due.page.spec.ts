@@ -63,4 +63,23 @@ describe('WhatsDuePage', () => {
     host.querySelector<HTMLElement>('.due-row')!.click();
     expect(String(navigate.mock.calls[0]?.[0])).toBe('/tabs/machines/m1/service/Oil');
   });
+
+  it('builds the rows a screenful at a time', async () => {
+    const items = Array.from(
+      { length: 40 },
+      (_, index) =>
+        new ServiceItem({
+          name: `Item ${index}`,
+          checked: true,
+          everyMonths: 1,
+          dateServiced: subMonths(new Date(), 3).toISOString(),
+        }),
+    );
+    const host = await openWhatsDue(items);
+    // The heading and 29 rows; scrolling on asks for the rest.
+    await waitFor(() => expect(host.querySelectorAll('.due-row')).toHaveLength(29));
+    expect(host.querySelector<HTMLIonInfiniteScrollElement>('ion-infinite-scroll')!.disabled).toBe(
+      false,
+    );
+  });
 });

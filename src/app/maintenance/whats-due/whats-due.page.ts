@@ -1,10 +1,13 @@
-import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AsyncPipe, SlicePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -17,20 +20,29 @@ import { combineLatest, map } from 'rxjs';
 
 import { DueStatusService } from '../../stores/due-status.service';
 import { MachineService } from '../../stores/machine.service';
-import { DUE_GROUPS, dueList, serviceDetailLink } from './due-list';
+import { dueEntries, dueList, serviceDetailLink } from './due-list';
 
-/** The fleet's items that need a look, from the device's copy, so it opens with no signal. */
+const ROWS_PER_STEP = 30;
+
+/**
+ * The fleet's items that need a look, from the device's copy, so it opens with no signal. Rows
+ * are built a screenful at a time as the list scrolls, as on the machine list: a fleet may have
+ * thousands of items due.
+ */
 @Component({
   selector: 'app-whats-due',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AsyncPipe,
+    SlicePipe,
     RouterLink,
     IonRouterLink,
     IonBackButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonItem,
     IonItemDivider,
     IonLabel,
@@ -42,16 +54,16 @@ import { DUE_GROUPS, dueList, serviceDetailLink } from './due-list';
   templateUrl: './whats-due.page.html',
 })
 export class WhatsDuePage {
-  protected readonly groupTitles = DUE_GROUPS;
   protected readonly link = serviceDetailLink;
-  protected readonly groups$ = combineLatest([
+  protected readonly rowLimit = signal(ROWS_PER_STEP);
+  protected readonly entries$ = combineLatest([
     inject(MachineService).machines$,
     inject(DueStatusService).due$,
-  ]).pipe(
-    map(([machines, due]) => {
-      const groups = dueList(machines, due, new Date());
-      const empty = DUE_GROUPS.every(({ state }) => groups[state].length === 0);
-      return { groups, empty };
-    }),
-  );
+  ]).pipe(map(([machines, due]) => dueEntries(dueList(machines, due, new Date()))));
+
+  protected showMoreRows(event: InfiniteScrollCustomEvent): void {
+    this.rowLimit.update((limit) => limit + ROWS_PER_STEP);
+    // The new rows are rendered by the change detection that follows this event.
+    setTimeout(() => void event.target.complete());
+  }
 }
