@@ -114,6 +114,11 @@ test('logging readings turns an item due soon, then due, and a lower one is aske
     );
     await oilMark(page).scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/h7-detail-due-soon.png' });
+    await detail.locator('ion-item.service-row', { hasText: ENGINE_OIL }).click();
+    await expect(shown(page, 'app-service-detail').locator('.due-line')).toHaveText(
+      /^Due soon: 225 of 250 hours · about Jan \d+$/,
+    );
+    await page.goBack();
   });
 
   await test.step('a lower reading asks first; Cancel saves nothing', async () => {

@@ -42,6 +42,12 @@ export function dueList(machines: readonly Machine[], due: DueContext, now: Date
   return groups;
 }
 
+/** An item's state in words, for its own screen; null when nothing is near. */
+export function dueLine(status: DueStatus): { title: string; reasons: string[] } | null {
+  const group = DUE_GROUPS.find(({ state }) => state === status.state);
+  return group ? { title: group.title, reasons: reasonsOf(status) } : null;
+}
+
 function reasonsOf(status: DueStatus): string[] {
   const reasons: string[] = [];
   const { months, hours, forecast } = status;
