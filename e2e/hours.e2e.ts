@@ -297,6 +297,10 @@ test('Miles/Hours History shows the readings and the use chart under the page po
     .first()
     .getByRole('button', { name: 'Remove reading' })
     .click();
+  await page
+    .locator('ion-alert', { hasText: 'Remove this reading?' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
   await expect(history.locator('.reading-row').first()).toContainText('4,250');
   expect(violations).toEqual([]);
 });

@@ -2,10 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeStores } from '../../testing/fake-stores';
-import { buttonName, renderScreen } from '../../testing/screen-harness';
+import {
+  buttonName,
+  removeOverlays,
+  renderScreen,
+  waitForAlert,
+} from '../../testing/screen-harness';
 import { waitFor } from '../../testing/wait-for';
 import { ReadingsHistoryPage } from './readings-history.page';
 
@@ -50,6 +55,8 @@ const rows = (host: HTMLElement) =>
   }));
 
 describe('ReadingsHistoryPage', () => {
+  afterEach(() => removeOverlays());
+
   it('lists the machine readings newest first with where each came from', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host } = await openHistory();
@@ -67,11 +74,15 @@ describe('ReadingsHistoryPage', () => {
     expect(chart.getAttribute('aria-label')).toMatch(/^Hours used per month: .*, \w{3} \d+/);
   });
 
-  it('removes a logged reading', async () => {
+  it('removes a logged reading once confirmed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host, stores } = await openHistory();
     await waitFor(() => expect(rows(host)).toHaveLength(3));
     host.querySelector<HTMLElement>('.reading-row ion-button')!.click();
+    const alert = await waitForAlert();
+    expect([alert.message, alert.buttons]).toEqual(['Remove this reading?', ['Cancel', 'Delete']]);
+    expect(stores.readings.deleteReading).not.toHaveBeenCalled();
+    document.querySelectorAll<HTMLButtonElement>('ion-alert button.alert-button')[1]!.click();
     await waitFor(() => expect(rows(host)).toHaveLength(2));
     expect(stores.readings.deleteReading).toHaveBeenCalledWith('r2');
   });

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,6 +21,7 @@ import { Machine, SourcedReading } from '../../model';
 import { DueStatusService } from '../../stores/due-status.service';
 import { MachineService } from '../../stores/machine.service';
 import { MeterReadingService } from '../../stores/meter-reading.service';
+import { DeleteAlert, Removal } from '../../ui/delete-alert/delete-alert.component';
 import { ReadingPipe } from '../transforms/reading.pipe';
 import { dateText } from '../transforms/date-text';
 import { MonthUse, monthlyUse } from './monthly-use';
@@ -50,6 +51,7 @@ interface History {
     IonListHeader,
     IonTitle,
     IonToolbar,
+    DeleteAlert,
     ReadingPipe,
     UseChartComponent,
   ],
@@ -74,6 +76,13 @@ export class ReadingsHistoryPage {
     }),
   );
 
+  /** The logged reading the user asked to remove, until the alert closes. */
+  protected readonly pendingRemoval = signal<string | null>(null);
+  protected readonly removal = computed<Removal | null>(() => {
+    const id = this.pendingRemoval();
+    return id === null ? null : () => this.readings.deleteReading(id);
+  });
+
   constructor() {
     addIcons({ trash });
   }
@@ -86,7 +95,7 @@ export class ReadingsHistoryPage {
     return reading.logged ? 'Logged' : `Service: ${reading.record?.service ?? ''}`;
   }
 
-  protected async remove(reading: SourcedReading): Promise<void> {
-    if (reading.logged) await this.readings.deleteReading(reading.logged.id);
+  protected askToRemove(reading: SourcedReading): void {
+    if (reading.logged) this.pendingRemoval.set(reading.logged.id);
   }
 }
