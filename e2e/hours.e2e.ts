@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { defaultSettings } from '../src/app/model';
-import { CALENDAR_DAYS, startClockAt } from './fixtures/clock';
+import { CALENDAR_DAYS, pageToday, startClockAt } from './fixtures/clock';
 import { BackendDocuments } from './fixtures/machines/backend-documents';
 import { rowOf } from './fixtures/machines/machine-steps';
 import { monthsAgo, seed, standardItems } from './fixtures/maintenance/seed';
@@ -365,3 +365,36 @@ test('a label sheet whose QR codes decode to the machines, one opening Log Readi
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+for (const day of CALENDAR_DAYS) {
+  test.describe(day.title, () => {
+    test.use({ timezoneId: day.timezoneId });
+
+    test("Log Reading defaults to the farm's own today", async ({ page, request, baseURL }) => {
+      const account = await accountWithCombine(request, baseURL!);
+      await startClockAt(page, day);
+      await signInOnScreen(page, account);
+      await page.goto('/tabs/machines/combine-1?logReading=true');
+      const today = await pageToday(page);
+      const modal = page.locator('ion-modal.show-modal');
+      const pad = (value: number) => String(value).padStart(2, '0');
+      await expect(modal.locator('ion-input[name="dateRead"] input')).toHaveValue(
+        `${today.year}-${pad(today.month)}-${pad(today.day)}`,
+      );
+      await modal.locator('ion-input[name="reading"] input').fill('4500');
+      await modal.getByRole('button', { name: 'Save' }).click();
+      await expect(page).not.toHaveURL(/logReading/);
+
+      const backend = await BackendDocuments.open(baseURL!, account);
+      try {
+        const [stored] = await backend.list('meterReadings');
+        const dateRead = String(stored!.data['dateRead']);
+        // Read back in the page's zone, the stored moment falls on that same day.
+        const readDay = await page.evaluate((iso) => new Date(iso).getDate(), dateRead);
+        expect(readDay).toBe(today.day);
+      } finally {
+        backend.close();
+      }
+    });
+  });
+}
