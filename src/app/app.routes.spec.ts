@@ -46,7 +46,7 @@ describe('APP_ROUTES', () => {
         provideRouter(APP_ROUTES, withRouterConfig(APP_ROUTER_CONFIG)),
         provideFakeBridge('ios'),
         { provide: AUTH_CLIENT, useValue: auth },
-        { provide: UserService, useValue: { settings$ } },
+        { provide: UserService, useValue: { settings$, userData$: of({}) } },
         { provide: MachineService, useValue: { machines$: of([]) } },
         {
           provide: ServiceUpdateService,

@@ -16,8 +16,9 @@ export class DueStatusService {
   private readonly readings = inject(MeterReadingService);
   private readonly services = inject(ServiceUpdateService);
 
-  readonly settings$: Observable<DueSettings> = this.users.settings$.pipe(
-    map(dueSettingsOf),
+  // The document as read, not `settings$`, which would write defaults for a user without any.
+  readonly settings$: Observable<DueSettings> = this.users.userData$.pipe(
+    map((data) => dueSettingsOf(data?.settings)),
     distinctUntilChanged(sameSettings),
   );
 

@@ -209,6 +209,7 @@ export class FakeMeterReadingService implements Partial<MeterReadingService> {
 /** The user's settings in memory; a write merges into them, as the store's does. */
 export class FakeUserService implements Partial<UserService> {
   readonly settings$ = new BehaviorSubject<UserSettings>(defaultSettings());
+  readonly userData$ = this.settings$.pipe(map((settings) => ({ settings })));
 
   readonly updateSettings = vi.fn((settings: Partial<UserSettings>) =>
     this.writes.write('updateSettings', [settings], () =>
