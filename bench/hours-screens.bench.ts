@@ -29,11 +29,13 @@ const FIRST_ROWS_WATCH = `
   });
 `;
 
+/** One load first, not counted, so that each screen's code is in the browser's cache. */
 async function firstRows(page: Page, url: string): Promise<number[]> {
   const times: number[] = [];
-  for (let run = 0; run < PAGE_LOADS; run++) {
+  for (let run = 0; run <= PAGE_LOADS; run++) {
     await page.goto(url);
-    times.push(await page.evaluate(() => (window as { rowsShown?: Promise<number> }).rowsShown!));
+    const shown = await page.evaluate(() => (window as { rowsShown?: Promise<number> }).rowsShown!);
+    if (run > 0) times.push(shown);
   }
   return times;
 }
