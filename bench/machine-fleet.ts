@@ -46,6 +46,22 @@ export function makeFleet(size: number): Machine[] {
 }
 
 export async function seedFleet(baseUrl: string, token: string, uid: string, fleet: Machine[]) {
+  await seedDocuments(
+    baseUrl,
+    token,
+    fleet.map((machine) => {
+      const { _id, ...data } = toPlainData(machine);
+      return { path: `users/${uid}/machines/${_id}`, data };
+    }),
+  );
+}
+
+/** Complete writes of whole documents, in commits of at most a batch each. */
+export async function seedDocuments(
+  baseUrl: string,
+  token: string,
+  documents: readonly { path: string; data: Record<string, unknown> }[],
+) {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/ws`);
   await step(
     'the seeding socket open',
@@ -69,11 +85,10 @@ export async function seedFleet(baseUrl: string, token: string, uid: string, fle
       socket.send(JSON.stringify({ id: ownId, ...message }));
     });
   await step('the seeding socket signed in', request({ op: 'auth', token }));
-  for (let start = 0; start < fleet.length; start += BATCH_LIMIT) {
-    const writes = fleet.slice(start, start + BATCH_LIMIT).map((machine) => {
-      const { _id, ...data } = toPlainData(machine);
-      return { type: 'set', path: `users/${uid}/machines/${_id}`, data, merge: false };
-    });
+  for (let start = 0; start < documents.length; start += BATCH_LIMIT) {
+    const writes = documents
+      .slice(start, start + BATCH_LIMIT)
+      .map(({ path, data }) => ({ type: 'set', path, data, merge: false }));
     await step('a seeding commit', request({ op: 'commit', writeId: randomUUID(), writes }));
   }
   socket.close();
@@ -137,6 +152,10 @@ export interface FleetBench {
   readonly fleet: Machine[];
   /** The active view's names, as the list shows them. */
   readonly allNames: string[];
+  /** Writes whole documents under the user's own `users/{uid}/`. */
+  seed(documents: Record<string, Record<string, unknown>>): Promise<void>;
+  /** Writes the user document's settings whole. */
+  seedSettings(settings: Record<string, unknown>): Promise<void>;
   /** A page signed in on the machine list: phone-sized, or as the context given sets it. */
   signedInPage(context?: BrowserContext): Promise<Page>;
   close(): Promise<void>;
@@ -169,6 +188,14 @@ export async function startFleetBench(size: number): Promise<FleetBench | null> 
     browser,
     fleet,
     allNames: expectedNames(fleet, ''),
+    seed: (documents) =>
+      seedDocuments(
+        server.url,
+        token,
+        Object.entries(documents).map(([path, data]) => ({ path: `users/${uid}/${path}`, data })),
+      ),
+    seedSettings: (settings) =>
+      seedDocuments(server.url, token, [{ path: `users/${uid}`, data: { settings } }]),
     async signedInPage(context) {
       const page = context
         ? await context.newPage()

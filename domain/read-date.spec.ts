@@ -21,6 +21,11 @@ describe('readDate', () => {
     ['a browser form, month named', 'March 5, 2024', local(2024, 3, 5)],
     ['milliseconds since 1970', '1700000000000', new Date(1700000000000)],
     ['the last day of a leap February', '2028-02-29', local(2028, 2, 29)],
+    [
+      "the app's own form",
+      '2028-02-29T23:59:59.999Z',
+      new Date(Date.UTC(2028, 1, 29, 23, 59, 59, 999)),
+    ],
   ])('reads %s', (_, stored, date) => {
     expect(readDate(stored)).toEqual(date);
   });
@@ -31,6 +36,9 @@ describe('readDate', () => {
     ['a thirteenth month', '2019-13'],
     ['a day the month lacks, with a time', '2024-04-31T10:00:00'],
     ['an hour the day lacks', '2024-03-05T25:00:00'],
+    ["the app's own form with a day February lacks", '2024-02-31T00:00:00.000Z'],
+    ["the app's own form at hour 24", '2024-02-29T24:00:00.000Z'],
+    ["the app's own form with a day April lacks", '2024-04-31T10:00:00.000Z'],
     ['a browser form with a day the month lacks', '2/31/2024'],
     ['a named month with a day it lacks', 'February 30, 2024'],
     ['day before month', '13/45/2019'],

@@ -1,3 +1,4 @@
+const OWN_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const YEAR_MONTH_DAY = /^(\d{4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/;
 const ISO_8601 =
   /^(\d{4,})-?(\d\d)-?(\d\d)(?:T(\d\d)(?::?(\d\d)(?::?(\d\d)(?:\.(\d+))?)?)?(Z|([+-])(\d\d):?(\d\d))?)?$/;
@@ -28,6 +29,8 @@ const MONTH_NAMES = [
  */
 export function readDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
+  const own = ownIsoDate(value);
+  if (own) return own;
   const text = value.trim();
   if (text === '') return null;
   const yearMonthDay = YEAR_MONTH_DAY.exec(text);
@@ -39,6 +42,20 @@ export function readDate(value: unknown): Date | null {
   if (!Number.isNaN(Number(text) - leadingNumber)) return valid(new Date(leadingNumber));
   const iso = ISO_8601.exec(text);
   return iso ? isoDate(iso) : browserDate(text);
+}
+
+/**
+ * Most stored dates are the app's own toISOString(), which the engine reads exactly, but for a
+ * day or hour it rolls over (Feb 31 as Mar 2): those two are checked, and anything else goes
+ * through the full reader, which takes several times as long over a fleet's readings.
+ */
+function ownIsoDate(value: string): Date | null {
+  if (!OWN_ISO.test(value)) return null;
+  const date = new Date(value);
+  const exact =
+    date.getUTCDate() === Number(value.slice(8, 10)) &&
+    date.getUTCHours() === Number(value.slice(11, 13));
+  return exact ? date : null;
 }
 
 function browserDate(text: string): Date | null {

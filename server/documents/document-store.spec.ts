@@ -339,15 +339,17 @@ describe('deleting a user', () => {
     commit([
       set('users/u1', { n: 1 }),
       set('users/u1/machines/m', { n: 1 }),
+      set('users/u1/meterReadings/r', { reading: 1 }),
       set('userProfile/u1', { n: 1 }),
     ]);
     commit([set('users/u10', { n: 2 }), set('users/u10/machines/m', { n: 2 })], { uid: 'u10' });
     store.deleteUser('u1');
-    expect([read('users/u1'), read('users/u1/machines/m'), read('userProfile/u1')]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      read('users/u1'),
+      read('users/u1/machines/m'),
+      read('users/u1/meterReadings/r'),
+      read('userProfile/u1'),
+    ]).toEqual([null, null, null, null]);
     expect(read('users/u10')?.data).toEqual({ n: 2 });
     expect(read('users/u10/machines/m')?.data).toEqual({ n: 2 });
   });

@@ -7,6 +7,9 @@ describe('access', () => {
     ['users/u1', 'u1', true],
     ['users/u1/machines/m1', 'u1', true],
     ['users/u1/machines/m1/notes/n1', 'u1', true],
+    ['users/u1/meterReadings/r1', 'u1', true],
+    ['users/u2/meterReadings/r1', 'u1', false],
+    ['meterReadings/r1', 'u1', false],
     ['userProfile/u1', 'u1', true],
     ['users/u2', 'u1', false],
     ['users/u2/machines/m1', 'u1', false],
@@ -20,6 +23,9 @@ describe('access', () => {
 
   it.each<[string, string | null, boolean]>([
     ['users/u1/machines', 'u1', true],
+    ['users/u1/meterReadings', 'u1', true],
+    ['users/u2/meterReadings', 'u1', false],
+    ['users/u1/meterReadings', null, false],
     ['users', 'u1', false],
     ['userProfile', 'u1', false],
     ['users/u2/machines', 'u1', false],

@@ -13,6 +13,7 @@ import { AUTH_CLIENT } from './platform/auth-client';
 import { provideFakeBridge } from './platform/testing/fake-bridge';
 import { AFTER_SIGN_IN_STEPS } from './shell/guards/shell-entry.guard';
 import { MachineService } from './stores/machine.service';
+import { MeterReadingService } from './stores/meter-reading.service';
 import { ServiceUpdateService } from './stores/service-update.service';
 import { FakeAuthClient, fakeUser } from './testing/fake-auth-client';
 import { UserService } from './stores/user.service';
@@ -45,9 +46,13 @@ describe('APP_ROUTES', () => {
         provideRouter(APP_ROUTES, withRouterConfig(APP_ROUTER_CONFIG)),
         provideFakeBridge('ios'),
         { provide: AUTH_CLIENT, useValue: auth },
-        { provide: UserService, useValue: { settings$ } },
+        { provide: UserService, useValue: { settings$, userData$: of({}) } },
         { provide: MachineService, useValue: { machines$: of([]) } },
-        { provide: ServiceUpdateService, useValue: { servicesWithIssues$: of([]) } },
+        {
+          provide: ServiceUpdateService,
+          useValue: { servicesWithIssues$: of([]), services$: of([]) },
+        },
+        { provide: MeterReadingService, useValue: { readings$: of([]) } },
         { provide: AFTER_SIGN_IN_STEPS, useValue: [countingStep] },
       ],
     });

@@ -55,14 +55,17 @@ describe.each([
     host: MachineHost as Type<Host>,
     target: 'm1',
     message: 'Are you sure you want to remove this machine?',
-    deletion: ['deleteMachine', 'm1'],
+    deletion: [
+      ['deleteMachine', 'm1'],
+      ['deleteReadingsOf', 'm1'],
+    ],
   },
   {
     dialog: 'DeleteImageAlert',
     host: ImageHost as Type<Host>,
     target: 'k1',
     message: 'Are you sure you want to remove this image?',
-    deletion: ['deleteImageFromMachine', 'm1', 'k1'],
+    deletion: [['deleteImageFromMachine', 'm1', 'k1']],
   },
 ])('$dialog', ({ host, target, message, deletion }) => {
   afterEach(() => {
@@ -135,7 +138,7 @@ describe.each([
     expect(fixture.componentInstance.events).toEqual([]);
     held.resolve();
     await waitForNoAlert();
-    expect(stores.writes.calls).toEqual([deletion]);
+    expect(stores.writes.calls).toEqual(deletion);
     expect(fixture.componentInstance.events).toEqual(['deleted', 'cancelled']);
     expect(isOverlayShown('ion-loading')).toBe(false);
   });

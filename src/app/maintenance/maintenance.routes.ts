@@ -13,6 +13,11 @@ export const MAINTENANCE_ROUTES: Routes = [
       import('./service-edit/service-edit.routes').then((m) => m.SERVICE_EDIT_ROUTES),
   },
   {
+    path: 'readings',
+    loadComponent: () =>
+      import('./readings-history/readings-history.page').then((m) => m.ReadingsHistoryPage),
+  },
+  {
     path: 'service-update/:serviceUpdateId/edit',
     loadChildren: () =>
       import('./service-edit/service-edit.routes').then((m) => m.SERVICE_EDIT_ROUTES),
@@ -24,5 +29,13 @@ export const DATA_QUALITY_ROUTES: Routes = [
   {
     path: '',
     loadComponent: () => import('./data-quality/data-quality.page').then((m) => m.DataQualityPage),
+  },
+];
+
+/** The fleet's items that are overdue, due or due soon, below the machine list. */
+export const WHATS_DUE_ROUTES: Routes = [
+  {
+    path: '',
+    loadComponent: () => import('./whats-due/whats-due.page').then((m) => m.WhatsDuePage),
   },
 ];

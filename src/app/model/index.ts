@@ -1,5 +1,6 @@
 // The rules the backend shares come from domain/, and are the app's model as well.
 export * from '../../../domain/default-service-items';
+export * from '../../../domain/due-status';
 export * from '../../../domain/is-service-due';
 export * from '../../../domain/read-date';
 export * from './machine';
@@ -12,3 +13,5 @@ export * from './sort-order';
 export * from './user-data';
 export * from './user-profile';
 export * from './user-settings';
+export * from './meter-reading';
+export * from './due-context';

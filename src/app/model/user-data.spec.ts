@@ -80,9 +80,20 @@ describe('readUserData', () => {
       ['duid', 7, ''],
       ['oid', [], ''],
       ['pdbConverted', 1, false],
+      ['dueByMeter', 'yes', false],
+      ['warnAt', '80', 90],
+      ['warnAt', 85, 90],
     ])('replaces a damaged %s (%o) by %o and keeps the other fields', (field, bad, fallback) => {
       const data = readValid({ settings: { ...storedSettings, [field]: bad } });
       expect(data.settings).toEqual({ ...storedSettings, [field]: fallback });
+    });
+
+    it('reads a document from before the hour settings without them, and keeps them when set', () => {
+      expect(Object.keys(readValid({ settings: storedSettings }).settings!)).toEqual(
+        Object.keys(storedSettings),
+      );
+      const withHours = { ...storedSettings, dueByMeter: true, warnAt: 75 };
+      expect(readValid({ settings: withHours }).settings).toEqual(withHours);
     });
 
     it('reads an empty map as a full map of fallbacks, stamped at reading', () => {

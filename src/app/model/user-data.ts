@@ -1,6 +1,7 @@
 import * as z from 'zod/mini';
 import { en } from 'zod/v4/locales';
 import { defaultServiceItemNames } from '../../../domain/default-service-items';
+import { DEFAULT_WARN_AT, WARN_AT_CHOICES } from '../../../domain/due-status';
 import { StoredProfile } from './user-profile';
 import { COLOR_THEMES, DEFAULT_CURRENCY, UserSettings } from './user-settings';
 import { SortOrder } from './sort-order';
@@ -25,6 +26,13 @@ export const userSettingsSchema = z.object({
   duid: z.catch(z.string(), ''),
   oid: z.catch(z.string(), ''),
   pdbConverted: z.catch(z.boolean(), false),
+  dueByMeter: z.optional(z.catch(z.boolean(), false)),
+  warnAt: z.optional(
+    z.catch(
+      z.number().check(z.refine((percent) => WARN_AT_CHOICES.includes(percent))),
+      DEFAULT_WARN_AT,
+    ),
+  ),
 }) satisfies z.ZodMiniType<UserSettings>;
 
 const defaultStoredProfile = (): StoredProfile => ({

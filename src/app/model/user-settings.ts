@@ -1,4 +1,5 @@
 import { defaultServiceItemNames } from '../../../domain/default-service-items';
+import { DEFAULT_WARN_AT, DueSettings } from '../../../domain/due-status';
 import { SortOrder } from './sort-order';
 
 /** The currency setting against which money is shown with a dollar prefix. */
@@ -19,6 +20,10 @@ export interface UserSettings {
   duid: string;
   oid: string;
   pdbConverted: boolean;
+  /** "Due by Miles/Hours too": absent, as in every document older than the setting, is off. */
+  dueByMeter?: boolean;
+  /** "Warn at", in percent of an interval; absent is the default. */
+  warnAt?: number;
 }
 
 export function defaultSettings(): UserSettings {
@@ -35,4 +40,9 @@ export function defaultSettings(): UserSettings {
     oid: '',
     pdbConverted: false,
   };
+}
+
+/** The due rule's choices from the settings; a document without them keeps the months rule. */
+export function dueSettingsOf(settings: UserSettings | undefined): DueSettings {
+  return { byMeter: settings?.dueByMeter === true, warnAt: settings?.warnAt ?? DEFAULT_WARN_AT };
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
 import { pageLines } from '../testing/pdf-text';
-import { PdfGenerator, ReportDocument, StackElement } from './pdf';
+import { PdfGenerator, ReportDocument, StackElement, TextElement } from './pdf';
 
 const recordBlock = (record: number): StackElement => ({
   stack: Array.from({ length: 9 }, (_, line) => ({ text: `record ${record} line ${line + 1}` })),
@@ -73,7 +73,9 @@ describe('PdfGenerator', () => {
     expect(everyLine).toEqual(
       description.content
         .slice(1)
-        .flatMap((block) => (block as StackElement).stack.map((line) => line.text)),
+        .flatMap((block) =>
+          (block as StackElement).stack.map((line) => (line as TextElement).text),
+        ),
     );
   });
 });

@@ -23,20 +23,48 @@ export interface TextElement extends Omit<TextStyle, 'fontSize' | 'bold' | 'deco
   readonly style?: string;
 }
 
+/** A QR code of the given text, `fit` points square; pdfmake draws it itself. */
+export interface QrElement {
+  readonly qr: string;
+  readonly fit: number;
+  readonly alignment?: 'left' | 'center' | 'right';
+  readonly margin?: Margins;
+}
+
 /** Lines laid out one under the other as one block; the style applies to the block and each line. */
 export interface StackElement {
-  readonly stack: readonly TextElement[];
+  readonly stack: readonly (TextElement | QrElement)[];
   readonly style: string;
 }
 
-export type ContentElement = TextElement | StackElement;
+/** A grid without rules: fixed column widths and row heights, one stack per cell. */
+export interface GridElement {
+  readonly table: {
+    readonly widths: readonly number[];
+    readonly heights: number;
+    readonly dontBreakRows: true;
+    readonly body: readonly (readonly StackElement[])[];
+  };
+  readonly layout: 'noBorders';
+}
+
+export type ContentElement = TextElement | StackElement | GridElement;
+
+/** Width and height in points. */
+export interface PageSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 /** The declarative description of one report, which the generator lays out into pages. */
 export interface ReportDocument {
-  /** Repeated at the top of every page. */
-  readonly header: TextElement;
+  /** Repeated at the top of every page; a sheet of labels has none. */
+  readonly header?: TextElement;
   /** Repeated at the bottom of every page. */
-  readonly footer: TextElement;
+  readonly footer?: TextElement;
+  /** pdfmake's default (A4) when absent. */
+  readonly pageSize?: PageSize;
+  readonly pageMargins?: Margins;
   readonly content: readonly ContentElement[];
   readonly styles: Readonly<Record<string, TextStyle>>;
 }
@@ -66,9 +94,12 @@ export async function loadPdfMake(): Promise<PdfMake> {
  * so one service record is never split over two pages.
  */
 export function toPdfMakeDefinition(description: ReportDocument): object {
+  const { header, footer, pageSize, pageMargins } = description;
   return {
-    header: copyElement(description.header),
-    footer: copyElement(description.footer),
+    ...(header && { header: copyElement(header) }),
+    ...(footer && { footer: copyElement(footer) }),
+    ...(pageSize && { pageSize: { ...pageSize } }),
+    ...(pageMargins && { pageMargins: [...pageMargins] }),
     content: description.content.map(copyElement),
     styles: Object.fromEntries(
       Object.entries(description.styles).map(([name, style]) => [name, copyStyle(style)]),
@@ -76,7 +107,8 @@ export function toPdfMakeDefinition(description: ReportDocument): object {
   };
 }
 
-function copyElement(element: ContentElement): object {
+function copyElement(element: ContentElement | QrElement): object {
+  if ('table' in element) return structuredClone(element);
   if ('stack' in element) {
     return { stack: element.stack.map(copyElement), style: element.style, unbreakable: true };
   }

@@ -1,5 +1,6 @@
 import type { Machine, ServiceItem, ServiceRecord } from '../model';
 import type { ContentElement, ReportDocument, TextElement } from '../platform/pdf';
+import { MACHINE_LABELS } from './machine-labels';
 import { REPORT_STYLES, RULE_LINE, SPACER, serviceDateText, valueText } from './report-text';
 
 export const ALL_SERVICE_INFO = 'all-service-info';
@@ -37,6 +38,7 @@ export function emptyReportNotice(reportType: string, report: ReportDocument): s
       return 'This report lists no service records yet.';
     case MACHINERY_AND_SERIAL_NUMBERS:
     case MACHINERY_AND_ALL_INVENTORY:
+    case MACHINE_LABELS:
       return 'This report lists no machines yet.';
     default:
       return 'There is no report of this kind.';

@@ -208,7 +208,7 @@ describe('ReportService', () => {
         'svcHeader: Engine Oil/Filter',
         recordStack({ date: '', reading: '9' }),
       ]);
-      expect(described().footer.text).toBe(`Visit us online at ${WEB_SITE}`);
+      expect(described().footer?.text).toBe(`Visit us online at ${WEB_SITE}`);
     });
   });
 });
@@ -231,7 +231,7 @@ describe('ReportService without a configured web site', () => {
         },
       ],
     });
-    return TestBed.inject(ReportService).buildReport('no-such-report', [], []).footer.text;
+    return TestBed.inject(ReportService).buildReport('no-such-report', [], []).footer?.text;
   };
 
   it('names the address the web app is served from', () => {

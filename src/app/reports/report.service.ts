@@ -16,6 +16,7 @@ import {
   machineServiceAllInfo,
   reportDocument,
 } from './report-content';
+import { MACHINE_LABELS, machineLabels } from './machine-labels';
 import { reportWebSite } from './report-web-site';
 
 /** Turns the user's machines and service records into PDF reports; it keeps none between calls. */
@@ -24,11 +25,13 @@ export class ReportService {
   private readonly machines = inject(MachineService);
   private readonly serviceUpdates = inject(ServiceUpdateService);
   private readonly generator = inject(PdfGenerator);
-  private readonly webSite = reportWebSite(
-    inject(ENVIRONMENT),
-    inject(PhoneBridge).isNative,
-    inject(DOCUMENT).location.origin,
-  );
+  private readonly environment = inject(ENVIRONMENT);
+  private readonly isNative = inject(PhoneBridge).isNative;
+  private readonly pageOrigin = inject(DOCUMENT).location.origin;
+  private readonly webSite = reportWebSite(this.environment, this.isNative, this.pageOrigin);
+  /** Where the web app is served: the phones' own local address is no use to a camera. */
+  private readonly appOrigin =
+    this.isNative && this.environment.backendUrl ? this.environment.backendUrl : this.pageOrigin;
 
   /** The fleet report of a type id, over the machines that are not archived, in store order. */
   async runAll(reportType: string): Promise<PdfDocument> {
@@ -46,6 +49,7 @@ export class ReportService {
       firstValueFrom(this.machines.machines$).then((all) => all.filter((m) => !m.isArchived)),
       this.serviceUpdates.getHistory(),
     ]);
+    if (reportType === MACHINE_LABELS) return machineLabels(machines, this.appOrigin);
     return this.buildReport(reportType, machines, records);
   }
 

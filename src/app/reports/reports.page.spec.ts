@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { PdfDocument } from '../platform/pdf';
 import { provideFakeBridge } from '../platform/testing/fake-bridge';
+import { defaultSettings } from '../model';
 import { MachineService } from '../stores/machine.service';
+import { UserService } from '../stores/user.service';
 import { PdfViewerComponent } from './pdf-viewer/pdf-viewer.component';
 import { ReportDetailPage } from './report-detail/report-detail.page';
 import { reportDocument } from './report-content';
@@ -15,7 +18,8 @@ import { RecordingPdfViewer, openAddress } from '../testing/report-screens';
 import { waitFor } from '../testing/wait-for';
 
 describe('ReportsPage', () => {
-  async function openReports() {
+  async function openReports({ dueByMeter = false } = {}) {
+    const settings$ = new BehaviorSubject({ ...defaultSettings(), dueByMeter });
     const pdf: PdfDocument = { getBlob: async () => new Blob(), getBase64: async () => '' };
     const describeAll = vi.fn(async () => reportDocument([], 'agrolyn.test'));
     const render = vi.fn(async () => pdf);
@@ -26,6 +30,7 @@ describe('ReportsPage', () => {
         provideFakeBridge('ios'),
         { provide: ReportService, useValue: { describeAll, render } },
         { provide: MachineService, useValue: {} },
+        { provide: UserService, useValue: { settings$ } },
       ],
     });
     TestBed.overrideComponent(ReportDetailPage, {
@@ -35,7 +40,9 @@ describe('ReportsPage', () => {
     const frame = await openAddress('/tabs/reports');
     const host = frame.nativeElement as HTMLElement;
     // The outlet fills the list as the screen is about to appear.
-    await waitFor(() => expect(host.querySelectorAll('app-reports ion-item')).toHaveLength(3));
+    await waitFor(() =>
+      expect(host.querySelectorAll('app-reports ion-item')).toHaveLength(dueByMeter ? 4 : 3),
+    );
     return { frame, host, describeAll };
   }
 
@@ -55,6 +62,15 @@ describe('ReportsPage', () => {
       '/tabs/reports/all-service-info',
       '/tabs/reports/machinery-and-serial-numbers',
       '/tabs/reports/machinery-and-all-inventory',
+    ]);
+  });
+
+  it('offers Machine Labels once hours are counted', async () => {
+    const { host } = await openReports({ dueByMeter: true });
+    const last = [...host.querySelectorAll<HTMLIonItemElement>('app-reports ion-item')].at(-1)!;
+    expect([last.textContent?.trim(), last.getAttribute('href')]).toEqual([
+      'Machine Labels',
+      '/tabs/reports/machine-labels',
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,12 +8,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
 
 import {
   ALL_SERVICE_INFO,
   MACHINERY_AND_ALL_INVENTORY,
   MACHINERY_AND_SERIAL_NUMBERS,
 } from './report-content';
+import { MACHINE_LABELS } from './machine-labels';
+import { UserService } from '../stores/user.service';
 
 export interface ReportEntry {
   readonly label: string;
@@ -27,6 +30,9 @@ const FLEET_REPORTS: readonly ReportEntry[] = [
   { label: 'Machinery & All Inventory', value: MACHINERY_AND_ALL_INVENTORY },
 ];
 
+/** Offered once hours are counted, as its codes open the Log Reading modal. */
+const LABELS_REPORT: ReportEntry = { label: 'Machine Labels', value: MACHINE_LABELS };
+
 /** The fleet reports the user can open. */
 @Component({
   selector: 'app-reports',
@@ -35,9 +41,12 @@ const FLEET_REPORTS: readonly ReportEntry[] = [
   templateUrl: './reports.page.html',
 })
 export class ReportsPage implements ViewWillEnter {
+  private readonly users = inject(UserService);
   protected readonly reports = signal<readonly ReportEntry[]>([]);
 
-  ionViewWillEnter(): void {
+  async ionViewWillEnter(): Promise<void> {
     this.reports.set(FLEET_REPORTS);
+    const settings = await firstValueFrom(this.users.settings$);
+    if (settings.dueByMeter) this.reports.set([...FLEET_REPORTS, LABELS_REPORT]);
   }
 }

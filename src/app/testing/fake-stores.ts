@@ -12,6 +12,7 @@ import { vi } from 'vitest';
 import {
   Machine,
   MachineFields,
+  MeterReadingRecord,
   ServiceRecord,
   ServiceUpdate,
   UserSettings,
@@ -20,6 +21,7 @@ import {
 } from '../model';
 import { MachineImageService } from '../stores/machine-image.service';
 import { MachineService, machineFromDocument } from '../stores/machine.service';
+import { MeterReadingService } from '../stores/meter-reading.service';
 import {
   ServiceUpdateService,
   historyOf,
@@ -170,9 +172,44 @@ export class FakeServiceUpdateService implements Partial<ServiceUpdateService> {
   }
 }
 
+/** Logged meter readings in memory, in id order. */
+export class FakeMeterReadingService implements Partial<MeterReadingService> {
+  readonly readings$ = new BehaviorSubject<MeterReadingRecord[]>([]);
+  private added = 0;
+
+  readonly addReading = vi.fn((machineId: string, reading: number, dateRead: string) =>
+    this.writes.write('addReading', [machineId, reading, dateRead], () =>
+      this.put({ id: `new-${++this.added}`, machineId, reading, dateRead, dtstamp: Date.now() }),
+    ),
+  );
+  readonly deleteReading = vi.fn((id: string) =>
+    this.writes.write('deleteReading', [id], () =>
+      this.readings$.next(this.readings$.value.filter((known) => known.id !== id)),
+    ),
+  );
+  readonly deleteReadingsOf = vi.fn((machineId: string) =>
+    this.writes.write('deleteReadingsOf', [machineId], () =>
+      this.readings$.next(this.readings$.value.filter((known) => known.machineId !== machineId)),
+    ),
+  );
+
+  constructor(private readonly writes: FakeWrites) {}
+
+  readingsOf$(machineId: string): Observable<MeterReadingRecord[]> {
+    return this.readings$.pipe(map((all) => all.filter((one) => one.machineId === machineId)));
+  }
+
+  put(...readings: MeterReadingRecord[]): void {
+    const ids = new Set(readings.map((reading) => reading.id));
+    const kept = this.readings$.value.filter((reading) => !ids.has(reading.id));
+    this.readings$.next([...kept, ...readings].sort(byKey((reading) => reading.id)));
+  }
+}
+
 /** The user's settings in memory; a write merges into them, as the store's does. */
 export class FakeUserService implements Partial<UserService> {
   readonly settings$ = new BehaviorSubject<UserSettings>(defaultSettings());
+  readonly userData$ = this.settings$.pipe(map((settings) => ({ settings })));
 
   readonly updateSettings = vi.fn((settings: Partial<UserSettings>) =>
     this.writes.write('updateSettings', [settings], () =>
@@ -205,6 +242,7 @@ export class FakeStores {
   readonly services = new FakeServiceUpdateService(this.writes);
   readonly users = new FakeUserService(this.writes);
   readonly images = new FakeMachineImageService(this.writes);
+  readonly readings = new FakeMeterReadingService(this.writes);
 
   providers(): Provider[] {
     return [
@@ -212,6 +250,7 @@ export class FakeStores {
       { provide: ServiceUpdateService, useValue: this.services },
       { provide: UserService, useValue: this.users },
       { provide: MachineImageService, useValue: this.images },
+      { provide: MeterReadingService, useValue: this.readings },
     ];
   }
 }

@@ -1,5 +1,5 @@
 import { Machine, ServiceItem } from '../model';
-import { ContentElement } from '../platform/pdf';
+import { ContentElement, QrElement, TextElement } from '../platform/pdf';
 import type { ServiceRecord } from '../model';
 
 const item = (name: string, checked: boolean) => new ServiceItem({ name, checked });
@@ -66,11 +66,21 @@ export const RECORDS: ServiceRecord[] = [
   { id: 'r7', machineId: 'm3', service: 'Engine Oil/Filter', serviceMKH: 9 },
 ];
 
-/** The content in one line per element: "style: text", and a stack's lines joined with " | ". */
+/**
+ * The content in one line per element: "style: text", a stack's lines joined with " | ", a QR
+ * code as "[qr text]", and a grid's cells joined with " || ".
+ */
 export function outline(content: readonly ContentElement[]): string[] {
-  return content.map((element) =>
-    'stack' in element
-      ? `${element.style}: ${element.stack.map((line) => line.text).join(' | ')}`
-      : `${element.style ?? '(none)'}: ${element.text}`,
-  );
+  return content.map(outlineOf);
+}
+
+function outlineOf(element: ContentElement | QrElement): string {
+  if ('qr' in element) return `[${element.qr}]`;
+  if ('table' in element) return element.table.body.flat().map(outlineOf).join(' || ');
+  if ('stack' in element) return `${element.style}: ${element.stack.map(lineOf).join(' | ')}`;
+  return `${element.style ?? '(none)'}: ${element.text}`;
+}
+
+function lineOf(line: TextElement | QrElement): string {
+  return 'qr' in line ? `[${line.qr}]` : line.text;
 }

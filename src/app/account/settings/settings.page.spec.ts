@@ -140,6 +140,33 @@ describe('SettingsPage', () => {
     },
   );
 
+  it('offers "Warn at" only once "Due by Miles/Hours too" is on, and writes both', async () => {
+    const { screens, host } = await openSettings();
+    const toggle = host.querySelector<HTMLIonToggleElement>('ion-toggle[name="dueByMeter"]')!;
+    expect(toggle.textContent?.trim()).toBe('Due by Miles/Hours too');
+    expect(toggle.checked).toBe(false);
+    expect(host.querySelector('ion-select[name="warnAt"]')).toBeNull();
+
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await waitFor(() => selectLabelled(host, 'Warn at'));
+    const warnAt = selectLabelled(host, 'Warn at');
+    expect(warnAt.value).toBe(90);
+    expect([...warnAt.querySelectorAll('ion-select-option')].map((o) => o.textContent)).toEqual([
+      '75%',
+      '80%',
+      '90%',
+      '95%',
+    ]);
+    choose(host, 'Warn at', '80%');
+
+    await waitFor(() =>
+      expect(writtenSettings(screens)).toEqual([
+        { ...stored, dueByMeter: true },
+        { ...stored, dueByMeter: true, warnAt: 80 },
+      ]),
+    );
+  });
+
   it('writes every change in turn, each carrying the earlier ones', async () => {
     const { screens, host } = await openSettings();
 

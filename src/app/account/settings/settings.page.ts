@@ -11,16 +11,17 @@ import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 
 import { CrashReporterService } from '../../core/crash-reporter.service';
-import { UserSettings } from '../../model';
+import { DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
 import { SETTING_SELECTS, SettingField } from './setting-selects';
 
-/** Distance unit, currency and colour theme; every change is written at once. */
+/** Distance unit, currency, colour theme and how items fall due; every change is written at once. */
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,6 +36,7 @@ import { SETTING_SELECTS, SettingField } from './setting-selects';
     IonSelect,
     IonSelectOption,
     IonTitle,
+    IonToggle,
     IonToolbar,
   ],
   templateUrl: './settings.page.html',
@@ -45,6 +47,8 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   private readonly alerts = inject(AlertController);
 
   protected readonly selects = SETTING_SELECTS;
+  protected readonly warnAtChoices = WARN_AT_CHOICES;
+  protected readonly defaultWarnAt = DEFAULT_WARN_AT;
   /** The screen's own copy: a select never changes the store's value directly. */
   protected readonly settings = signal<UserSettings | null>(null);
   protected readonly isLoading = signal(false);
@@ -71,8 +75,20 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   }
 
   protected change(field: SettingField, value: string): void {
+    this.changeSettings({ [field]: value });
+  }
+
+  protected changeDueByMeter(dueByMeter: boolean): void {
+    this.changeSettings({ dueByMeter });
+  }
+
+  protected changeWarnAt(warnAt: number): void {
+    this.changeSettings({ warnAt });
+  }
+
+  private changeSettings(changes: Partial<UserSettings>): void {
     const settings = this.settings();
-    if (settings) this.settings.set({ ...settings, [field]: value });
+    if (settings) this.settings.set({ ...settings, ...changes });
     void this.settingsUpdate();
   }
 

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 
 import { MachineService } from '../../stores/machine.service';
+import { MeterReadingService } from '../../stores/meter-reading.service';
 import { DeleteAlert, Removal } from '../../ui/delete-alert/delete-alert.component';
 
 /**
@@ -23,6 +24,7 @@ import { DeleteAlert, Removal } from '../../ui/delete-alert/delete-alert.compone
 })
 export class DeleteMachineAlert {
   private readonly machines = inject(MachineService);
+  private readonly readings = inject(MeterReadingService);
 
   readonly machineId = input<string | null>(null);
   readonly machineDeleted = output<void>();
@@ -30,6 +32,11 @@ export class DeleteMachineAlert {
 
   protected readonly removal = computed<Removal | null>(() => {
     const machineId = this.machineId();
-    return machineId === null ? null : () => this.machines.deleteMachine(machineId);
+    if (machineId === null) return null;
+    // The readings go with their machine; its service records and photos stay, as always.
+    return async () => {
+      await this.machines.deleteMachine(machineId);
+      await this.readings.deleteReadingsOf(machineId);
+    };
   });
 }

@@ -34,11 +34,20 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, alertCircle, archive, filter, trash } from 'ionicons/icons';
+import {
+  add,
+  alertCircle,
+  archive,
+  filter,
+  listCircleOutline,
+  timeOutline,
+  trash,
+} from 'ionicons/icons';
 import { combineLatest, map } from 'rxjs';
 
-import { MachineHasAlertPipe, NameFilterPipe, OrderByPipe } from '../../maintenance';
+import { MachineDueStatePipe, NameFilterPipe, OrderByPipe } from '../../maintenance';
 import { Machine, SORT_ORDER_LABELS, SortOrder } from '../../model';
+import { DueStatusService } from '../../stores/due-status.service';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { UserService } from '../../stores/user.service';
@@ -98,7 +107,7 @@ const VIEW_CHOICES: readonly { value: MachineView; label: string }[] = [
     IonThumbnail,
     IonTitle,
     IonToolbar,
-    MachineHasAlertPipe,
+    MachineDueStatePipe,
     NameFilterPipe,
     OrderByPipe,
     DeleteMachineAlert,
@@ -110,6 +119,8 @@ export class HomePage {
   private readonly machineService = inject(MachineService);
   private readonly serviceUpdates = inject(ServiceUpdateService);
   private readonly users = inject(UserService);
+  /** Until the readings arrive, the months rule alone, which needs none. */
+  protected readonly due = toSignal(inject(DueStatusService).due$, { initialValue: null });
 
   protected readonly sortChoices = SORT_CHOICES;
   protected readonly viewChoices = VIEW_CHOICES;
@@ -137,7 +148,7 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ add, alertCircle, archive, filter, trash });
+    addIcons({ add, alertCircle, archive, filter, listCircleOutline, timeOutline, trash });
   }
 
   protected showFilters(): void {

@@ -9,6 +9,11 @@ export const HOME_ROUTES: Routes = [
       import('../../maintenance/maintenance.routes').then((m) => m.DATA_QUALITY_ROUTES),
   },
   {
+    path: 'due',
+    loadChildren: () =>
+      import('../../maintenance/maintenance.routes').then((m) => m.WHATS_DUE_ROUTES),
+  },
+  {
     path: 'add',
     loadChildren: () =>
       import('../machine-edit/machine-edit.routes').then((m) => m.MACHINE_EDIT_ROUTES),

@@ -1,6 +1,6 @@
 import { AsyncPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,14 +17,16 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, timeOutline } from 'ionicons/icons';
 import { Observable, map } from 'rxjs';
 
-import { ServiceHasAlertPipe } from '../../maintenance';
-import { Machine, MachineImage } from '../../model';
+import { DueStatePipe } from '../../maintenance';
+import { DueContext, Machine, MachineImage, MeterReading } from '../../model';
 import { machineReportLink } from '../../reports';
+import { DueStatusService } from '../../stores/due-status.service';
 import { MachineService } from '../../stores/machine.service';
 import { DeleteMachineAlert } from '../delete-machine-alert/delete-machine-alert.component';
+import { LogReadingModal } from '../log-reading-modal/log-reading-modal.component';
 import { ServiceOptionsModal } from '../service-options-modal/service-options-modal.component';
 import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 import { AgCurrencyPipe, ReadingPipe, StoredDatePipe } from '../../ui/format';
@@ -52,9 +54,10 @@ import { AgCurrencyPipe, ReadingPipe, StoredDatePipe } from '../../ui/format';
     IonToolbar,
     AgCurrencyPipe,
     ReadingPipe,
-    ServiceHasAlertPipe,
+    DueStatePipe,
     StoredDatePipe,
     DeleteMachineAlert,
+    LogReadingModal,
     ServiceOptionsModal,
   ],
   templateUrl: './machine-detail.page.html',
@@ -71,11 +74,16 @@ export class MachineDetailPage {
   protected readonly isManangingCustomService$ = this.route.queryParamMap.pipe(
     map((params) => params.get('manageCustomServices') === 'true'),
   );
+  protected readonly isLoggingReading$ = this.route.queryParamMap.pipe(
+    map((params) => params.get('logReading') === 'true'),
+  );
+  /** Until the readings arrive, the months rule alone, which needs none. */
+  protected readonly due = toSignal(inject(DueStatusService).due$, { initialValue: null });
   protected readonly currentImage = signal<MachineImage | null>(null);
   protected readonly deleteMachineId = signal<string | null>(null);
 
   constructor() {
-    addIcons({ alertCircle });
+    addIcons({ alertCircle, timeOutline });
     // Every fresh read shows the main photo again, whatever was picked in the strip before.
     this.machine$
       .pipe(takeUntilDestroyed())
@@ -88,6 +96,18 @@ export class MachineDetailPage {
 
   protected reportLink(machine: Machine): string[] {
     return machineReportLink(machine._id);
+  }
+
+  protected currentReading(machine: Machine, due: DueContext): MeterReading | null {
+    return due.meterOf(machine).current;
+  }
+
+  protected openLogReading(): void {
+    void this.router.navigate([], { relativeTo: this.route, queryParams: { logReading: true } });
+  }
+
+  protected closeModal(): void {
+    void this.router.navigate([], { relativeTo: this.route, queryParams: {} });
   }
 
   protected showImage(image: MachineImage): void {
@@ -103,7 +123,7 @@ export class MachineDetailPage {
 
   /** Reading the machine again drops toggles that the editor did not save. */
   protected willDismissServiceOptions(): void {
-    void this.router.navigate([], { relativeTo: this.route, queryParams: {} });
+    this.closeModal();
   }
 
   /** A failed write is left to the app's handler of unexpected errors; the screen stays. */

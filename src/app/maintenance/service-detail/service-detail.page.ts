@@ -9,6 +9,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToast } from '@ionic/angular/ion-toast';
@@ -27,6 +28,7 @@ import {
 } from 'rxjs';
 
 import { Machine, ServiceItem, ServiceRecord } from '../../model';
+import { DueStatusService } from '../../stores/due-status.service';
 import { MachineService } from '../../stores/machine.service';
 import { ServiceUpdateService } from '../../stores/service-update.service';
 import { ServiceRecordCardComponent } from '../service-record-card/service-record-card.component';
@@ -34,6 +36,7 @@ import {
   ScheduleDismissal,
   ServiceSettingsModal,
 } from '../service-settings/service-settings.modal';
+import { dueLine } from '../whats-due/due-list';
 import { RecordRemoval } from './record-removal';
 import { newestServicedFirst } from './service-records';
 
@@ -56,6 +59,7 @@ interface DetailParams {
     IonHeader,
     IonIcon,
     IonItem,
+    IonLabel,
     IonList,
     IonTitle,
     IonToast,
@@ -108,6 +112,17 @@ export class ServiceDetailPage {
 
   protected readonly isManangingCustomService$: Observable<boolean> = this.route.queryParamMap.pipe(
     map((query) => query.get('editServiceSchedule') === 'true'),
+  );
+
+  /** With hours counted, whether and why the item is due; nothing otherwise, as before. */
+  protected readonly dueLine$ = combineLatest([
+    this.machine$,
+    this.service$,
+    inject(DueStatusService).due$,
+  ]).pipe(
+    map(([machine, item, due]) =>
+      machine && item && due.settings.byMeter ? dueLine(due.statusOf(machine, item)) : null,
+    ),
   );
 
   protected readonly removal = new RecordRemoval();

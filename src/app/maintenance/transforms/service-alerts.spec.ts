@@ -1,10 +1,10 @@
 import { subMonths } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 
-import { Machine, ServiceItem } from '../../model';
+import { DueContext, Machine, ServiceItem, readingsByMachine } from '../../model';
 import { CALENDAR_DAYS } from '../../testing/calendar-days';
 import { withClockAt } from '../../testing/fixed-clock';
-import { machineHasAlert, serviceHasAlert } from './service-alerts';
+import { machineDueState, machineHasAlert, serviceHasAlert } from './service-alerts';
 
 const now = new Date(2024, 6, 15, 10);
 const monthsAgo = (months: number) => subMonths(now, months).toISOString();
@@ -49,5 +49,46 @@ describe('machineHasAlert', () => {
 
     expect(machineHasAlert(stored, now)).toBe(false);
     expect(machineHasAlert({ ...stored, customServiceItems: null }, now)).toBe(false);
+  });
+});
+
+describe('machineDueState with hours counted', () => {
+  const readings = readingsByMachine(
+    [
+      {
+        id: 'r1',
+        machineId: 'm1',
+        reading: 2000,
+        dateRead: subMonths(now, 0.1).toISOString(),
+        dtstamp: 0,
+      },
+    ],
+    [],
+  );
+  const hoursOn = new DueContext({ byMeter: true, warnAt: 90 }, readings);
+  const machineWith = (items: ServiceItem[]) =>
+    new Machine({ _id: 'm1', serviceMKH: 100, serviceItems: items, customServiceItems: [] });
+  const neverServiced = (checked: boolean) => new ServiceItem({ name: 'Coolant', checked });
+  const recent = new ServiceItem({
+    name: 'Oil',
+    checked: true,
+    dateServiced: monthsAgo(1),
+    serviceMKH: 1990,
+  });
+
+  it.each([
+    [
+      'a tracked item never serviced, by hours from the purchase reading',
+      [recent, neverServiced(true)],
+      'overdue',
+    ],
+    ['an untracked item never serviced: not by hours', [recent, neverServiced(false)], 'ok'],
+    [
+      'an untracked item overdue by months, as always',
+      [recent, item(monthsAgo(8), false)],
+      'overdue',
+    ],
+  ])('%s', (_, items, state) => {
+    expect(machineDueState(machineWith(items), hoursOn, now)).toBe(state);
   });
 });

@@ -14,6 +14,12 @@ let before: unknown;
 const actors: Record<string, LocalClients> = {};
 
 const PHOTO = 'the owner photo';
+const READING = {
+  machineId: 'm1',
+  reading: 4410,
+  dateRead: '2026-06-01T08:00:00.000Z',
+  dtstamp: 1,
+};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,6 +28,7 @@ beforeAll(async () => {
   await owner.documents.set(`users/${uid}`, { settings: { colorTheme: 'Dark' } });
   await owner.documents.set(`users/${uid}/machines/m1`, { name: 'Tractor' });
   await owner.documents.set(`userProfile/${uid}`, { firstName: 'Ada' });
+  await owner.documents.set(`users/${uid}/meterReadings/r1`, READING);
   await owner.tree.set(`/userProfile/${uid}`, { machines: { m1: { name: 'Old tractor' } } });
   const ref = await owner.objects.upload(`${uid}/m1/photo.jpg`, new Blob([PHOTO]), 'image/jpeg');
   photoUrl = await owner.objects.downloadUrl(ref);
@@ -45,6 +52,7 @@ async function ownerState() {
   return {
     docs,
     machines: await owner.documents.list(`users/${uid}/machines`),
+    readings: await owner.documents.list(`users/${uid}/meterReadings`),
     tree: await owner.tree.read(`/userProfile/${uid}`),
     photo: { status: photo.status, body: await photo.text() },
   };
@@ -65,6 +73,14 @@ const documentAttempts: [string, Attempt][] = [
   ['write a field', (a) => a.documents.updateField(`users/${uid}`, 'settings.colorTheme', 'Light')],
   ['add a machine', (a) => a.documents.add(`users/${uid}/machines`, { name: 'x' })],
   ['delete a machine', (a) => a.documents.delete(`users/${uid}/machines/m1`)],
+  ['read a meter reading', (a) => a.documents.get(`users/${uid}/meterReadings/r1`)],
+  ['list the meter readings', (a) => a.documents.list(`users/${uid}/meterReadings`)],
+  ['add a meter reading', (a) => a.documents.add(`users/${uid}/meterReadings`, READING)],
+  ['delete a meter reading', (a) => a.documents.delete(`users/${uid}/meterReadings/r1`)],
+  [
+    'listen to the meter readings',
+    (a) => firstValueFrom(a.documents.watchCollection(`users/${uid}/meterReadings`)),
+  ],
   ['overwrite the old profile', (a) => a.documents.set(`userProfile/${uid}`, {})],
   ['commit a batch', (a) => a.documents.batch().delete(`users/${uid}/machines/m1`).commit()],
   [

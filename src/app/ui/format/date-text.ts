@@ -1,5 +1,6 @@
 /** The forms in which the screens show a date, in the date pipe's notation. */
-export type DatePattern = 'M/d/yy' | 'M/d/yy, h:mm a' | 'MMM d, y' | 'MMM d, y, h:mm a';
+export type DatePattern =
+  'M/d/yy' | 'M/d/yy, h:mm a' | 'MMM' | 'MMM d' | 'MMM d, y' | 'MMM d, y, h:mm a';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const FIELDS = /MMM|yy|mm|M|d|y|h|a/g;

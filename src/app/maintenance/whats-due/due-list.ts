@@ -1,0 +1,82 @@
+import { DueContext, DueState, DueStatus, Machine } from '../../model';
+import { dateText } from '../../ui/format/date-text';
+import { decimalText } from '../../ui/format/decimal-text';
+
+/** The groups of What's Due, in the order they are shown. */
+export const DUE_GROUPS = [
+  { state: 'overdue', title: 'Overdue' },
+  { state: 'due', title: 'Due' },
+  { state: 'due-soon', title: 'Due soon' },
+] as const satisfies readonly { state: DueState; title: string }[];
+
+export interface DueRow {
+  readonly machineId: string;
+  readonly machineName: string;
+  readonly itemName: string;
+  /** Why the item is listed: "7 months since 6/1/26", "520 of 500 hours", "about Mar 3". */
+  readonly reasons: readonly string[];
+}
+
+export type DueGroups = Record<(typeof DUE_GROUPS)[number]['state'], DueRow[]>;
+
+/**
+ * Every tracked item of every active machine that is overdue, due or due soon, by group, in
+ * the machines' order. Each machine's meter is summarised once for all of its items.
+ */
+export function dueList(machines: readonly Machine[], due: DueContext, now: Date): DueGroups {
+  const groups: DueGroups = { overdue: [], due: [], 'due-soon': [] };
+  for (const machine of machines) {
+    if (machine.isArchived) continue;
+    const meter = due.meterOf(machine, now);
+    for (const item of machine.allCheckedServiceItems) {
+      const status = due.statusOf(machine, item, now, meter);
+      if (status.state === 'ok') continue;
+      groups[status.state].push({
+        machineId: machine._id,
+        machineName: machine.displayName || machine.name,
+        itemName: item.name,
+        reasons: reasonsOf(status),
+      });
+    }
+  }
+  return groups;
+}
+
+/** An item's state in words, for its own screen; null when nothing is near. */
+export function dueLine(status: DueStatus): { title: string; reasons: string[] } | null {
+  const group = DUE_GROUPS.find(({ state }) => state === status.state);
+  return group ? { title: group.title, reasons: reasonsOf(status) } : null;
+}
+
+function reasonsOf(status: DueStatus): string[] {
+  const reasons: string[] = [];
+  const { months, hours, forecast } = status;
+  if (months && status.byMonths !== 'ok') {
+    const unit = months.elapsed === 1 ? 'month' : 'months';
+    reasons.push(`${months.elapsed} ${unit} since ${dateText(months.since, 'M/d/yy')}`);
+  }
+  if (hours && status.byHours !== 'ok') {
+    reasons.push(`${decimalText(hours.used, 0, 1)} of ${decimalText(hours.every, 0, 1)} hours`);
+  }
+  // Once due, the forecast has nothing more to tell.
+  if (forecast && status.state === 'due-soon') reasons.push(`about ${dateText(forecast, 'MMM d')}`);
+  return reasons;
+}
+
+/** The groups as one list of headings and rows, so that a screen can show it a part at a time. */
+export type DueEntry =
+  | { readonly heading: (typeof DUE_GROUPS)[number] }
+  | { readonly heading: null; readonly row: DueRow };
+
+export function dueEntries(groups: DueGroups): DueEntry[] {
+  return DUE_GROUPS.flatMap((group) => {
+    const rows = groups[group.state];
+    if (rows.length === 0) return [];
+    return [{ heading: group }, ...rows.map((row) => ({ heading: null, row }))];
+  });
+}
+
+/** For the row's address: the item's service detail below its machine. */
+export function serviceDetailLink(row: DueRow): string[] {
+  return ['/tabs/machines', row.machineId, 'service', row.itemName];
+}
