@@ -3,7 +3,7 @@ import pg from 'pg';
 import { BATCH_SIZE, Deployment, Workload, checkHistory } from '../test-support/fault-history.js';
 import { startCluster, type Cluster } from '../test-support/pg-cluster.js';
 
-// Small rounds of the faults that bench/fault-history.bench.ts repeats at length: a kill -9 of
+// Small rounds of the faults that bench/fault-recovery.bench.ts repeats at length: a kill -9 of
 // an instance and restarts of PostgreSQL while lanes write singles, batches and transactions.
 const LANES = 6;
 const ACKS_BETWEEN_FAULTS = 60;
