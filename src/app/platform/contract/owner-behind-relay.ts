@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
 
+import type { ServerConfig } from '../../../../server/config';
 import { ContractClients, SignedInClient } from './contract-clients';
 import { BackendBehindProxy, backendBehindProxy } from './cuttable-proxy';
 
@@ -17,8 +18,10 @@ export interface OwnerBehindRelay {
  * A backend with a relay in front for the test file, and for each test a newly registered
  * owner; every client opened during a test is closed after it.
  */
-export function ownerBehindRelay(): OwnerBehindRelay {
-  const relay = backendBehindProxy();
+export function ownerBehindRelay(
+  settings?: () => Promise<Partial<ServerConfig>>,
+): OwnerBehindRelay {
+  const relay = backendBehindProxy(settings);
   const clients = new ContractClients(() => relay.server.url, WebSocket);
   let owner: SignedInClient | undefined;
   beforeEach(async () => {
