@@ -13,6 +13,7 @@ export const CALENDAR_DAYS: readonly CalendarDay[] = [
   { title: 'in a month whose 1st is a Sunday', at: '2027-08-10T15:00:00Z', timezoneId: 'UTC' },
   { title: "on a month's last day", at: '2027-04-30T15:00:00Z', timezoneId: 'UTC' },
   { title: 'on Dec 31', at: '2026-12-31T15:00:00Z', timezoneId: 'UTC' },
+  { title: 'on Jan 1', at: '2027-01-01T15:00:00Z', timezoneId: 'UTC' },
   { title: 'on Feb 29 2028', at: '2028-02-29T15:00:00Z', timezoneId: 'UTC' },
   {
     title: 'on a Chicago evening, when UTC has reached the next day',
