@@ -24,7 +24,17 @@ export interface UserSettings {
   dueByMeter?: boolean;
   /** "Warn at", in percent of an interval; absent is the default. */
   warnAt?: number;
+  /** "Reminder Time", as HH:MM in `timeZone`; absent is `DEFAULT_REMINDER_TIME`. */
+  reminderTime?: string;
+  /** The device's IANA time zone, recorded whenever it changes; reminders are timed in it. */
+  timeZone?: string;
+  /** "Email Reminders": absent is off. */
+  emailReminders?: boolean;
+  /** "Phone Notifications": absent is off. */
+  phoneNotifications?: boolean;
 }
+
+export const DEFAULT_REMINDER_TIME = '06:00';
 
 export function defaultSettings(): UserSettings {
   return {
