@@ -6,7 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { machineDueState } from '../src/app/maintenance/transforms/service-alerts';
 import { DueContext } from '../src/app/model/due-context';
 import { Machine } from '../src/app/model/machine';
-import { MeterReadingRecord, readingsByMachine } from '../src/app/model/meter-reading';
+import { readingsByMachine } from '../domain/meter-readings';
+import { MeterReadingRecord } from '../src/app/model/meter-reading';
 import { ServiceItem } from '../src/app/model/service-item';
 
 const MACHINES = 1_000;

@@ -17,6 +17,17 @@ export interface DueSettings {
 
 export const MONTHS_ONLY: DueSettings = Object.freeze({ byMeter: false, warnAt: DEFAULT_WARN_AT });
 
+/** The due rule's choices from the settings as stored; a document without them keeps the months rule. */
+export function dueSettingsOf(
+  settings: { readonly dueByMeter?: unknown; readonly warnAt?: unknown } | undefined,
+): DueSettings {
+  const warnAt = settings?.warnAt;
+  return {
+    byMeter: settings?.dueByMeter === true,
+    warnAt: typeof warnAt === 'number' ? warnAt : DEFAULT_WARN_AT,
+  };
+}
+
 /** One dated meter reading of a machine, logged or taken from a service record. */
 export interface MeterReading {
   readonly reading: number;

@@ -2,6 +2,7 @@
 export * from '../../../domain/default-service-items';
 export * from '../../../domain/due-status';
 export * from '../../../domain/is-service-due';
+export * from '../../../domain/meter-readings';
 export * from '../../../domain/read-date';
 export * from './machine';
 export * from './machine-image';

@@ -1,5 +1,4 @@
 import { defaultServiceItemNames } from '../../../domain/default-service-items';
-import { DEFAULT_WARN_AT, DueSettings } from '../../../domain/due-status';
 import { SortOrder } from './sort-order';
 
 /** The currency setting against which money is shown with a dollar prefix. */
@@ -50,9 +49,4 @@ export function defaultSettings(): UserSettings {
     oid: '',
     pdbConverted: false,
   };
-}
-
-/** The due rule's choices from the settings; a document without them keeps the months rule. */
-export function dueSettingsOf(settings: UserSettings | undefined): DueSettings {
-  return { byMeter: settings?.dueByMeter === true, warnAt: settings?.warnAt ?? DEFAULT_WARN_AT };
 }

@@ -23,7 +23,7 @@ import { MachineService } from '../../stores/machine.service';
 import { MeterReadingService } from '../../stores/meter-reading.service';
 import { DeleteAlert, Removal } from '../../ui/delete-alert/delete-alert.component';
 import { ReadingPipe } from '../../ui/format/reading.pipe';
-import { dateText } from '../../ui/format/date-text';
+import { dateText } from '../../../../domain/format/date-text';
 import { MonthUse, monthlyUse } from './monthly-use';
 import { UseChartComponent } from './use-chart.component';
 

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import type { Chart } from 'chart.js';
 
-import { dateText } from '../../ui/format/date-text';
+import { dateText } from '../../../../domain/format/date-text';
 import { MonthUse } from './monthly-use';
 
 /** Chart.js with only the parts a bar chart needs, fetched when the first chart is drawn. */

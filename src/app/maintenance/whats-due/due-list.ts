@@ -1,6 +1,5 @@
+import { dueReasons } from '../../../../domain/due-words';
 import { DueContext, DueState, DueStatus, Machine } from '../../model';
-import { dateText } from '../../ui/format/date-text';
-import { decimalText } from '../../ui/format/decimal-text';
 
 /** The groups of What's Due, in the order they are shown. */
 export const DUE_GROUPS = [
@@ -35,7 +34,7 @@ export function dueList(machines: readonly Machine[], due: DueContext, now: Date
         machineId: machine._id,
         machineName: machine.displayName || machine.name,
         itemName: item.name,
-        reasons: reasonsOf(status),
+        reasons: dueReasons(status),
       });
     }
   }
@@ -45,22 +44,7 @@ export function dueList(machines: readonly Machine[], due: DueContext, now: Date
 /** An item's state in words, for its own screen; null when nothing is near. */
 export function dueLine(status: DueStatus): { title: string; reasons: string[] } | null {
   const group = DUE_GROUPS.find(({ state }) => state === status.state);
-  return group ? { title: group.title, reasons: reasonsOf(status) } : null;
-}
-
-function reasonsOf(status: DueStatus): string[] {
-  const reasons: string[] = [];
-  const { months, hours, forecast } = status;
-  if (months && status.byMonths !== 'ok') {
-    const unit = months.elapsed === 1 ? 'month' : 'months';
-    reasons.push(`${months.elapsed} ${unit} since ${dateText(months.since, 'M/d/yy')}`);
-  }
-  if (hours && status.byHours !== 'ok') {
-    reasons.push(`${decimalText(hours.used, 0, 1)} of ${decimalText(hours.every, 0, 1)} hours`);
-  }
-  // Once due, the forecast has nothing more to tell.
-  if (forecast && status.state === 'due-soon') reasons.push(`about ${dateText(forecast, 'MMM d')}`);
-  return reasons;
+  return group ? { title: group.title, reasons: dueReasons(status) } : null;
 }
 
 /** The groups as one list of headings and rows, so that a screen can show it a part at a time. */

@@ -1,5 +1,5 @@
 import { DEFAULT_CURRENCY } from '../../model';
-import { decimalText } from './decimal-text';
+import { decimalText } from '../../../../domain/format/decimal-text';
 
 export type MoneyAmount = number | string | null | undefined;
 

@@ -2,7 +2,7 @@ import { formatDate } from '@angular/common';
 import { describe, expect, it } from 'vitest';
 
 import { readDate } from '../../../../domain/read-date';
-import { DatePattern, dateText } from './date-text';
+import { DatePattern, dateText } from '../../../../domain/format/date-text';
 
 const PATTERNS: DatePattern[] = ['M/d/yy', 'M/d/yy, h:mm a', 'MMM d, y', 'MMM d, y, h:mm a'];
 

@@ -1,7 +1,7 @@
 import { formatCurrency, formatNumber } from '@angular/common';
 import { describe, expect, it } from 'vitest';
 
-import { decimalText } from './decimal-text';
+import { decimalText } from '../../../../domain/format/decimal-text';
 
 const VALUES = [
   0, 1, -1, 7.5, 1.0005, 2.675, 1.005, -1.005, 0.004, 0.0005, 12500, 12500.5, 1234567.891, -40,

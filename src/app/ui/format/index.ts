@@ -1,8 +1,8 @@
 // How the screens show dates, numbers and money, the same in every feature.
 export * from './ag-currency.pipe';
 export * from './currency-text';
-export * from './date-text';
-export * from './decimal-text';
+export * from '../../../../domain/format/date-text';
+export * from '../../../../domain/format/decimal-text';
 export * from './reading.pipe';
 export * from './stored-date';
 export * from './stored-date.pipe';

@@ -1,6 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-import { decimalText } from './decimal-text';
+import { decimalText } from '../../../../domain/format/decimal-text';
 
 /**
  * A reading as the number pipe shows it: grouped by thousands, at most three decimals, nothing

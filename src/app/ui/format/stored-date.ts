@@ -1,7 +1,7 @@
 import { readDate } from '../../../../domain/read-date';
-import { dateText, DatePattern } from './date-text';
+import { dateText, DatePattern } from '../../../../domain/format/date-text';
 
-export type { DatePattern } from './date-text';
+export type { DatePattern } from '../../../../domain/format/date-text';
 
 /** A stored date in the given pattern; null when it is empty or cannot be read as a date. */
 export function formattedDate(value: unknown, pattern: DatePattern): string | null {
