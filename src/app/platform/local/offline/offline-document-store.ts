@@ -7,41 +7,32 @@ import type {
 } from '../../../../../protocol/messages';
 import {
   CollectionSnapshot,
-  DocumentData,
   DocumentSnapshot,
   NamedTransaction,
   Transaction,
 } from '../../document-store';
 import { errorCode, isRetryable, StoreError } from '../../store-error';
-import { QueuedUpload, RefusedChange } from '../../sync-status';
+import { QueuedUpload, RefusedChange, UploadWriter } from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
-import { setWrite, WireWrite } from '../document-writes';
+import { WireWrite } from '../document-writes';
 import { LocalDocumentStore } from '../local-document-store';
-import { REF_PREFIX } from '../local-object-store';
 import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-transaction';
 import { randomId } from '../random-id';
 import { WriteCommands } from '../write-commands';
-import { DeviceCopy, OutboxEntry, PendingUpload } from './device-copy';
+import { DeviceCopy, OutboxEntry } from './device-copy';
 import { DeviceDocuments } from './device-documents';
 import { LocalCopy } from './local-copy';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
 import { changedFields } from './merge-changes';
+import { DeviceUploadQueue, UploadObject } from './upload-queue';
 
 /** How long an online write waits for the server before it counts as kept in the outbox. */
 export const ACK_GRACE_MS = 3000;
 /** How long a listener or a read waits for the server before it shows the device's copy. */
 export const LOCAL_FALLBACK_MS = 1000;
-const UPLOAD_RETRY_MS = 5000;
 /** Pauses between the runs of a named transaction that keeps finding its data changed. */
 const FIRST_RERUN_PAUSE_MS = 100;
 const LAST_RERUN_PAUSE_MS = 3200;
-
-/** Stores a file on the backend: its reference and download address. */
-export type UploadObject = (
-  path: string,
-  file: Blob,
-  contentType: string,
-) => Promise<{ ref: string; url: string }>;
 
 export interface OfflineStoreOptions {
   readonly uploadObject?: UploadObject;
@@ -71,11 +62,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   private readonly stream = randomId(24);
   private nextSeq = 1;
   private owner: string | null = null;
-  private readonly uploadObject: UploadObject | undefined;
-  private uploads: PendingUpload[] = [];
-  private uploading = false;
-  /** The upload on its way to the backend, and its end. */
-  private sending: { upload: PendingUpload; finished: Promise<boolean> } | null = null;
+  private readonly uploads: DeviceUploadQueue;
   private readonly reruns = new Map<string, NamedRerun>();
   /** Stale named transactions that wait in the outbox for their handler, or for the backend. */
   private parked: OutboxEntry[] = [];
@@ -114,7 +101,19 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
       this.open.next(open);
       if (open) this.catchUp();
     });
-    this.uploadObject = options.uploadObject;
+    this.uploads = new DeviceUploadQueue(
+      {
+        copy: this.copy,
+        device,
+        reachable: () => this.reachable(),
+        readOnline: (path) => this.online.get(path),
+        merge: (path, data) => this.set(path, data, { merge: true }),
+        tellRefused: (paths, error) => this.tellRefused(paths, error),
+        report: this.report,
+        counted: () => this.countWaiting(),
+      },
+      options.uploadObject,
+    );
     this.expectLoad();
   }
 
@@ -135,8 +134,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
       this.copy.addPending(entry);
       void this.send(entry, { settled: true }).catch(() => undefined);
     }
-    this.uploads = [...saved.uploads];
-    for (const upload of this.uploads) this.showUpload(upload);
+    this.uploads.load(saved.uploads);
     this.countWaiting();
     this.markLoaded();
     this.catchUp();
@@ -148,7 +146,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     this.owner = null;
     this.expectLoad();
     this.copy.reset();
-    this.uploads = [];
+    this.uploads.reset();
     this.parked = [];
     this.countWaiting();
     await this.device.clear().catch(this.report);
@@ -169,25 +167,18 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     return !this.reachable();
   }
 
-  async queue(upload: QueuedUpload): Promise<void> {
-    await this.loaded;
-    const pending: PendingUpload = { ...upload, id: randomId(), madeAt: Date.now() };
-    this.uploads.push(pending);
-    this.showUpload(pending);
-    this.countWaiting();
-    await this.device.addUpload(pending).catch(this.report);
-    if (this.reachable()) void this.sendUploads();
+  registerKind(kind: string, write: UploadWriter): void {
+    this.uploads.registerKind(kind, write);
   }
 
-  async cancel(documentPath: string, field: readonly string[]): Promise<boolean> {
+  async queue(upload: QueuedUpload): Promise<void> {
     await this.loaded;
-    const waitsFor = (upload: PendingUpload) =>
-      upload.documentPath === documentPath && sameField(upload.field, field);
-    while (this.sending && waitsFor(this.sending.upload)) await this.sending.finished;
-    const upload = this.uploads.find(waitsFor);
-    if (!upload) return false;
-    await this.forgetUpload(upload);
-    return true;
+    await this.uploads.queue(upload);
+  }
+
+  async cancel(documentPath: string, key: string): Promise<boolean> {
+    await this.loaded;
+    return this.uploads.cancel(documentPath, key);
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
@@ -317,74 +308,6 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     }
   }
 
-  /** The file shows in its field at once, from the device, until the real entry is written. */
-  private showUpload(upload: PendingUpload): void {
-    const image = { url: URL.createObjectURL(upload.file), ref: refOf(upload.objectPath) };
-    this.copy.addPending({
-      writeId: uploadKey(upload),
-      seq: 0,
-      writes: [setWrite(upload.documentPath, nested(upload.field, image), { merge: true })],
-      madeAt: upload.madeAt,
-    });
-  }
-
-  /**
-   * One upload at a time, oldest first. A failure to reach the backend leaves the rest for the
-   * next connection; a refusal drops that upload and tells the user.
-   */
-  private async sendUploads(): Promise<void> {
-    if (this.uploading || !this.uploadObject) return;
-    this.uploading = true;
-    try {
-      for (let upload = this.uploads[0]; upload; upload = this.uploads[0]) {
-        if (!this.reachable()) return;
-        const finished = this.sendUpload(upload);
-        this.sending = { upload, finished };
-        if (!(await finished)) {
-          // The network may come back before the device says so: try again in a while.
-          setTimeout(() => void this.sendUploads(), UPLOAD_RETRY_MS);
-          return;
-        }
-      }
-    } finally {
-      this.uploading = false;
-      this.sending = null;
-    }
-  }
-
-  /** False when the backend could not be reached: the upload waits for the next try. */
-  private async sendUpload(upload: PendingUpload): Promise<boolean> {
-    let stored: { ref: string; url: string } | null = null;
-    try {
-      stored = await this.uploadObject!(upload.objectPath, upload.file, upload.contentType);
-    } catch (error) {
-      if (isUnreached(error)) return false;
-      this.tellRefused([upload.documentPath], error);
-    }
-    if (stored) await this.nameUpload(upload, stored);
-    await this.forgetUpload(upload);
-    return true;
-  }
-
-  private async forgetUpload(upload: PendingUpload): Promise<void> {
-    this.uploads = this.uploads.filter((other) => other !== upload);
-    this.copy.removePending(uploadKey(upload));
-    this.countWaiting();
-    await this.device.removeUpload(upload.id).catch(this.report);
-  }
-
-  /** A document deleted meanwhile is not brought back for its photo. */
-  private async nameUpload(upload: PendingUpload, stored: { ref: string; url: string }) {
-    const target = await this.online.get(upload.documentPath).catch(() => null);
-    if (!target?.exists) return;
-    const data = nested(upload.field, { url: stored.url, ref: stored.ref });
-    // Out of the view first: a merge carries only what differs from it, and the ref would not.
-    this.copy.removePending(uploadKey(upload));
-    await this.set(upload.documentPath, data, { merge: true }).catch((error: unknown) =>
-      this.tellRefused([upload.documentPath], error),
-    );
-  }
-
   private reachable(): boolean {
     return this.connection.isOpen && !this.isOffline();
   }
@@ -392,7 +315,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   /** What waited for the backend: uploads and stale named transactions. */
   private catchUp(): void {
     if (!this.reachable()) return;
-    void this.sendUploads();
+    void this.uploads.send();
     void this.rerunParked();
   }
 
@@ -623,15 +546,6 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
 
 const pathsOf = (entry: OutboxEntry) => entry.writes.map((write) => write.path);
 
-const uploadKey = (upload: PendingUpload) => `upload:${upload.id}`;
-
-/** The reference text the object store gives an object at this path. */
-const refOf = (objectPath: string) => `${REF_PREFIX}${objectPath}`;
-
-function nested(field: readonly string[], value: unknown): DocumentData {
-  return field.reduceRight<unknown>((inner, key) => ({ [key]: inner }), value) as DocumentData;
-}
-
 async function untilNotStale(run: () => Promise<void>): Promise<void> {
   for (let pause = FIRST_RERUN_PAUSE_MS; ; pause *= 2) {
     try {
@@ -641,13 +555,4 @@ async function untilNotStale(run: () => Promise<void>): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, pause));
   }
-}
-
-function sameField(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((key, index) => key === b[index]);
-}
-
-/** The object store's code for a backend it could not reach, or that cannot store it now. */
-function isUnreached(error: unknown): boolean {
-  return errorCode(error) === 'storage/unknown' || isRetryable(error);
 }
