@@ -24,15 +24,13 @@ import { DeviceDocuments } from './device-documents';
 import { LocalCopy } from './local-copy';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
 import { changedFields } from './merge-changes';
-import { DeviceUploadQueue, UploadObject } from './upload-queue';
+import { NamedRerun, pathsOf, Rerun, RerunHost, TransactionReruns } from './transaction-reruns';
+import { DeviceUploadQueue, UploadObject, UploadQueueHost } from './upload-queue';
 
 /** How long an online write waits for the server before it counts as kept in the outbox. */
 export const ACK_GRACE_MS = 3000;
 /** How long a listener or a read waits for the server before it shows the device's copy. */
 export const LOCAL_FALLBACK_MS = 1000;
-/** Pauses between the runs of a named transaction that keeps finding its data changed. */
-const FIRST_RERUN_PAUSE_MS = 100;
-const LAST_RERUN_PAUSE_MS = 3200;
 
 export interface OfflineStoreOptions {
   readonly uploadObject?: UploadObject;
@@ -41,9 +39,6 @@ export interface OfflineStoreOptions {
   readonly ackGraceMs?: number;
   readonly localFallbackMs?: number;
 }
-
-type Rerun = () => Promise<unknown>;
-type NamedRerun = (args: NamedTransaction['args']) => Promise<void>;
 
 /**
  * The document store, offline first. Every listener gets the device's copy at once and the
@@ -63,12 +58,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   private nextSeq = 1;
   private owner: string | null = null;
   private readonly uploads: DeviceUploadQueue;
-  private readonly reruns = new Map<string, NamedRerun>();
-  /** Stale named transactions that wait in the outbox for their handler, or for the backend. */
-  private parked: OutboxEntry[] = [];
-  /** By name and arguments: the rerun under way, and the one after it that has not started. */
-  private readonly rerunning = new Map<string, Promise<void>>();
-  private readonly nextRerun = new Map<string, Promise<void>>();
+  private readonly reruns: TransactionReruns;
   private loaded!: Promise<void>;
   private markLoaded!: () => void;
   private readonly waitingCount = new BehaviorSubject(0);
@@ -95,25 +85,25 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     this.isOffline = options.isOffline ?? (() => false);
     this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
     this.localFallbackMs = options.localFallbackMs ?? LOCAL_FALLBACK_MS;
+    const host: UploadQueueHost & RerunHost = {
+      copy: this.copy,
+      device,
+      reachable: () => this.reachable(),
+      readOnline: (path) => this.online.get(path),
+      merge: (path, data) => this.set(path, data, { merge: true }),
+      done: (entry, kept) => this.done(entry, kept),
+      tellRefused: (paths, error) => this.tellRefused(paths, error),
+      report: this.report,
+      counted: () => this.countWaiting(),
+    };
+    this.uploads = new DeviceUploadQueue(host, options.uploadObject);
+    this.reruns = new TransactionReruns(host);
     // Made once the connection may already be open, as when its code arrives after start.
     this.open.next(connection.isOpen);
     connection.onOpenChange((open) => {
       this.open.next(open);
       if (open) this.catchUp();
     });
-    this.uploads = new DeviceUploadQueue(
-      {
-        copy: this.copy,
-        device,
-        reachable: () => this.reachable(),
-        readOnline: (path) => this.online.get(path),
-        merge: (path, data) => this.set(path, data, { merge: true }),
-        tellRefused: (paths, error) => this.tellRefused(paths, error),
-        report: this.report,
-        counted: () => this.countWaiting(),
-      },
-      options.uploadObject,
-    );
     this.expectLoad();
   }
 
@@ -147,7 +137,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     this.expectLoad();
     this.copy.reset();
     this.uploads.reset();
-    this.parked = [];
+    this.reruns.reset();
     this.countWaiting();
     await this.device.clear().catch(this.report);
   }
@@ -159,8 +149,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   }
 
   register(name: string, rerun: NamedRerun): void {
-    this.reruns.set(name, rerun);
-    void this.rerunParked();
+    this.reruns.register(name, rerun);
   }
 
   get unreachable(): boolean {
@@ -316,7 +305,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   private catchUp(): void {
     if (!this.reachable()) return;
     void this.uploads.send();
-    void this.rerunParked();
+    void this.reruns.rerunParked();
   }
 
   private async readLocally(path: string): Promise<VersionedSnapshot> {
@@ -413,7 +402,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
             throw error;
           }
           if (errorCode(error) === 'aborted' && entry.transaction) {
-            return this.rerunNamed(entry, caller, kept, rerun);
+            return this.reruns.rerun(entry, caller, kept, rerun);
           }
           this.done(entry, kept);
           let failure = error;
@@ -429,73 +418,6 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
           throw failure;
         },
       );
-  }
-
-  /**
-   * A stale named transaction runs again by its handler, or by its work while this run still
-   * has it. With neither, or when the backend is gone again, it waits in the outbox.
-   */
-  private async rerunNamed(
-    entry: OutboxEntry,
-    caller: { settled: boolean },
-    kept: Promise<boolean>,
-    work?: Rerun,
-  ): Promise<void> {
-    const named = entry.transaction!;
-    const handler = this.reruns.get(named.name);
-    // Its writes were computed from stale data: out of the view, while it waits.
-    this.copy.removePending(entry.writeId);
-    this.parked = this.parked.filter((other) => other !== entry);
-    try {
-      if (handler) await this.rerunByName(named, handler);
-      else if (work) await work();
-      else return this.park(entry);
-    } catch (failure) {
-      if (isRetryable(failure)) return this.park(entry);
-      this.done(entry, kept);
-      if (caller.settled) this.tellRefused(pathsOf(entry), failure);
-      throw failure;
-    }
-    this.done(entry, kept);
-  }
-
-  /**
-   * Runs the handler from fresh data, once for all the stale entries of one name and arguments
-   * that wait meanwhile: each run computes the same from what the server holds. Runs of one
-   * name and arguments take turns, so they do not make each other stale; a run that still
-   * finds its data changed, by another device, is tried again after a pause.
-   */
-  private rerunByName(named: NamedTransaction, handler: NamedRerun): Promise<void> {
-    const key = `${named.name}\n${JSON.stringify(named.args)}`;
-    const waiting = this.nextRerun.get(key);
-    if (waiting) return waiting;
-    const before = this.rerunning.get(key) ?? Promise.resolve();
-    const run = before
-      .catch(() => undefined)
-      .then(() => {
-        this.nextRerun.delete(key);
-        return untilNotStale(() => handler(named.args));
-      })
-      .finally(() => {
-        if (this.rerunning.get(key) === run) this.rerunning.delete(key);
-      });
-    this.nextRerun.set(key, run);
-    this.rerunning.set(key, run);
-    return run;
-  }
-
-  private park(entry: OutboxEntry): void {
-    this.parked.push(entry);
-    this.countWaiting();
-  }
-
-  private async rerunParked(): Promise<void> {
-    for (const entry of this.parked) {
-      if (!this.reachable()) return;
-      // Another round may have taken it meanwhile.
-      if (!this.parked.includes(entry) || !this.reruns.has(entry.transaction!.name)) continue;
-      await this.rerunNamed(entry, { settled: true }, Promise.resolve(true)).catch(() => undefined);
-    }
   }
 
   private ownsAll(entry: OutboxEntry): boolean {
@@ -528,7 +450,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   }
 
   private countWaiting(): void {
-    this.waitingCount.next(this.copy.waiting + this.parked.length);
+    this.waitingCount.next(this.copy.waiting + this.reruns.parkedCount);
   }
 
   private expectLoad(): void {
@@ -542,17 +464,4 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
         : new StoreError('device/storage-unavailable', String(error)),
     );
   };
-}
-
-const pathsOf = (entry: OutboxEntry) => entry.writes.map((write) => write.path);
-
-async function untilNotStale(run: () => Promise<void>): Promise<void> {
-  for (let pause = FIRST_RERUN_PAUSE_MS; ; pause *= 2) {
-    try {
-      return await run();
-    } catch (error) {
-      if (errorCode(error) !== 'aborted' || pause > LAST_RERUN_PAUSE_MS) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-  }
 }
