@@ -11,7 +11,7 @@ import {
   NamedTransaction,
   Transaction,
 } from '../../document-store';
-import { errorCode, isRetryable, StoreError } from '../../store-error';
+import { errorCode, StoreError } from '../../store-error';
 import { QueuedUpload, RefusedChange, UploadWriter } from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
 import { WireWrite } from '../document-writes';
@@ -19,6 +19,7 @@ import { LocalDocumentStore } from '../local-document-store';
 import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-transaction';
 import { randomId } from '../random-id';
 import { WriteCommands } from '../write-commands';
+import { CopyFallback, LOCAL_FALLBACK_MS } from './copy-fallback';
 import { DeviceCopy, OutboxEntry } from './device-copy';
 import { DeviceDocuments } from './device-documents';
 import { LocalCopy } from './local-copy';
@@ -29,8 +30,6 @@ import { DeviceUploadQueue, UploadObject, UploadQueueHost } from './upload-queue
 
 /** How long an online write waits for the server before it counts as kept in the outbox. */
 export const ACK_GRACE_MS = 3000;
-/** How long a listener or a read waits for the server before it shows the device's copy. */
-export const LOCAL_FALLBACK_MS = 1000;
 
 export interface OfflineStoreOptions {
   readonly uploadObject?: UploadObject;
@@ -52,7 +51,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   private readonly copy: LocalCopy;
   private readonly isOffline: () => boolean;
   private readonly ackGraceMs: number;
-  private readonly localFallbackMs: number;
+  private readonly fallback: CopyFallback;
   /** This run's numbered writes: the server applies each number of a stream once. */
   private readonly stream = randomId(24);
   private nextSeq = 1;
@@ -84,7 +83,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     this.copy = new LocalCopy((changes) => void this.device.save(changes).catch(this.report));
     this.isOffline = options.isOffline ?? (() => false);
     this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
-    this.localFallbackMs = options.localFallbackMs ?? LOCAL_FALLBACK_MS;
+    this.fallback = new CopyFallback(this.isOffline, options.localFallbackMs ?? LOCAL_FALLBACK_MS);
     const host: UploadQueueHost & RerunHost = {
       copy: this.copy,
       device,
@@ -172,7 +171,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
 
   async get(path: string): Promise<DocumentSnapshot> {
     await this.loaded;
-    return this.readWithFallback(
+    return this.fallback.read(
       () => this.online.get(path),
       this.copy.view(path) === undefined ? null : () => this.copy.documentSnapshot(path),
     );
@@ -180,7 +179,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
 
   async list(collectionPath: string): Promise<CollectionSnapshot> {
     await this.loaded;
-    return this.readWithFallback(
+    return this.fallback.read(
       () => this.online.list(collectionPath),
       this.copy.isComplete(collectionPath)
         ? () => this.copy.collectionSnapshot(collectionPath)
@@ -234,67 +233,18 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     );
   }
 
-  /**
-   * A listener of the device's view, fed by a backend listener. Online it starts with the
-   * backend's first snapshot, so screens see what they saw before there was a copy; with no
-   * network, or when the backend is slow to answer, it starts with the device's copy.
-   */
   private watch<T>(
     path: string,
     kind: ListenKind,
     watchCopy: (emit: (value: T) => void) => () => void,
     fromServer: (event: SnapshotEvent) => void,
   ): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      let ended = false;
-      let stopWatching: (() => void) | null = null;
-      let stopListening: (() => void) | null = null;
-      let fallback: ReturnType<typeof setTimeout> | undefined;
-      const showCopy = () => {
-        clearTimeout(fallback);
-        if (!ended && !stopWatching) stopWatching = watchCopy((value) => subscriber.next(value));
-      };
-      void this.loaded.then(() => {
-        if (ended) return;
-        stopListening = this.connection.listen(path, kind, {
-          event: (event) => {
-            fromServer(event);
-            showCopy();
-          },
-          error: (error) => subscriber.error(error),
-        });
-        if (this.isOffline()) showCopy();
-        else fallback = setTimeout(showCopy, this.localFallbackMs);
-      });
-      return () => {
-        ended = true;
-        clearTimeout(fallback);
-        stopWatching?.();
-        stopListening?.();
-      };
-    });
-  }
-
-  /** The backend's answer; the device's copy offline, or once the backend is slow to answer. */
-  private async readWithFallback<T>(fromServer: () => Promise<T>, local: (() => T) | null) {
-    if (!local) return fromServer();
-    if (this.isOffline()) return local();
-    const answer = fromServer();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const slow = new Promise<'slow'>((resolve) => {
-      timer = setTimeout(() => resolve('slow'), this.localFallbackMs);
-    });
-    try {
-      const first = await Promise.race([answer, slow]);
-      if (first !== 'slow') return first;
-      answer.catch(() => undefined);
-      return local();
-    } catch (error) {
-      if (!isRetryable(error)) throw error;
-      return local();
-    } finally {
-      clearTimeout(timer);
-    }
+    return this.fallback.watch(
+      () => this.loaded,
+      (handlers) => this.connection.listen(path, kind, handlers),
+      watchCopy,
+      fromServer,
+    );
   }
 
   private reachable(): boolean {
