@@ -6,7 +6,7 @@ import { MemoryStorage } from '../local/key-value-storage';
 import { LocalClients } from '../local/local-clients';
 import { MemoryDeviceCopy } from '../local/offline/device-copy';
 import { OfflineDocumentStore } from '../local/offline/offline-document-store';
-import { RefusedChange } from '../sync-status';
+import { QueuedUpload, RefusedChange } from '../sync-status';
 import {
   ContractClients,
   PASSWORD,
@@ -83,6 +83,16 @@ const waiting = (client: Phone, count: number) =>
   firstValueFrom(client.documents.waiting$.pipe(filter((n) => n === count)));
 
 const onServer = async (path: string) => (await owner.documents.get(path)).data;
+
+/** A small PNG to be named under `images.k1` of the document. */
+const pngUpload = (documentPath: string, objectPath: string): QueuedUpload => ({
+  kind: PHOTO_UPLOAD,
+  objectPath,
+  file: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
+  contentType: 'image/png',
+  documentPath,
+  key: 'k1',
+});
 
 const ids = (snapshot: CollectionSnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
 
@@ -300,14 +310,7 @@ describe('the offline-first document store', () => {
     const objectPath = `${owner.user.uid}/m1/k1.png`;
 
     client.documents.registerKind(PHOTO_UPLOAD, photoWriter);
-    await client.documents.queue({
-      kind: PHOTO_UPLOAD,
-      objectPath,
-      file: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
-      contentType: 'image/png',
-      documentPath: path,
-      key: 'k1',
-    });
+    await client.documents.queue(pngUpload(path, objectPath));
 
     expect(doc.latest?.data?.['images']).toEqual({
       k1: { url: expect.stringMatching(/^blob:/), ref: `local://agrolyn/${objectPath}` },
@@ -328,16 +331,7 @@ describe('the offline-first document store', () => {
     const device = new MemoryDeviceCopy();
     await device.open(owner.user.uid);
     const objectPath = `${owner.user.uid}/m1/k1.png`;
-    await device.addUpload({
-      id: 'kept',
-      kind: PHOTO_UPLOAD,
-      objectPath,
-      file: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
-      contentType: 'image/png',
-      documentPath: path,
-      key: 'k1',
-      madeAt: Date.now(),
-    });
+    await device.addUpload({ ...pngUpload(path, objectPath), id: 'kept', madeAt: Date.now() });
     const client = reopened(device);
     const uploading = vi.spyOn(client.objects, 'upload');
     await client.auth.signInWithEmail(owner.email, PASSWORD);
