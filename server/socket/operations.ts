@@ -76,10 +76,6 @@ export class Subscriptions {
 
   constructor(private readonly most: number) {}
 
-  get size(): number {
-    return this.bySub.size;
-  }
-
   /** Whether the connection may take no more. */
   get full(): boolean {
     return this.bySub.size >= this.most;
