@@ -3,6 +3,7 @@ import type { DestinationStream } from 'pino';
 import { authRoutes } from './auth/auth-routes.js';
 import type { ServerConfig } from './config.js';
 import { whenDone } from './db/awaitable.js';
+import { documentOps } from './documents/socket-ops.js';
 import { installApiNoStore } from './http/api-cache.js';
 import { builtAppAddresses, contentSecurityPolicy } from './http/content-security-policy.js';
 import { installErrorHandler } from './http/error-handler.js';
@@ -19,8 +20,10 @@ import {
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
+import { SocketOperations } from './socket/operations.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { openStorage } from './storage.js';
+import { treeOps } from './tree/socket-ops.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,12 +94,17 @@ export async function buildApp(
       gap: () => connections.restartAll(),
     });
 
+    // Each capability's socket operations: a new one is one more line here.
+    const operations = new SocketOperations()
+      .register(documentOps(documents))
+      .register(treeOps(tree));
+
     await app.register(healthRoutes(storage, writes));
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(
-      socketRoutes({ documents, tree, auth, writes }, connections, socketLimits(config)),
+      socketRoutes({ operations, auth, writes }, connections, socketLimits(config)),
     );
     if (hasWebApp(config)) {
       const policy = contentSecurityPolicy(builtAppAddresses(config.publicUrl));

@@ -3,9 +3,12 @@ import WebSocket from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Db } from '../db/database.js';
 import { DocumentStore } from '../documents/document-store.js';
+import { documentOps } from '../documents/socket-ops.js';
 import { makeTempDir } from '../test-support/temp-dir.js';
 import { TreeStore } from '../tree/tree-store.js';
+import { treeOps } from '../tree/socket-ops.js';
 import { Connection } from './connection.js';
+import { SocketOperations } from './operations.js';
 import { SendBudget } from './send-budget.js';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -31,8 +34,9 @@ const limits = {
 };
 
 const depsOn = (db: Db) => ({
-  documents: new DocumentStore(db),
-  tree: new TreeStore(db),
+  operations: new SocketOperations()
+    .register(documentOps(new DocumentStore(db)))
+    .register(treeOps(new TreeStore(db))),
   auth: { verifyToken: () => ({ uid: 'u1' }), peekToken: () => ({ uid: 'u1' }) },
 });
 
@@ -98,4 +102,33 @@ it('writes the snapshots a commit causes on every connection before the commit i
     'watcher2 {"event":"snapshot","sub":5,"exists":true,"data":{"n":1},"version":V}',
     'writer {"id":2,"result":{"applied":true}}',
   ]);
+});
+
+it('dispatches to the operations registered, and knows no other', () => {
+  const written: string[] = [];
+  const onlyTree = {
+    ...depsOn(db),
+    operations: new SocketOperations().register(treeOps(new TreeStore(db))),
+  };
+  const send = connectTo(onlyTree, written, 'c');
+  send({ id: 1, op: 'auth', token: 't' });
+  send({ id: 2, op: 'tree.get', path: '/userProfile/u1' });
+  send({ id: 3, op: 'get', path: 'users/u1' });
+  send({ id: 4, op: 'ping' });
+
+  expect(written).toEqual([
+    'c {"id":1,"result":{"uid":"u1"}}',
+    'c {"id":2,"result":{"value":null}}',
+    'c {"id":3,"error":{"code":"unimplemented","message":"Unknown op \\"get\\""}}',
+    'c {"id":4,"result":{}}',
+  ]);
+});
+
+it.each(['auth', 'ping', 'get'] as const)('refuses a second handler of %s', (op) => {
+  const operations = new SocketOperations().register(documentOps(new DocumentStore(db)));
+  const again = { [op]: { run: () => '{}' } };
+
+  expect(() => operations.register(again)).toThrow(
+    `The socket operation "${op}" is already handled`,
+  );
 });

@@ -3,48 +3,21 @@ import { WebSocket, type RawData } from 'ws';
 import type { Op, OpResults } from '../../protocol/messages.js';
 import { opFields, opName, type OpFields } from '../../protocol/requests.js';
 import { isPromise, whenDone, type Awaitable } from '../db/awaitable.js';
-import type { DocumentPage, DocumentStorage, StoredDocument } from '../documents/storage.js';
-import type { DocumentChange } from '../documents/listeners.js';
-import {
-  canReachDocument,
-  permissionDenied,
-  requireDocumentAccess,
-  requireTreeAccess,
-} from '../rules/access.js';
 import { transientRefusal } from '../db/transient-faults.js';
-import { invalidArgument, OpError } from '../rules/op-error.js';
-import {
-  parseCollectionPath,
-  parseDocumentPath,
-  parseTreePath,
-  type CollectionPath,
-  type DocumentPath,
-} from '../rules/paths.js';
+import { OpError } from '../rules/op-error.js';
 import { readFields } from '../rules/schema-check.js';
-import { checkTreeChildren, checkTreeValue } from '../rules/tree-values.js';
-import { runInSlices, runToEnd, type Checking } from '../rules/values.js';
+import type { TokenVerifier } from '../auth/token-verifier.js';
+import { errorFrame, eventErrorFrame, listenErrorFrame, resultFrame } from './frames.js';
 import {
-  checkPreconditions,
-  checkWrites,
-  checkWritesInSlices,
-  type Write,
-} from '../rules/writes.js';
-import type { TreeStorage } from '../tree/storage.js';
-import {
-  collectionChangesFrame,
-  collectionPageFrame,
-  documentListJson,
-  documentSnapshotFrame,
-  documentStateJson,
-  errorFrame,
-  eventErrorFrame,
-  listenErrorFrame,
-  perChange,
-  resultFrame,
-} from './frames.js';
+  Subscriptions,
+  type OpConnection,
+  type Operation,
+  type Operations,
+  type Outcome,
+  type SocketOperations,
+} from './operations.js';
 import { loggedFields, messageBytes, readRequest } from './requests.js';
 import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
-import type { TokenVerifier } from '../auth/token-verifier.js';
 
 /** The connection's TCP socket, held back while frames are written so that they leave together. */
 export interface Corkable {
@@ -53,8 +26,8 @@ export interface Corkable {
 }
 
 export interface SocketDeps {
-  readonly documents: DocumentStorage;
-  readonly tree: TreeStorage;
+  /** What each capability handles, besides the connection's own `auth` and `ping`. */
+  readonly operations: SocketOperations;
   readonly auth: TokenVerifier;
   /** Told how each write fared, for the health check. */
   readonly writes?: WriteOutcomes;
@@ -65,29 +38,11 @@ export interface WriteOutcomes {
   succeeded(): void;
 }
 
-const WRITE_OPS: ReadonlySet<string> = new Set(['commit', 'tree.update', 'tree.set']);
-
-/**
- * A result as JSON, or a result followed by an event (the first snapshot after `listen`) and
- * what to do once both are sent, which may take later turns (the further pages of a snapshot).
- */
-type Outcome = string | { result: string; then: string; sent: () => Promise<void> | void };
-/** Handles one operation, its fields already checked against its schema. */
-type Handler<O extends Op> = (fields: OpFields[O], messageBytes: number) => Awaitable<Outcome>;
-
-interface Listening {
-  readonly path: DocumentPath | CollectionPath;
-  readonly stop: () => void;
-}
-
 /**
  * A connection in use keeps its session in use: its token is checked again (and so counted as
  * used) at most this often, as a request comes in.
  */
 const RECHECK_EVERY_MS = 60 * 60 * 1000;
-
-/** A commit in a message larger than this is checked in slices, letting other clients in between. */
-const CHECK_IN_SLICES_ABOVE_BYTES = 128 * 1024;
 
 /**
  * Messages taken from the socket while one is handled wait in a backlog; past either bound the
@@ -95,12 +50,6 @@ const CHECK_IN_SLICES_ABOVE_BYTES = 128 * 1024;
  */
 const BACKLOG_MESSAGES = 8;
 const BACKLOG_BYTES = 16 * 1024 * 1024;
-
-/**
- * A `list` answer and a collection's first snapshot come in pages of about this much document
- * data; the next page is read once the one before has been written out.
- */
-const PAGE_BYTES = 4 * 1024 * 1024;
 
 /**
  * Requests answered at once (most on SQLite) are handled at most this many per turn of the event
@@ -111,9 +60,6 @@ const MESSAGES_PER_TURN = 64;
 /** A socket closed for reading too slowly is cut if its client has not closed it by then. */
 const CUT_AFTER_MS = 2_000;
 
-const stateOfChange = perChange((change: DocumentChange) => documentStateJson(change));
-const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
-
 /**
  * One client's WebSocket. Each message is handled to the end, its answer and the snapshots it
  * causes written out, before the next one is taken. The SQLite stores answer synchronously, and
@@ -121,12 +67,12 @@ const listOfChanges = perChange((changes: readonly DocumentChange[]) => document
  * PostgreSQL stores answer later. This client's later messages wait meanwhile, while other
  * clients are served.
  */
-export class Connection {
+export class Connection implements OpConnection {
   private token: string | null = null;
   private tokenCheckedAt = 0;
   private signedInListener: (() => void) | null = null;
   private uid: string | null = null;
-  private readonly listening = new Map<number, Listening>();
+  readonly subscriptions: Subscriptions;
   private count = 0;
   private corked = false;
   /** Set while a message is handled over several turns; the messages that came meanwhile. */
@@ -136,24 +82,16 @@ export class Connection {
   /** Messages handled in this turn of the event loop. */
   private handledThisTurn = 0;
   /** Closed, or being closed: its messages are no longer handled. */
-  private ended = false;
+  private closed = false;
   /** Bytes sent on the socket and not yet written to the network. */
   private queuedBytes = 0;
   /** Told once nothing is queued any more, or the connection ended. */
   private drainWaiters: (() => void)[] = [];
-  private readonly handlers: { readonly [O in Op]: Handler<O> } = {
-    auth: (fields) => this.auth(fields),
-    get: (fields) => this.get(fields),
-    list: (fields) => this.list(fields),
-    commit: (fields, messageBytes) => this.commit(fields, messageBytes),
-    listen: (fields) => this.listen(fields),
-    unlisten: (fields) => this.unlisten(fields),
-    'tree.get': (fields) => this.treeGet(fields),
-    'tree.update': (fields, messageBytes) => this.treeUpdate(fields, messageBytes),
-    'tree.set': (fields, messageBytes) => this.treeSet(fields, messageBytes),
-    ping: () => '{}',
+  /** What the connection is: its identity and its keep-alive. */
+  private readonly ownOps: Operations = {
+    auth: { run: (fields) => this.auth(fields) },
+    ping: { run: () => '{}' },
   };
-
   constructor(
     private readonly socket: WebSocket,
     private readonly transport: Corkable,
@@ -161,10 +99,16 @@ export class Connection {
     private readonly name: string,
     private readonly log: FastifyBaseLogger,
     private readonly limits: ConnectionLimits,
-  ) {}
+  ) {
+    this.subscriptions = new Subscriptions(limits.listeners);
+  }
 
   get userId(): string | null {
     return this.uid;
+  }
+
+  get ended(): boolean {
+    return this.closed;
   }
 
   handleMessage(data: RawData, isBinary: boolean): void {
@@ -232,7 +176,7 @@ export class Connection {
     const { id } = request;
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
-    const isWrite = op !== null && WRITE_OPS.has(op);
+    const isWrite = op !== null && this.operation(op)?.write === true;
     const answer = (outcome: Outcome): Promise<void> | undefined => {
       this.send(resultFrame(id, typeof outcome === 'string' ? outcome : outcome.result));
       const rest =
@@ -330,12 +274,11 @@ export class Connection {
   }
 
   close(): void {
-    this.ended = true;
+    this.closed = true;
     this.backlog.length = 0;
     this.backlogBytes = 0;
     this.drained();
-    for (const listening of this.listening.values()) listening.stop();
-    this.listening.clear();
+    this.subscriptions.endAll();
   }
 
   private run(
@@ -344,18 +287,15 @@ export class Connection {
     messageBytes: number,
   ): Awaitable<Outcome> {
     const name = readFields(opName, op);
-    if (!Object.hasOwn(this.handlers, name))
-      throw new OpError('unimplemented', `Unknown op "${name.slice(0, 50)}"`);
-    return this.runOp(name as Op, body, messageBytes);
+    const operation = this.operation(name);
+    if (!operation) throw new OpError('unimplemented', `Unknown op "${name.slice(0, 50)}"`);
+    const fields = readFields(opFields[name as Op], body) as OpFields[Op];
+    return operation.run(fields, this, messageBytes);
   }
 
-  private runOp<O extends Op>(
-    op: O,
-    body: Record<string, unknown>,
-    messageBytes: number,
-  ): Awaitable<Outcome> {
-    const handler: Handler<O> = this.handlers[op];
-    return handler(readFields(opFields[op], body) as OpFields[O], messageBytes);
+  private operation(name: string): Operation<Op> | undefined {
+    if (Object.hasOwn(this.ownOps, name)) return this.ownOps[name as Op] as Operation<Op>;
+    return this.deps.operations.find(name);
   }
 
   /** Told once, when the connection first acts for a user. */
@@ -370,12 +310,7 @@ export class Connection {
       this.signedInListener = null;
       listener();
     }
-    for (const [sub, listening] of this.listening) {
-      if (canReachDocument(uid, listening.path)) continue;
-      listening.stop();
-      this.listening.delete(sub);
-      this.send(listenErrorFrame(sub, permissionDenied(listening.path)));
-    }
+    this.subscriptions.endRefused(uid, (sub, refusal) => this.send(listenErrorFrame(sub, refusal)));
   }
 
   private auth({ token }: OpFields['auth']): Awaitable<Outcome> {
@@ -393,176 +328,13 @@ export class Connection {
     return token === null ? signIn(null) : whenDone(this.deps.auth.verifyToken(token), signIn);
   }
 
-  private get(fields: OpFields['get']): Awaitable<Outcome> {
-    const path = parseDocumentPath(fields.path);
-    requireDocumentAccess(this.uid, path);
-    return whenDone(this.deps.documents.get(path), (doc) => `{${documentStateJson(doc)}}`);
-  }
-
-  private list(fields: OpFields['list']): Awaitable<Outcome> {
-    const path = parseCollectionPath(fields.path);
-    requireDocumentAccess(this.uid, path);
-    return whenDone(
-      this.deps.documents.listPage(path, fields.after ?? null, PAGE_BYTES),
-      (page) => {
-        const next = page.more ? `,"next":${JSON.stringify(page.docs.at(-1)!.id)}` : '';
-        return `{"docs":${documentListJson(page.docs)}${next}}`;
-      },
-    );
-  }
-
-  private commit(fields: OpFields['commit'], messageBytes: number): Awaitable<Outcome> {
-    const { writeId } = fields;
-    const preconditions = checkPreconditions(fields.preconditions);
-    const apply = (writes: Write[]) => {
-      // The identity as it is now: a session may have ended while a large commit was checked.
-      const uid = this.signedIn();
-      for (const { path } of [...writes, ...preconditions]) requireDocumentAccess(uid, path);
-      return whenDone(this.deps.documents.commit(uid, writeId, writes, preconditions), (result) =>
-        JSON.stringify(result),
-      );
-    };
-    if (messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES) return apply(checkWrites(fields.writes));
-    this.signedIn();
-    return checkWritesInSlices(fields.writes).then(apply);
-  }
-
-  /**
-   * Changes that arrive before the first snapshot is sent wait behind it, and a change is sent
-   * only when it is newer than what the listener has: instances learn of each other's commits a
-   * little later than they can read them, so a change may arrive twice, or after a newer one.
-   */
-  private listen(fields: OpFields['listen']): Awaitable<Outcome> {
-    const { sub, kind } = fields;
-    if (this.listening.has(sub)) throw invalidArgument(`sub ${sub} is already listening`);
-    if (this.listening.size >= this.limits.listeners)
-      throw new OpError('resource-exhausted', 'Too many listeners on this connection');
-    const { documents } = this.deps;
-    const seen = new SeenVersions();
-    let held: DocumentChange[] | null = [];
-    const deliver = (changes: readonly DocumentChange[]) => {
-      if (held) return void held.push(...changes);
-      const fresh = documents.deliversLate ? seen.newer(changes) : changes;
-      if (fresh.length === 0) return;
-      if (kind === 'doc') {
-        for (const change of fresh) this.send(documentSnapshotFrame(sub, stateOfChange(change)));
-      } else {
-        this.send(
-          collectionChangesFrame(
-            sub,
-            fresh.length === changes.length ? listOfChanges(changes) : documentListJson(fresh),
-          ),
-        );
-      }
-    };
-    const release = (first: readonly StoredDocument[]) => () => {
-      seen.note(first);
-      const waiting = held!;
-      held = null;
-      if (waiting.length > 0) deliver(waiting);
-    };
-    const releaseAfterPages = (first: DocumentPage) => async () => {
-      try {
-        seen.note(first.docs);
-        await this.sendFurtherPages(sub, path, first, (docs) => seen.note(docs));
-      } catch (error) {
-        this.internal(`${this.name}.pages`, error);
-      }
-      release([])();
-    };
-    if (fields.kind === 'doc') {
-      const path = parseDocumentPath(fields.path);
-      requireDocumentAccess(this.uid, path);
-      const stop = documents.onDocument(path, (change) => deliver([change]));
-      this.listening.set(sub, { path, stop });
-      return whenDone(documents.get(path), (doc) => ({
-        result: '{}',
-        then: documentSnapshotFrame(sub, documentStateJson(doc)),
-        sent: release(doc ? [doc] : []),
-      }));
-    }
-    const path = parseCollectionPath(fields.path);
-    requireDocumentAccess(this.uid, path);
-    const stop = documents.onCollection(path, deliver);
-    this.listening.set(sub, { path, stop });
-    return whenDone(documents.listPage(path, null, PAGE_BYTES), (page) => ({
-      result: '{}',
-      then: collectionPageFrame(sub, documentListJson(page.docs), { first: true, more: page.more }),
-      sent: page.more ? releaseAfterPages(page) : release(page.docs),
-    }));
-  }
-
-  /**
-   * The pages of a first snapshot after the first one, each read once the one before has been
-   * written out, so that a large collection is never all in memory. The connection's later
-   * messages wait meanwhile, so they are answered after the whole snapshot.
-   */
-  private async sendFurtherPages(
-    sub: number,
-    path: CollectionPath,
-    first: DocumentPage,
-    seen: (docs: readonly StoredDocument[]) => void,
-  ): Promise<void> {
-    let page = first;
-    while (page.more) {
-      await this.whenDrained();
-      if (this.ended || !this.listening.has(sub)) return;
-      page = await this.deps.documents.listPage(path, page.docs.at(-1)!.id, PAGE_BYTES);
-      seen(page.docs);
-      this.send(
-        collectionPageFrame(sub, documentListJson(page.docs), { first: false, more: page.more }),
-      );
-    }
-  }
-
-  private unlisten({ sub }: OpFields['unlisten']): Outcome {
-    this.listening.get(sub)?.stop();
-    this.listening.delete(sub);
-    return '{}';
-  }
-
-  private treeGet(fields: OpFields['tree.get']): Awaitable<Outcome> {
-    const path = parseTreePath(fields.path);
-    requireTreeAccess(this.uid, path);
-    return whenDone(this.deps.tree.read(path), (value) =>
-      JSON.stringify({ value } satisfies OpResults['tree.get']),
-    );
-  }
-
-  private treeUpdate(fields: OpFields['tree.update'], messageBytes: number): Awaitable<Outcome> {
-    const { writeId, children } = fields;
-    const path = parseTreePath(fields.path);
-    requireTreeAccess(this.signedIn(), path);
-    return whenDone(this.checked(checkTreeChildren(path, children), messageBytes), (targets) => {
-      // The identity as it is now: a session may have ended while a large update was checked.
-      const uid = this.signedIn();
-      requireTreeAccess(uid, path);
-      return whenDone(this.deps.tree.update(uid, writeId, targets), (result) =>
-        JSON.stringify(result),
-      );
-    });
-  }
-
-  private treeSet(fields: OpFields['tree.set'], messageBytes: number): Awaitable<Outcome> {
-    const { writeId } = fields;
-    const path = parseTreePath(fields.path);
-    return whenDone(this.checked(checkTreeValue(fields.value), messageBytes), (value) => {
-      const uid = this.signedIn();
-      requireTreeAccess(uid, path);
-      return whenDone(this.deps.tree.set(uid, writeId, path, value), (result) =>
-        JSON.stringify(result),
-      );
-    });
-  }
-
-  /** A large message's check is spread over several turns, letting other clients in between. */
-  private checked<T>(checking: Checking<T>, messageBytes: number): Awaitable<T> {
-    return messageBytes <= CHECK_IN_SLICES_ABOVE_BYTES ? runToEnd(checking) : runInSlices(checking);
-  }
-
-  private signedIn(): string {
+  signedIn(): string {
     if (this.uid === null) throw new OpError('permission-denied', 'Sign in to write');
     return this.uid;
+  }
+
+  failed(where: string, error: unknown): void {
+    this.internal(`${this.name}.${where}`, error);
   }
 
   private internal(reqId: string, error: unknown): OpError {
@@ -575,7 +347,7 @@ export class Connection {
    * a socket whose frame does not fit is closed instead, and its client reads afresh once it
    * reconnects.
    */
-  private send(frame: string): void {
+  send(frame: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // Measured before it is encoded: a frame that does not fit is never copied.
     const bytes = Buffer.byteLength(frame);
@@ -598,7 +370,7 @@ export class Connection {
     });
   }
 
-  private whenDrained(): Promise<void> {
+  whenDrained(): Promise<void> {
     if (this.ended || this.queuedBytes === 0) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
@@ -628,20 +400,5 @@ export class Connection {
       this.corked = false;
       this.transport.uncork();
     });
-  }
-}
-
-/** The version a listener last received of each document, so that it never goes back. */
-class SeenVersions {
-  private readonly versions = new Map<string, number>();
-
-  note(docs: readonly { id: string; version: number }[]): void {
-    for (const doc of docs) this.versions.set(doc.id, doc.version);
-  }
-
-  newer(changes: readonly DocumentChange[]): DocumentChange[] {
-    const fresh = changes.filter((change) => change.version > (this.versions.get(change.id) ?? 0));
-    this.note(fresh);
-    return fresh;
   }
 }

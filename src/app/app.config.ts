@@ -20,6 +20,7 @@ import { PreloadWhenIdle } from './shell/preload-when-idle';
 import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
+import { provideMachineImageUploads } from './stores/machine-image-upload';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,6 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(APP_ROUTES, withPreloading(PreloadWhenIdle), withRouterConfig(APP_ROUTER_CONFIG)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackendClients(),
+    provideMachineImageUploads(),
     provideCrashReporting(),
     provideStartUpHook(),
     provideSessionEndRedirect(),

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { NamedTransaction } from './document-store';
+import { DocumentData, NamedTransaction } from './document-store';
 
 /** A change made on the device that the backend refused after it had been kept for sending. */
 export interface RefusedChange {
@@ -23,27 +23,47 @@ export interface SyncStatus {
 
 export const SYNC_STATUS = new InjectionToken<SyncStatus>('SyncStatus');
 
-/** A file to upload, and the document field that names it once it is stored. */
+/** A file to upload, and the document it is written into once it is stored. */
 export interface QueuedUpload {
+  /** Names the writer that says what it writes; see `UploadQueue.registerKind`. */
+  readonly kind: string;
   readonly objectPath: string;
   readonly file: Blob;
   readonly contentType: string;
   readonly documentPath: string;
-  /** Gets `{ url, ref }` of the stored object, as a merge write. */
-  readonly field: readonly string[];
+  /** Which of the document's uploads it is: for its writer, and for `cancel`. */
+  readonly key: string;
 }
+
+/** A file as the object store keeps it: its reference and download address. */
+export interface StoredObject {
+  readonly ref: string;
+  readonly url: string;
+}
+
+/**
+ * What an upload merges into its document once its file is stored; while it waits, the same
+ * with the file's address on the device.
+ */
+export type UploadWriter = (upload: QueuedUpload, stored: StoredObject) => DocumentData;
 
 /** Uploads kept on the device while the backend is out of reach. */
 export interface UploadQueue {
   /** Whether an upload now would have to wait. */
   readonly unreachable: boolean;
-  /** Keeps the file and shows it in the field at once; uploads it when the connection returns. */
+  /**
+   * Says, once at start-up, what the uploads of a kind write. Uploads kept from an earlier run
+   * wait, unshown and unsent, until their kind is registered.
+   */
+  registerKind(kind: string, write: UploadWriter): void;
+  /** Keeps the file and shows it in its document at once; uploads it when the connection returns. */
   queue(upload: QueuedUpload): Promise<void>;
   /**
-   * Forgets the file still waiting for this field, so it is never uploaded; false when none
-   * waits. One being uploaded right now finishes first, and is then no longer waiting.
+   * Forgets the file still waiting under this key of the document, so it is never uploaded;
+   * false when none waits. One being uploaded right now finishes first, and is then no longer
+   * waiting.
    */
-  cancel(documentPath: string, field: readonly string[]): Promise<boolean>;
+  cancel(documentPath: string, key: string): Promise<boolean>;
 }
 
 export const UPLOAD_QUEUE = new InjectionToken<UploadQueue>('UploadQueue');

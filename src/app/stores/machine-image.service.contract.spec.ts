@@ -13,6 +13,7 @@ import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { ENVIRONMENT, createEnvironment } from '../core/environment';
 import { CrashReporter } from '../core/crash-reporter.service';
 import { MachineImageService } from './machine-image.service';
+import { registerMachineImageUploads } from './machine-image-upload';
 import { MachineService } from './machine.service';
 import { createStoreInjector } from '../testing/store-injector';
 
@@ -176,6 +177,7 @@ describe('MachineImageService on a phone with no network', () => {
       { provide: UPLOAD_QUEUE, useValue: phone.offline },
     ]);
     machines = phoneInjector.get(MachineService);
+    registerMachineImageUploads(phone.offline!);
     images = phoneInjector.get(MachineImageService);
     subscription = machines.machines$.subscribe();
     await firstValueFrom(machines.machines$.pipe(filter((list) => list.length === 1)));
@@ -187,7 +189,7 @@ describe('MachineImageService on a phone with no network', () => {
 
   const shown = async () => Object.keys((await firstValueFrom(machines.getMachine$('m1')))!.images);
   const waitingKeys = async () =>
-    (await device.open(client.user.uid)).uploads.map((upload) => upload.field[1]);
+    (await device.open(client.user.uid)).uploads.map((upload) => upload.key);
   const objectOf = (key: string) => `local://agrolyn/${client.user.uid}/m1/${key}.jpg`;
   const backOnline = async () => {
     reportsOffline = false;

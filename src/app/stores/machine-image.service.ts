@@ -9,6 +9,7 @@ import { UPLOAD_QUEUE } from '../platform/sync-status';
 import { ENVIRONMENT } from '../core/environment';
 import { AuthService } from './auth.service';
 import { CrashReporterService } from '../core/crash-reporter.service';
+import { imageEntryWrite, MACHINE_IMAGE_UPLOAD } from './machine-image-upload';
 import { machinePath } from './machine.service';
 
 const EXTENSION_BY_CONTENT_TYPE: Readonly<Record<string, string>> = {
@@ -91,11 +92,12 @@ export class MachineImageService {
       const contentType = file.type || 'application/octet-stream';
       const documentPath = machinePath(uid, machineId);
       await this.uploadQueue.queue({
+        kind: MACHINE_IMAGE_UPLOAD,
         objectPath,
         file,
         contentType,
         documentPath,
-        field: ['images', imageKey],
+        key: imageKey,
       });
       return;
     }
@@ -106,7 +108,7 @@ export class MachineImageService {
     if (!machine.exists) {
       throw new StoreError('not-found', `Machine ${machineId} does not exist.`);
     }
-    await this.documents.set(path, { images: { [imageKey]: image } }, { merge: true });
+    await this.documents.set(path, imageEntryWrite(imageKey, image), { merge: true });
   }
 
   /**
@@ -117,7 +119,7 @@ export class MachineImageService {
   async deleteImageFromMachine(machineId: string, imageKey: string): Promise<void> {
     const uid = await firstValueFrom(this.auth.uid$);
     const path = machinePath(uid, machineId);
-    if (await this.uploadQueue?.cancel(path, ['images', imageKey])) return;
+    if (await this.uploadQueue?.cancel(path, imageKey)) return;
     const image = imageEntry((await this.documents.get(path)).data?.['images'], imageKey);
     if (!image) return;
     try {

@@ -17,7 +17,13 @@ import { LocalClients } from '../local/local-clients';
 import { MemoryDeviceCopy } from '../local/offline/device-copy';
 import { OfflineDocumentStore } from '../local/offline/offline-document-store';
 import { RefusedChange } from '../sync-status';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import {
+  ContractClients,
+  PASSWORD,
+  PHOTO_UPLOAD,
+  photoWriter,
+  SignedInClient,
+} from './contract-clients';
 import { backendBehindProxy } from './cuttable-proxy';
 import { recordersStoppedAfterEach, SnapshotRecorder, until } from './snapshot-recorder';
 
@@ -170,12 +176,14 @@ describe.skipIf(skipReason)('when the backend cannot store for a while', () => {
     await beginFault();
     const objectPath = `${owner.user.uid}/m1/k1.png`;
 
+    client.documents.registerKind(PHOTO_UPLOAD, photoWriter);
     await client.documents.queue({
+      kind: PHOTO_UPLOAD,
       objectPath,
       file: new Blob([new Uint8Array(200_000)], { type: 'image/png' }),
       contentType: 'image/png',
       documentPath: path,
-      field: ['images', 'k1'],
+      key: 'k1',
     });
     const refusedUploads = () =>
       relay.server.logLines.filter((line) => /"method":"PUT".*"status":503/.test(line)).length;

@@ -1,4 +1,5 @@
 import { AuthUser } from '../auth-client';
+import { UploadWriter } from '../sync-status';
 import { SocketConstructor } from '../local/backend-connection';
 import { KeyValueStorage, MemoryStorage } from '../local/key-value-storage';
 import { keptOnDevice, wireLocalClients } from '../local/client-wiring';
@@ -9,6 +10,12 @@ import { OfflineDocumentStore } from '../local/offline/offline-document-store';
 import { randomId } from '../local/random-id';
 
 export const PASSWORD = 'harvest-2024';
+
+/** An upload kind as the app's stores register one: the stored file named under its key. */
+export const PHOTO_UPLOAD = 'photo';
+export const photoWriter: UploadWriter = (upload, stored) => ({
+  images: { [upload.key]: { url: stored.url, ref: stored.ref } },
+});
 
 export interface ClientOptions {
   /** Another address of the backend, such as a proxy in front of it. */

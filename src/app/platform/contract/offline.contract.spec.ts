@@ -6,8 +6,14 @@ import { MemoryStorage } from '../local/key-value-storage';
 import { LocalClients } from '../local/local-clients';
 import { MemoryDeviceCopy } from '../local/offline/device-copy';
 import { OfflineDocumentStore } from '../local/offline/offline-document-store';
-import { RefusedChange } from '../sync-status';
-import { ContractClients, PASSWORD, SignedInClient } from './contract-clients';
+import { QueuedUpload, RefusedChange } from '../sync-status';
+import {
+  ContractClients,
+  PASSWORD,
+  PHOTO_UPLOAD,
+  photoWriter,
+  SignedInClient,
+} from './contract-clients';
 import { backendBehindProxy } from './cuttable-proxy';
 import { recordersStoppedAfterEach, SnapshotRecorder, until } from './snapshot-recorder';
 
@@ -77,6 +83,16 @@ const waiting = (client: Phone, count: number) =>
   firstValueFrom(client.documents.waiting$.pipe(filter((n) => n === count)));
 
 const onServer = async (path: string) => (await owner.documents.get(path)).data;
+
+/** A small PNG to be named under `images.k1` of the document. */
+const pngUpload = (documentPath: string, objectPath: string): QueuedUpload => ({
+  kind: PHOTO_UPLOAD,
+  objectPath,
+  file: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
+  contentType: 'image/png',
+  documentPath,
+  key: 'k1',
+});
 
 const ids = (snapshot: CollectionSnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
 
@@ -293,13 +309,8 @@ describe('the offline-first document store', () => {
     goOffline(client);
     const objectPath = `${owner.user.uid}/m1/k1.png`;
 
-    await client.documents.queue({
-      objectPath,
-      file: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }),
-      contentType: 'image/png',
-      documentPath: path,
-      field: ['images', 'k1'],
-    });
+    client.documents.registerKind(PHOTO_UPLOAD, photoWriter);
+    await client.documents.queue(pngUpload(path, objectPath));
 
     expect(doc.latest?.data?.['images']).toEqual({
       k1: { url: expect.stringMatching(/^blob:/), ref: `local://agrolyn/${objectPath}` },
@@ -312,6 +323,29 @@ describe('the offline-first document store', () => {
       k1: { url: expect.stringContaining('/files/'), ref: `local://agrolyn/${objectPath}` },
     });
     expect((await fetch(images['k1']!.url)).headers.get('content-type')).toBe('image/png');
+  });
+
+  it('keeps a photo from an earlier run unshown and unsent until its kind is registered', async () => {
+    const path = `${machines}/m1`;
+    await owner.documents.set(path, { name: 'Tractor', images: {} });
+    const device = new MemoryDeviceCopy();
+    await device.open(owner.user.uid);
+    const objectPath = `${owner.user.uid}/m1/k1.png`;
+    await device.addUpload({ ...pngUpload(path, objectPath), id: 'kept', madeAt: Date.now() });
+    const client = reopened(device);
+    const uploading = vi.spyOn(client.objects, 'upload');
+    await client.auth.signInWithEmail(owner.email, PASSWORD);
+    const doc = record(new SnapshotRecorder(client.documents.watchDocument(path)));
+    await doc.waitForCount(1);
+    expect(doc.latest?.data?.['images']).toEqual({});
+    expect(uploading).not.toHaveBeenCalled();
+
+    client.documents.registerKind(PHOTO_UPLOAD, photoWriter);
+
+    await until(async () => (await device.open(owner.user.uid)).uploads.length === 0, 'uploaded');
+    expect((await onServer(path))?.['images']).toEqual({
+      k1: { url: expect.stringContaining('/files/'), ref: `local://agrolyn/${objectPath}` },
+    });
   });
 
   it('keeps what waits when the session ends elsewhere, and sends it at the next sign-in', async () => {

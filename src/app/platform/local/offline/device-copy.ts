@@ -1,4 +1,5 @@
 import { NamedTransaction } from '../../document-store';
+import { QueuedUpload } from '../../sync-status';
 import { WireWrite } from '../document-writes';
 import { Precondition } from '../local-transaction';
 import { WireMap } from './local-writes';
@@ -29,15 +30,9 @@ export interface OutboxEntry {
   readonly order?: number;
 }
 
-/** A file taken offline, to be uploaded and then named in a document's field. */
-export interface PendingUpload {
+/** A file taken offline, to be uploaded and then written into its document by its kind. */
+export interface PendingUpload extends QueuedUpload {
   readonly id: string;
-  readonly objectPath: string;
-  readonly contentType: string;
-  readonly file: Blob;
-  /** The document and the field path that name the object once it is uploaded. */
-  readonly documentPath: string;
-  readonly field: readonly string[];
   readonly madeAt: number;
 }
 
@@ -148,3 +143,15 @@ export function inSendingOrder(entries: OutboxEntry[]): OutboxEntry[] {
 }
 
 const streamOf = (entry: OutboxEntry) => entry.writeId.slice(0, entry.writeId.lastIndexOf(':'));
+
+/** Older versions kept only photos of machines, each named at a field path ending in its key. */
+const KIND_OF_OLDER_UPLOADS = 'machine-image';
+
+/** An upload as this version keeps it, also one kept by an older version without kinds. */
+export function readUpload(
+  kept: PendingUpload | (Omit<PendingUpload, 'kind' | 'key'> & { field: readonly string[] }),
+): PendingUpload {
+  if (!('field' in kept)) return kept;
+  const { field, ...rest } = kept;
+  return { ...rest, kind: KIND_OF_OLDER_UPLOADS, key: field.at(-1)! };
+}

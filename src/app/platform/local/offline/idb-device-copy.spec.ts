@@ -62,3 +62,34 @@ describe('an outbox kept by a version without the order counter', () => {
     expect(sent((await new IdbDeviceCopy().open('u1')).outbox)).toEqual(['o1', 'p1', 'o2', 'n1']);
   });
 });
+
+describe('an upload kept by a version without upload kinds', () => {
+  it('is read as a machine photo under the last key of its field', async () => {
+    const device = new IdbDeviceCopy();
+    await device.open('u1');
+    const old = await openDB('agrolyn-device');
+    await old.put('uploads', {
+      id: 'up1',
+      objectPath: 'u1/m1/k1.jpg',
+      contentType: 'image/jpeg',
+      file: 'the file',
+      documentPath: 'users/u1/machines/m1',
+      field: ['images', 'k1'],
+      madeAt: 100,
+    });
+    old.close();
+
+    expect((await new IdbDeviceCopy().open('u1')).uploads).toEqual([
+      {
+        id: 'up1',
+        kind: 'machine-image',
+        key: 'k1',
+        objectPath: 'u1/m1/k1.jpg',
+        contentType: 'image/jpeg',
+        file: 'the file',
+        documentPath: 'users/u1/machines/m1',
+        madeAt: 100,
+      },
+    ]);
+  });
+});

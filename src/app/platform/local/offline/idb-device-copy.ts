@@ -8,6 +8,7 @@ import {
   inSendingOrder,
   OutboxEntry,
   PendingUpload,
+  readUpload,
   SavedCopy,
 } from './device-copy';
 
@@ -45,7 +46,12 @@ export class IdbDeviceCopy implements DeviceCopy {
       read.objectStore('uploads').getAll(),
     ]);
     uploads.sort((a, b) => a.madeAt - b.madeAt);
-    return { documents, collections, outbox: inSendingOrder(outbox), uploads };
+    return {
+      documents,
+      collections,
+      outbox: inSendingOrder(outbox),
+      uploads: uploads.map(readUpload),
+    };
   }
 
   async save(changes: DocumentChanges): Promise<void> {

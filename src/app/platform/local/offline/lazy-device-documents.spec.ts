@@ -27,6 +27,7 @@ function recordingStore(calls: string[]): DeviceDocuments {
     signedOut: async () => void calls.push('signedOut'),
     resume: () => void calls.push('resume'),
     register: (name) => void calls.push(`register ${name}`),
+    registerKind: (kind) => void calls.push(`registerKind ${kind}`),
     queue: async (upload) => void calls.push(`queue ${upload.objectPath}`),
     cancel: async () => true,
     get: async (path) => ({ id: path, path, exists: false, data: undefined }),
@@ -77,6 +78,26 @@ describe('LazyDeviceDocuments', () => {
       'delete users/farmer-1/machines/m2',
       'register machine-summary',
       'resume',
+    ]);
+  });
+
+  it('keeps an upload kind registered at start without fetching, and gives it the store before the sign-in', async () => {
+    const calls: string[] = [];
+    const { loading, arrive } = loadingLater();
+    const open = vi.fn(() => loading);
+    const documents = new LazyDeviceDocuments(open, () => true);
+
+    documents.registerKind('machine-image', () => ({}));
+    expect(open).not.toHaveBeenCalled();
+    const signedIn = documents.signedIn('farmer-1');
+    arrive(recordingStore(calls));
+    await signedIn;
+    documents.registerKind('receipt', () => ({}));
+
+    expect(calls).toEqual([
+      'registerKind machine-image',
+      'signedIn farmer-1',
+      'registerKind receipt',
     ]);
   });
 

@@ -9,7 +9,7 @@ import {
   Transaction,
   WriteBatch,
 } from '../../document-store';
-import { QueuedUpload, RefusedChange } from '../../sync-status';
+import { QueuedUpload, RefusedChange, UploadWriter } from '../../sync-status';
 import { randomId } from '../random-id';
 import { DeviceDocuments } from './device-documents';
 
@@ -25,6 +25,8 @@ export class LazyDeviceDocuments implements DeviceDocuments {
   private readonly arrived = new ReplaySubject<DeviceDocuments>(1);
   /** A sign-in that came while the code could not be fetched; the store opens it on arrival. */
   private signInOnArrival: string | null = null;
+  /** Writers of upload kinds registered before the store came: it gets them before a sign-in. */
+  private readonly kinds = new Map<string, UploadWriter>();
 
   readonly waiting$: Observable<number> = this.fromStore((store) => store.waiting$);
   readonly connected$: Observable<boolean> = this.fromStore((store) => store.connected$);
@@ -41,6 +43,7 @@ export class LazyDeviceDocuments implements DeviceDocuments {
   load(): Promise<DeviceDocuments> {
     this.loading ??= this.open().then(
       async (store) => {
+        for (const [kind, write] of this.kinds) store.registerKind(kind, write);
         const uid = this.signInOnArrival;
         this.signInOnArrival = null;
         if (uid !== null) await store.signedIn(uid);
@@ -92,12 +95,18 @@ export class LazyDeviceDocuments implements DeviceDocuments {
         .catch(() => undefined);
   }
 
+  /** Fetches nothing: the store gets the writer when it comes. */
+  registerKind(kind: string, write: UploadWriter): void {
+    if (this.store) this.store.registerKind(kind, write);
+    else this.kinds.set(kind, write);
+  }
+
   queue(upload: QueuedUpload): Promise<void> {
     return this.load().then((store) => store.queue(upload));
   }
 
-  cancel(documentPath: string, field: readonly string[]): Promise<boolean> {
-    return this.load().then((store) => store.cancel(documentPath, field));
+  cancel(documentPath: string, key: string): Promise<boolean> {
+    return this.load().then((store) => store.cancel(documentPath, key));
   }
 
   get(path: string): Promise<DocumentSnapshot> {

@@ -7,41 +7,29 @@ import type {
 } from '../../../../../protocol/messages';
 import {
   CollectionSnapshot,
-  DocumentData,
   DocumentSnapshot,
   NamedTransaction,
   Transaction,
 } from '../../document-store';
-import { errorCode, isRetryable, StoreError } from '../../store-error';
-import { QueuedUpload, RefusedChange } from '../../sync-status';
+import { errorCode, StoreError } from '../../store-error';
+import { QueuedUpload, RefusedChange, UploadWriter } from '../../sync-status';
 import { BackendConnection, ListenKind } from '../backend-connection';
-import { setWrite, WireWrite } from '../document-writes';
+import { WireWrite } from '../document-writes';
 import { LocalDocumentStore } from '../local-document-store';
-import { REF_PREFIX } from '../local-object-store';
 import { LocalTransaction, Precondition, VersionedSnapshot } from '../local-transaction';
 import { randomId } from '../random-id';
 import { WriteCommands } from '../write-commands';
-import { DeviceCopy, OutboxEntry, PendingUpload } from './device-copy';
+import { CopyFallback, LOCAL_FALLBACK_MS } from './copy-fallback';
+import { DeviceCopy, OutboxEntry } from './device-copy';
 import { DeviceDocuments } from './device-documents';
 import { LocalCopy } from './local-copy';
 import { applyWrite, timestampNow, WireMap } from './local-writes';
 import { changedFields } from './merge-changes';
+import { NamedRerun, pathsOf, Rerun, RerunHost, TransactionReruns } from './transaction-reruns';
+import { DeviceUploadQueue, UploadObject, UploadQueueHost } from './upload-queue';
 
 /** How long an online write waits for the server before it counts as kept in the outbox. */
 export const ACK_GRACE_MS = 3000;
-/** How long a listener or a read waits for the server before it shows the device's copy. */
-export const LOCAL_FALLBACK_MS = 1000;
-const UPLOAD_RETRY_MS = 5000;
-/** Pauses between the runs of a named transaction that keeps finding its data changed. */
-const FIRST_RERUN_PAUSE_MS = 100;
-const LAST_RERUN_PAUSE_MS = 3200;
-
-/** Stores a file on the backend: its reference and download address. */
-export type UploadObject = (
-  path: string,
-  file: Blob,
-  contentType: string,
-) => Promise<{ ref: string; url: string }>;
 
 export interface OfflineStoreOptions {
   readonly uploadObject?: UploadObject;
@@ -50,9 +38,6 @@ export interface OfflineStoreOptions {
   readonly ackGraceMs?: number;
   readonly localFallbackMs?: number;
 }
-
-type Rerun = () => Promise<unknown>;
-type NamedRerun = (args: NamedTransaction['args']) => Promise<void>;
 
 /**
  * The document store, offline first. Every listener gets the device's copy at once and the
@@ -66,22 +51,13 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   private readonly copy: LocalCopy;
   private readonly isOffline: () => boolean;
   private readonly ackGraceMs: number;
-  private readonly localFallbackMs: number;
+  private readonly fallback: CopyFallback;
   /** This run's numbered writes: the server applies each number of a stream once. */
   private readonly stream = randomId(24);
   private nextSeq = 1;
   private owner: string | null = null;
-  private readonly uploadObject: UploadObject | undefined;
-  private uploads: PendingUpload[] = [];
-  private uploading = false;
-  /** The upload on its way to the backend, and its end. */
-  private sending: { upload: PendingUpload; finished: Promise<boolean> } | null = null;
-  private readonly reruns = new Map<string, NamedRerun>();
-  /** Stale named transactions that wait in the outbox for their handler, or for the backend. */
-  private parked: OutboxEntry[] = [];
-  /** By name and arguments: the rerun under way, and the one after it that has not started. */
-  private readonly rerunning = new Map<string, Promise<void>>();
-  private readonly nextRerun = new Map<string, Promise<void>>();
+  private readonly uploads: DeviceUploadQueue;
+  private readonly reruns: TransactionReruns;
   private loaded!: Promise<void>;
   private markLoaded!: () => void;
   private readonly waitingCount = new BehaviorSubject(0);
@@ -107,14 +83,26 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     this.copy = new LocalCopy((changes) => void this.device.save(changes).catch(this.report));
     this.isOffline = options.isOffline ?? (() => false);
     this.ackGraceMs = options.ackGraceMs ?? ACK_GRACE_MS;
-    this.localFallbackMs = options.localFallbackMs ?? LOCAL_FALLBACK_MS;
+    this.fallback = new CopyFallback(this.isOffline, options.localFallbackMs ?? LOCAL_FALLBACK_MS);
+    const host: UploadQueueHost & RerunHost = {
+      copy: this.copy,
+      device,
+      reachable: () => this.reachable(),
+      readOnline: (path) => this.online.get(path),
+      merge: (path, data) => this.set(path, data, { merge: true }),
+      done: (entry, kept) => this.done(entry, kept),
+      tellRefused: (paths, error) => this.tellRefused(paths, error),
+      report: this.report,
+      counted: () => this.countWaiting(),
+    };
+    this.uploads = new DeviceUploadQueue(host, options.uploadObject);
+    this.reruns = new TransactionReruns(host);
     // Made once the connection may already be open, as when its code arrives after start.
     this.open.next(connection.isOpen);
     connection.onOpenChange((open) => {
       this.open.next(open);
       if (open) this.catchUp();
     });
-    this.uploadObject = options.uploadObject;
     this.expectLoad();
   }
 
@@ -135,8 +123,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
       this.copy.addPending(entry);
       void this.send(entry, { settled: true }).catch(() => undefined);
     }
-    this.uploads = [...saved.uploads];
-    for (const upload of this.uploads) this.showUpload(upload);
+    this.uploads.load(saved.uploads);
     this.countWaiting();
     this.markLoaded();
     this.catchUp();
@@ -148,8 +135,8 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     this.owner = null;
     this.expectLoad();
     this.copy.reset();
-    this.uploads = [];
-    this.parked = [];
+    this.uploads.reset();
+    this.reruns.reset();
     this.countWaiting();
     await this.device.clear().catch(this.report);
   }
@@ -161,38 +148,30 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   }
 
   register(name: string, rerun: NamedRerun): void {
-    this.reruns.set(name, rerun);
-    void this.rerunParked();
+    this.reruns.register(name, rerun);
   }
 
   get unreachable(): boolean {
     return !this.reachable();
   }
 
-  async queue(upload: QueuedUpload): Promise<void> {
-    await this.loaded;
-    const pending: PendingUpload = { ...upload, id: randomId(), madeAt: Date.now() };
-    this.uploads.push(pending);
-    this.showUpload(pending);
-    this.countWaiting();
-    await this.device.addUpload(pending).catch(this.report);
-    if (this.reachable()) void this.sendUploads();
+  registerKind(kind: string, write: UploadWriter): void {
+    this.uploads.registerKind(kind, write);
   }
 
-  async cancel(documentPath: string, field: readonly string[]): Promise<boolean> {
+  async queue(upload: QueuedUpload): Promise<void> {
     await this.loaded;
-    const waitsFor = (upload: PendingUpload) =>
-      upload.documentPath === documentPath && sameField(upload.field, field);
-    while (this.sending && waitsFor(this.sending.upload)) await this.sending.finished;
-    const upload = this.uploads.find(waitsFor);
-    if (!upload) return false;
-    await this.forgetUpload(upload);
-    return true;
+    await this.uploads.queue(upload);
+  }
+
+  async cancel(documentPath: string, key: string): Promise<boolean> {
+    await this.loaded;
+    return this.uploads.cancel(documentPath, key);
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
     await this.loaded;
-    return this.readWithFallback(
+    return this.fallback.read(
       () => this.online.get(path),
       this.copy.view(path) === undefined ? null : () => this.copy.documentSnapshot(path),
     );
@@ -200,7 +179,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
 
   async list(collectionPath: string): Promise<CollectionSnapshot> {
     await this.loaded;
-    return this.readWithFallback(
+    return this.fallback.read(
       () => this.online.list(collectionPath),
       this.copy.isComplete(collectionPath)
         ? () => this.copy.collectionSnapshot(collectionPath)
@@ -254,134 +233,17 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
     );
   }
 
-  /**
-   * A listener of the device's view, fed by a backend listener. Online it starts with the
-   * backend's first snapshot, so screens see what they saw before there was a copy; with no
-   * network, or when the backend is slow to answer, it starts with the device's copy.
-   */
   private watch<T>(
     path: string,
     kind: ListenKind,
     watchCopy: (emit: (value: T) => void) => () => void,
     fromServer: (event: SnapshotEvent) => void,
   ): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      let ended = false;
-      let stopWatching: (() => void) | null = null;
-      let stopListening: (() => void) | null = null;
-      let fallback: ReturnType<typeof setTimeout> | undefined;
-      const showCopy = () => {
-        clearTimeout(fallback);
-        if (!ended && !stopWatching) stopWatching = watchCopy((value) => subscriber.next(value));
-      };
-      void this.loaded.then(() => {
-        if (ended) return;
-        stopListening = this.connection.listen(path, kind, {
-          event: (event) => {
-            fromServer(event);
-            showCopy();
-          },
-          error: (error) => subscriber.error(error),
-        });
-        if (this.isOffline()) showCopy();
-        else fallback = setTimeout(showCopy, this.localFallbackMs);
-      });
-      return () => {
-        ended = true;
-        clearTimeout(fallback);
-        stopWatching?.();
-        stopListening?.();
-      };
-    });
-  }
-
-  /** The backend's answer; the device's copy offline, or once the backend is slow to answer. */
-  private async readWithFallback<T>(fromServer: () => Promise<T>, local: (() => T) | null) {
-    if (!local) return fromServer();
-    if (this.isOffline()) return local();
-    const answer = fromServer();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const slow = new Promise<'slow'>((resolve) => {
-      timer = setTimeout(() => resolve('slow'), this.localFallbackMs);
-    });
-    try {
-      const first = await Promise.race([answer, slow]);
-      if (first !== 'slow') return first;
-      answer.catch(() => undefined);
-      return local();
-    } catch (error) {
-      if (!isRetryable(error)) throw error;
-      return local();
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** The file shows in its field at once, from the device, until the real entry is written. */
-  private showUpload(upload: PendingUpload): void {
-    const image = { url: URL.createObjectURL(upload.file), ref: refOf(upload.objectPath) };
-    this.copy.addPending({
-      writeId: uploadKey(upload),
-      seq: 0,
-      writes: [setWrite(upload.documentPath, nested(upload.field, image), { merge: true })],
-      madeAt: upload.madeAt,
-    });
-  }
-
-  /**
-   * One upload at a time, oldest first. A failure to reach the backend leaves the rest for the
-   * next connection; a refusal drops that upload and tells the user.
-   */
-  private async sendUploads(): Promise<void> {
-    if (this.uploading || !this.uploadObject) return;
-    this.uploading = true;
-    try {
-      for (let upload = this.uploads[0]; upload; upload = this.uploads[0]) {
-        if (!this.reachable()) return;
-        const finished = this.sendUpload(upload);
-        this.sending = { upload, finished };
-        if (!(await finished)) {
-          // The network may come back before the device says so: try again in a while.
-          setTimeout(() => void this.sendUploads(), UPLOAD_RETRY_MS);
-          return;
-        }
-      }
-    } finally {
-      this.uploading = false;
-      this.sending = null;
-    }
-  }
-
-  /** False when the backend could not be reached: the upload waits for the next try. */
-  private async sendUpload(upload: PendingUpload): Promise<boolean> {
-    let stored: { ref: string; url: string } | null = null;
-    try {
-      stored = await this.uploadObject!(upload.objectPath, upload.file, upload.contentType);
-    } catch (error) {
-      if (isUnreached(error)) return false;
-      this.tellRefused([upload.documentPath], error);
-    }
-    if (stored) await this.nameUpload(upload, stored);
-    await this.forgetUpload(upload);
-    return true;
-  }
-
-  private async forgetUpload(upload: PendingUpload): Promise<void> {
-    this.uploads = this.uploads.filter((other) => other !== upload);
-    this.copy.removePending(uploadKey(upload));
-    this.countWaiting();
-    await this.device.removeUpload(upload.id).catch(this.report);
-  }
-
-  /** A document deleted meanwhile is not brought back for its photo. */
-  private async nameUpload(upload: PendingUpload, stored: { ref: string; url: string }) {
-    const target = await this.online.get(upload.documentPath).catch(() => null);
-    if (!target?.exists) return;
-    const data = nested(upload.field, { url: stored.url, ref: stored.ref });
-    // Out of the view first: a merge carries only what differs from it, and the ref would not.
-    this.copy.removePending(uploadKey(upload));
-    await this.set(upload.documentPath, data, { merge: true }).catch((error: unknown) =>
-      this.tellRefused([upload.documentPath], error),
+    return this.fallback.watch(
+      () => this.loaded,
+      (handlers) => this.connection.listen(path, kind, handlers),
+      watchCopy,
+      fromServer,
     );
   }
 
@@ -392,8 +254,8 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   /** What waited for the backend: uploads and stale named transactions. */
   private catchUp(): void {
     if (!this.reachable()) return;
-    void this.sendUploads();
-    void this.rerunParked();
+    void this.uploads.send();
+    void this.reruns.rerunParked();
   }
 
   private async readLocally(path: string): Promise<VersionedSnapshot> {
@@ -490,7 +352,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
             throw error;
           }
           if (errorCode(error) === 'aborted' && entry.transaction) {
-            return this.rerunNamed(entry, caller, kept, rerun);
+            return this.reruns.rerun(entry, caller, kept, rerun);
           }
           this.done(entry, kept);
           let failure = error;
@@ -506,73 +368,6 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
           throw failure;
         },
       );
-  }
-
-  /**
-   * A stale named transaction runs again by its handler, or by its work while this run still
-   * has it. With neither, or when the backend is gone again, it waits in the outbox.
-   */
-  private async rerunNamed(
-    entry: OutboxEntry,
-    caller: { settled: boolean },
-    kept: Promise<boolean>,
-    work?: Rerun,
-  ): Promise<void> {
-    const named = entry.transaction!;
-    const handler = this.reruns.get(named.name);
-    // Its writes were computed from stale data: out of the view, while it waits.
-    this.copy.removePending(entry.writeId);
-    this.parked = this.parked.filter((other) => other !== entry);
-    try {
-      if (handler) await this.rerunByName(named, handler);
-      else if (work) await work();
-      else return this.park(entry);
-    } catch (failure) {
-      if (isRetryable(failure)) return this.park(entry);
-      this.done(entry, kept);
-      if (caller.settled) this.tellRefused(pathsOf(entry), failure);
-      throw failure;
-    }
-    this.done(entry, kept);
-  }
-
-  /**
-   * Runs the handler from fresh data, once for all the stale entries of one name and arguments
-   * that wait meanwhile: each run computes the same from what the server holds. Runs of one
-   * name and arguments take turns, so they do not make each other stale; a run that still
-   * finds its data changed, by another device, is tried again after a pause.
-   */
-  private rerunByName(named: NamedTransaction, handler: NamedRerun): Promise<void> {
-    const key = `${named.name}\n${JSON.stringify(named.args)}`;
-    const waiting = this.nextRerun.get(key);
-    if (waiting) return waiting;
-    const before = this.rerunning.get(key) ?? Promise.resolve();
-    const run = before
-      .catch(() => undefined)
-      .then(() => {
-        this.nextRerun.delete(key);
-        return untilNotStale(() => handler(named.args));
-      })
-      .finally(() => {
-        if (this.rerunning.get(key) === run) this.rerunning.delete(key);
-      });
-    this.nextRerun.set(key, run);
-    this.rerunning.set(key, run);
-    return run;
-  }
-
-  private park(entry: OutboxEntry): void {
-    this.parked.push(entry);
-    this.countWaiting();
-  }
-
-  private async rerunParked(): Promise<void> {
-    for (const entry of this.parked) {
-      if (!this.reachable()) return;
-      // Another round may have taken it meanwhile.
-      if (!this.parked.includes(entry) || !this.reruns.has(entry.transaction!.name)) continue;
-      await this.rerunNamed(entry, { settled: true }, Promise.resolve(true)).catch(() => undefined);
-    }
   }
 
   private ownsAll(entry: OutboxEntry): boolean {
@@ -605,7 +400,7 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
   }
 
   private countWaiting(): void {
-    this.waitingCount.next(this.copy.waiting + this.parked.length);
+    this.waitingCount.next(this.copy.waiting + this.reruns.parkedCount);
   }
 
   private expectLoad(): void {
@@ -619,35 +414,4 @@ export class OfflineDocumentStore extends WriteCommands implements DeviceDocumen
         : new StoreError('device/storage-unavailable', String(error)),
     );
   };
-}
-
-const pathsOf = (entry: OutboxEntry) => entry.writes.map((write) => write.path);
-
-const uploadKey = (upload: PendingUpload) => `upload:${upload.id}`;
-
-/** The reference text the object store gives an object at this path. */
-const refOf = (objectPath: string) => `${REF_PREFIX}${objectPath}`;
-
-function nested(field: readonly string[], value: unknown): DocumentData {
-  return field.reduceRight<unknown>((inner, key) => ({ [key]: inner }), value) as DocumentData;
-}
-
-async function untilNotStale(run: () => Promise<void>): Promise<void> {
-  for (let pause = FIRST_RERUN_PAUSE_MS; ; pause *= 2) {
-    try {
-      return await run();
-    } catch (error) {
-      if (errorCode(error) !== 'aborted' || pause > LAST_RERUN_PAUSE_MS) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-  }
-}
-
-function sameField(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((key, index) => key === b[index]);
-}
-
-/** The object store's code for a backend it could not reach, or that cannot store it now. */
-function isUnreached(error: unknown): boolean {
-  return errorCode(error) === 'storage/unknown' || isRetryable(error);
 }
