@@ -20,6 +20,11 @@ export class WorkerPush {
     this.api = api;
   }
 
+  /** Whether the user has blocked notifications for this site. */
+  get blocked(): boolean {
+    return globalThis.Notification?.permission === 'denied';
+  }
+
   /** The worker's push, or null while no worker runs or the browser has no push. */
   get current(): WorkerPushApi | null {
     return this.api?.isEnabled ? this.api : null;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CrashReporterService } from '../core/crash-reporter.service';
 import { defaultSettings } from '../model';
@@ -16,6 +16,7 @@ import {
   NOT_ON_THIS_DEVICE,
   PhoneNotificationsError,
   PhoneNotificationsService,
+  PUSH_FAILED,
   PUSH_REFUSED,
   PUSH_UNSUPPORTED,
 } from './phone-notifications.service';
@@ -88,11 +89,17 @@ describe('PhoneNotificationsService', () => {
   });
 
   it.each([
-    ['a refused permission', { worker: true, deny: true }, PUSH_REFUSED],
-    ['a browser without a service worker', { worker: false, deny: false }, PUSH_UNSUPPORTED],
-  ])('leaves them off after %s, saying why', async (_what, { worker, deny }, message) => {
+    ['a refused permission', { worker: true, deny: true, down: false }, PUSH_REFUSED],
+    ['a push service out of reach', { worker: true, deny: false, down: true }, PUSH_FAILED],
+    [
+      'a browser without a service worker',
+      { worker: false, deny: false, down: false },
+      PUSH_UNSUPPORTED,
+    ],
+  ])('leaves them off after %s, saying why', async (_what, { worker, deny, down }, message) => {
     const service = setUp({ worker });
     if (deny) browser.permission = 'denied';
+    browser.pushServiceDown = down;
 
     const enabling = service.enable();
 
@@ -100,6 +107,17 @@ describe('PhoneNotificationsService', () => {
     await expect(enabling).rejects.toThrow(message);
     expect(backend.subscribed).toEqual([]);
     expect(storedSetting()).toBeUndefined();
+  });
+
+  it('tells a refusal by the permission when the browser rejects with another error', async () => {
+    const service = setUp();
+    browser.pushServiceDown = true;
+    vi.stubGlobal('Notification', { permission: 'denied' });
+    try {
+      await expect(service.enable()).rejects.toThrow(PUSH_REFUSED);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('leaves them on when the backend cannot be told to forget the subscription', async () => {

@@ -12,6 +12,8 @@ export const PUSH_UNSUPPORTED =
 export const PUSH_REFUSED =
   'Notifications are blocked for Agrolyn in this browser. Allow them in the site settings, ' +
   'then turn Phone Notifications on again.';
+export const PUSH_FAILED =
+  "This browser's push service could not be reached. Try again when the device is online.";
 export const NOT_ON_THIS_DEVICE = 'Phone Notifications are not available on this device yet.';
 
 /** A reason the notifications could not be turned on that the user can act on; not a fault. */
@@ -55,9 +57,12 @@ export class PhoneNotificationsService {
     try {
       subscription = await push.requestSubscription({ serverPublicKey });
     } catch (error) {
-      // The browser asks for permission as it subscribes; a refusal, now or earlier, ends here.
-      if (isPermissionRefusal(error)) throw new PhoneNotificationsError(PUSH_REFUSED);
-      throw error;
+      // The browser asks for permission as it subscribes; a refusal, now or earlier, ends here
+      // (Chromium then rejects with an AbortError, the standard says NotAllowedError). Anything
+      // else is its push service out of reach.
+      const refused = isPermissionRefusal(error) || this.workerPush.blocked;
+      const message = refused ? PUSH_REFUSED : PUSH_FAILED;
+      throw new PhoneNotificationsError(message, { cause: error });
     }
     await this.pushClient.subscribe(subscription.toJSON());
   }

@@ -34,11 +34,13 @@ export class FakePushClient implements PushClient {
 
 /**
  * Angular's `SwPush` as a browser with a service worker gives it. `permission` plays the
- * browser's answer to the permission prompt.
+ * browser's answer to the permission prompt; `pushServiceDown` a browser whose push service is
+ * out of reach.
  */
 export class FakeWorkerPush implements WorkerPushApi {
   readonly isEnabled = true;
   permission: 'granted' | 'denied' = 'granted';
+  pushServiceDown = false;
   readonly keysAsked: string[] = [];
   private readonly current = new BehaviorSubject<PushSubscription | null>(null);
   readonly subscription = this.current.asObservable();
@@ -47,6 +49,9 @@ export class FakeWorkerPush implements WorkerPushApi {
     this.keysAsked.push(serverPublicKey);
     if (this.permission === 'denied') {
       throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+    }
+    if (this.pushServiceDown) {
+      throw new DOMException('Registration failed - push service error', 'AbortError');
     }
     const json = {
       endpoint: 'https://push.example.test/send/abc',
