@@ -45,6 +45,9 @@ export class FakeWorkerPush implements WorkerPushApi {
   private readonly current = new BehaviorSubject<PushSubscription | null>(null);
   readonly subscription = this.current.asObservable();
 
+  /** `subscribeAt` plays the push service: the subscription the browser gets from it. */
+  constructor(private readonly subscribeAt: () => PushSubscriptionJSON = fixedSubscription) {}
+
   async requestSubscription({ serverPublicKey }: { serverPublicKey: string }) {
     this.keysAsked.push(serverPublicKey);
     if (this.permission === 'denied') {
@@ -53,14 +56,10 @@ export class FakeWorkerPush implements WorkerPushApi {
     if (this.pushServiceDown) {
       throw new DOMException('Registration failed - push service error', 'AbortError');
     }
-    const json = {
-      endpoint: 'https://push.example.test/send/abc',
-      expirationTime: null,
-      keys: { p256dh: 'BKey', auth: 'secret' },
-    };
+    const json = this.subscribeAt();
     // Only what the app reads of a browser's subscription.
     const subscription = {
-      endpoint: json.endpoint,
+      endpoint: json.endpoint!,
       toJSON: () => json,
     } as unknown as PushSubscription;
     this.current.next(subscription);
@@ -75,4 +74,12 @@ export class FakeWorkerPush implements WorkerPushApi {
   get subscribed(): boolean {
     return this.current.value !== null;
   }
+}
+
+function fixedSubscription(): PushSubscriptionJSON {
+  return {
+    endpoint: 'https://push.example.test/send/abc',
+    expirationTime: null,
+    keys: { p256dh: 'BKey', auth: 'secret' },
+  };
 }
