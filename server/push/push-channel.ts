@@ -3,7 +3,7 @@ import webpush from 'web-push';
 import type { ServerConfig } from '../config.js';
 import type { ReminderAccount, ReminderChannel, ReminderNotice } from '../reminders/channel.js';
 import { reminderPayload } from './push-message.js';
-import type { PushStorage, StoredSubscription } from './storage.js';
+import type { PushStorage, StoredSubscription, VapidKeys } from './storage.js';
 import { vapidKeysOf } from './vapid-keys.js';
 
 export interface PushChannelOptions {
@@ -43,9 +43,10 @@ class PushChannel implements ReminderChannel {
     if (notices.length === 0) return;
     const subscriptions = await this.options.store.list(account.uid);
     if (subscriptions.length === 0) return;
+    const keys = await vapidKeysOf(this.options.store);
     const payload = reminderPayload(notices);
     const deliveries = await Promise.all(
-      subscriptions.map((subscription) => this.deliver(account.uid, subscription, payload)),
+      subscriptions.map((subscription) => this.deliver(account.uid, subscription, payload, keys)),
     );
     if (deliveries.includes('failed') && !deliveries.includes('sent')) {
       throw new Error('No push service took the reminder; it is sent again on a later pass');
@@ -56,21 +57,24 @@ class PushChannel implements ReminderChannel {
     uid: string,
     subscription: StoredSubscription,
     payload: string,
+    keys: VapidKeys,
   ): Promise<Delivery> {
     const { store, log } = this.options;
     const where = { uid, endpoint: endpointForLog(subscription.endpoint) };
+    let status: number;
     try {
-      const status = await this.post(subscription, payload);
-      if (status === 404 || status === 410) {
-        await store.drop(subscription.endpoint);
-        log.info({ ...where, status }, 'push subscription gone; dropped');
-        return 'gone';
-      }
-      if (status >= 200 && status < 300) return 'sent';
-      log.warn({ ...where, status }, 'push service refused the reminder');
+      status = await this.post(subscription, payload, keys);
     } catch (error) {
       log.warn({ ...where, reason: messageOf(error) }, 'push service not reached');
+      return 'failed';
     }
+    if (status === 404 || status === 410) {
+      await store.drop(subscription.endpoint);
+      log.info({ ...where, status }, 'push subscription gone; dropped');
+      return 'gone';
+    }
+    if (status >= 200 && status < 300) return 'sent';
+    log.warn({ ...where, status }, 'push service refused the reminder');
     return 'failed';
   }
 
@@ -78,8 +82,11 @@ class PushChannel implements ReminderChannel {
    * web-push encrypts (aes128gcm) and signs (VAPID); the request goes out through fetch, which
    * follows no redirect and speaks plain http to a test machine's own push service.
    */
-  private async post(subscription: StoredSubscription, payload: string): Promise<number> {
-    const keys = await vapidKeysOf(this.options.store);
+  private async post(
+    subscription: StoredSubscription,
+    payload: string,
+    keys: VapidKeys,
+  ): Promise<number> {
     const request = webpush.generateRequestDetails(
       {
         endpoint: subscription.endpoint,
