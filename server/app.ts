@@ -20,6 +20,7 @@ import {
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
+import { pushRoutes } from './push/push-routes.js';
 import { SocketOperations } from './socket/operations.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { openStorage } from './storage.js';
@@ -68,7 +69,7 @@ export async function buildApp(
   try {
     const storage = await openStorage(config, createMailer(config, app.log), app.log);
     app.addHook('onClose', () => storage.close());
-    const { auth, documents, tree, objects } = storage;
+    const { auth, documents, tree, objects, push } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
     installRefusedBodyDrain(app);
@@ -81,7 +82,9 @@ export async function buildApp(
     const connections = new ConnectionHub();
     auth.onUserDeleted((uid) =>
       whenDone(documents.deleteUser(uid), () =>
-        whenDone(tree.deleteUser(uid), () => objects.deleteUser(uid)),
+        whenDone(tree.deleteUser(uid), () =>
+          whenDone(objects.deleteUser(uid), () => push.deleteUser(uid)),
+        ),
       ),
     );
     auth.onAccountGone((uid) => connections.signOutUser(uid));
@@ -103,6 +106,7 @@ export async function buildApp(
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
+    await app.register(pushRoutes(push, auth, config));
     await app.register(
       socketRoutes({ operations, auth, writes }, connections, socketLimits(config)),
     );

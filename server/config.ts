@@ -84,6 +84,15 @@ export interface ServerConfig {
   /** SMTP server address (smtp://user:pass@host:port); empty puts mail into the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
+  /**
+   * Who push services may contact about our pushes (the VAPID subject): an https: address or a
+   * mailto: one.
+   */
+  pushSubject: string;
+  /** Push subscriptions kept per user: one per browser or device the user turned them on in. */
+  pushSubscriptionsPerUserLimit: number;
+  /** Accept push endpoints over plain http (a push service of one's own on a test machine). */
+  pushAllowHttp: boolean;
   logLevel: string;
   logFormat: LogFormat;
 }
@@ -112,6 +121,28 @@ function databaseUrlSetting(raw: string): string {
   return url;
 }
 
+/** The public address when it is https, else a mailto: of the configured sender's address. */
+function pushSubjectSetting(raw: string | undefined, publicUrl: string, mailFrom: string): string {
+  const subject = raw?.trim() || defaultPushSubject(publicUrl, mailFrom);
+  if (!/^(https:\/\/|mailto:)\S+$/.test(subject)) {
+    throw new Error(`AGROLYN_PUSH_SUBJECT must be an https: or mailto: address, got "${subject}"`);
+  }
+  return subject;
+}
+
+function defaultPushSubject(publicUrl: string, mailFrom: string): string {
+  if (publicUrl.startsWith('https://')) return publicUrl;
+  const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return `mailto:${address}`;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name] ?? '';
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be "true" or "false", got "${raw}"`);
+}
+
 function logFormatSetting(raw: string | undefined): LogFormat {
   if (raw === undefined || raw === '' || raw === 'json') return 'json';
   if (raw === 'text') return 'text';
@@ -121,13 +152,15 @@ function logFormatSetting(raw: string | undefined): LogFormat {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = numberSetting(env, 'AGROLYN_PORT', 8100);
   const webDir = env['AGROLYN_WEB_DIR'] ?? path.resolve('dist/agrolyn/browser');
+  const publicUrl = (env['AGROLYN_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, '');
+  const mailFrom = env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>';
   return {
     port,
     host: env['AGROLYN_HOST'] || 'localhost',
     dataDir: path.resolve(env['AGROLYN_DATA_DIR'] || 'data'),
     databaseUrl: databaseUrlSetting(env['AGROLYN_DATABASE_URL'] ?? ''),
     webDir: webDir === '' ? null : path.resolve(webDir),
-    publicUrl: (env['AGROLYN_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     trustedProxies: (env['AGROLYN_TRUSTED_PROXIES'] ?? '').trim(),
     allowedOrigins: (env['AGROLYN_ALLOWED_ORIGINS'] ?? DEFAULT_ALLOWED_ORIGINS.join(','))
       .split(',')
@@ -160,7 +193,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendBufferBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_BYTES', 32 * 1024 * 1024),
     sendBufferTotalBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_TOTAL_BYTES', 256 * 1024 * 1024),
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
-    mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
+    mailFrom,
+    pushSubject: pushSubjectSetting(env['AGROLYN_PUSH_SUBJECT'], publicUrl, mailFrom),
+    pushSubscriptionsPerUserLimit: numberSetting(env, 'AGROLYN_PUSH_SUBSCRIPTIONS_PER_USER', 20),
+    pushAllowHttp: flagSetting(env, 'AGROLYN_PUSH_ALLOW_HTTP'),
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',
     logFormat: logFormatSetting(env['AGROLYN_LOG_FORMAT']),
   };

@@ -22,6 +22,8 @@ export default defineConfig({
       'server/http/full-disk.spec.ts',
       'server/db/transient-faults.spec.ts',
       'server/cli/cli.spec.ts',
+      'server/push/push-message.spec.ts',
+      'server/config.spec.ts',
     ],
   },
 });

@@ -100,7 +100,11 @@ describe('help', () => {
               ? 'postgres://sample.example/agrolyn'
               : field === 'trustedProxies'
                 ? '10.0.0.0/8'
-                : 'http://sample.example';
+                : field === 'pushSubject'
+                  ? 'mailto:office@sample.example'
+                  : field === 'pushAllowHttp'
+                    ? 'true'
+                    : 'http://sample.example';
       expect(loadConfig({ [variable]: sample })[field as keyof ServerConfig]).not.toEqual(
         defaults[field as keyof ServerConfig],
       );

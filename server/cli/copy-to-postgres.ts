@@ -102,6 +102,19 @@ const TABLES: readonly Table[] = [
     columns: ['key', 'scalars'],
     types: ['text', 'text'],
   },
+  {
+    // The browsers' subscriptions are bound to this key pair: a new one would silence them all.
+    name: 'push_vapid_keys',
+    what: 'push key pairs',
+    columns: ['id', 'public_key', 'private_key', 'created_at'],
+    types: ['integer', 'text', 'text', 'bigint'],
+  },
+  {
+    name: 'push_subscriptions',
+    what: 'push subscriptions',
+    columns: ['endpoint', 'uid', 'p256dh', 'auth', 'created_at'],
+    types: ['text', 'text', 'text', 'text', 'bigint'],
+  },
 ];
 
 /**

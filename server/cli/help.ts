@@ -180,6 +180,21 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'sender of password-reset and verification mail',
   },
   {
+    variable: 'AGROLYN_PUSH_SUBJECT',
+    field: 'pushSubject',
+    meaning: 'https: or mailto: address push services may reach us at (the VAPID subject)',
+  },
+  {
+    variable: 'AGROLYN_PUSH_SUBSCRIPTIONS_PER_USER',
+    field: 'pushSubscriptionsPerUserLimit',
+    meaning: 'browsers a user may have phone notifications on in at once',
+  },
+  {
+    variable: 'AGROLYN_PUSH_ALLOW_HTTP',
+    field: 'pushAllowHttp',
+    meaning: 'true also accepts push endpoints on plain http (a test push service)',
+  },
+  {
     variable: 'AGROLYN_LOG_LEVEL',
     field: 'logLevel',
     meaning: 'fatal, error, warn, info, debug, trace or silent',

@@ -107,6 +107,24 @@ export const MIGRATIONS: readonly string[] = [
   GROUP BY uid, split_part(write_id, ':', 1);
   DELETE FROM committed_writes WHERE write_id ~ '^[A-Za-z0-9_-]{16,64}:[1-9][0-9]{0,14}$';
   `,
+  // Web Push: the one VAPID key pair all instances sign with, and each browser's subscription by
+  // its endpoint, which names one browser and so belongs to one user at a time.
+  `
+  CREATE TABLE push_vapid_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

@@ -101,6 +101,25 @@ export const SQLITE_MIGRATIONS: readonly ((db: Db) => void)[] = [
     db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE auth_sessions SET last_used_at = ?').run(Date.now());
   },
+  // Web Push: the one VAPID key pair of this backend, and each browser's subscription by its
+  // endpoint, which names one browser and so belongs to one user at a time.
+  (db) =>
+    db.exec(`
+      CREATE TABLE push_vapid_keys (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+    `),
 ];
 
 /**

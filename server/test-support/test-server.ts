@@ -129,6 +129,9 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_SEND_BUFFER_TOTAL_BYTES: String(config.sendBufferTotalBytes),
     AGROLYN_SMTP_URL: config.smtpUrl,
     AGROLYN_MAIL_FROM: config.mailFrom,
+    AGROLYN_PUSH_SUBJECT: config.pushSubject,
+    AGROLYN_PUSH_SUBSCRIPTIONS_PER_USER: String(config.pushSubscriptionsPerUserLimit),
+    AGROLYN_PUSH_ALLOW_HTTP: String(config.pushAllowHttp),
     AGROLYN_LOG_LEVEL: config.logLevel,
     AGROLYN_LOG_FORMAT: config.logFormat,
   };

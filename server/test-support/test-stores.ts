@@ -1,7 +1,11 @@
+import type { ServerConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { PgWriteLog } from '../db/pg-write-log.js';
 import { openPostgres, transaction } from '../db/postgres.js';
 import { WriteLog } from '../db/write-log.js';
+import { PgPushStore } from '../push/pg-push-store.js';
+import { SqlitePushStore } from '../push/sqlite-push-store.js';
+import type { PushStorage } from '../push/storage.js';
 import { PgTreeStore } from '../tree/pg-tree-store.js';
 import type { TreeStorage } from '../tree/storage.js';
 import { TreeStore } from '../tree/tree-store.js';
@@ -61,4 +65,16 @@ export async function openTestWriteLog(dataDir: string): Promise<TestWriteLog> {
     restart: (clock) => (log = new PgWriteLog(clock)),
     close: () => pool.end(),
   };
+}
+
+/** The push store on a test server's own database, as another instance would open it. */
+export async function openTestPushStore(
+  config: ServerConfig,
+): Promise<{ push: PushStorage; close(): Promise<void> }> {
+  if (!config.databaseUrl) {
+    const db = openDatabase(config.dataDir);
+    return { push: new SqlitePushStore(db), close: async () => void db.close() };
+  }
+  const pool = await openPostgres(config.databaseUrl);
+  return { push: new PgPushStore(pool), close: () => pool.end() };
 }

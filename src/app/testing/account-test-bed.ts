@@ -10,11 +10,13 @@ import { APP_ROUTER_CONFIG } from '../app.routes';
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { PhoneBridge, PlatformName } from '../platform/bridge';
 import { DOCUMENT_STORE } from '../platform/document-store';
+import { PUSH_CLIENT } from '../platform/push-client';
 import { AnalyticsClient } from '../platform/telemetry/analytics-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from './fake-auth-client';
 import { FakeDocumentStore } from './fake-document-store';
+import { FakePushClient } from './fake-push';
 import { ACCOUNT_ROUTES } from '../account/account.routes';
 import { TabsPage } from '../shell/tabs/tabs.page';
 import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../account/login.service';
@@ -49,6 +51,7 @@ export interface AccountScreens {
   readonly documents: FakeDocumentStore;
   readonly pages: RecordingPageLoader;
   readonly bridge: FakePhoneBridge;
+  readonly push: FakePushClient;
   /** Everything that reached the global error handler. */
   readonly handledErrors: unknown[];
   /** How often the analytics identity was reset. */
@@ -74,6 +77,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
   const auth = new FakeAuthClient();
   auth.emit(options.user === undefined ? fakeUser('u1') : options.user);
   const documents = new FakeDocumentStore();
+  const push = new FakePushClient();
   const pages = new RecordingPageLoader();
   const bridge = new FakePhoneBridge(options.platform ?? 'ios');
   const handledErrors: unknown[] = [];
@@ -102,6 +106,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       { provide: PhoneBridge, useValue: bridge },
       { provide: AUTH_CLIENT, useValue: auth },
       { provide: DOCUMENT_STORE, useValue: documents },
+      { provide: PUSH_CLIENT, useValue: push },
       { provide: CrashReporterService, useValue: { captureException: () => undefined } },
       { provide: PAGE_LOADER, useValue: pages },
       { provide: AnalyticsClient, useValue: analytics.client },
@@ -122,6 +127,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
     documents,
     pages,
     bridge,
+    push,
     handledErrors,
     analyticsResets: () => analytics.resets,
     router,

@@ -2,6 +2,14 @@ import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { defaultSettings } from '../../model';
+import type { PlatformName } from '../../platform/bridge';
+import { WorkerPush } from '../../platform/worker-push';
+import {
+  NOT_ON_THIS_DEVICE,
+  PUSH_REFUSED,
+  PUSH_UNSUPPORTED,
+} from '../../stores/phone-notifications.service';
+import { FakeWorkerPush } from '../../testing/fake-push';
 import {
   deferred,
   removeOverlays,
@@ -236,5 +244,83 @@ describe('SettingsPage', () => {
         localDistance: 'Miles',
       }),
     );
+  });
+
+  describe('Phone Notifications', () => {
+    /** A browser whose service worker runs, unless `worker` is false (the development server). */
+    function setUpBrowser(platform: PlatformName = 'web', worker = true) {
+      const browser = new FakeWorkerPush();
+      const workerPush = new WorkerPush();
+      if (worker) workerPush.attach(browser);
+      const screens = setUpAccountScreens({
+        platform,
+        providers: [{ provide: WorkerPush, useValue: workerPush }],
+      });
+      return { screens, browser };
+    }
+
+    const phoneToggle = (host: HTMLElement) =>
+      host.querySelector<HTMLIonToggleElement>('ion-toggle[name="phoneNotifications"]')!;
+
+    /** As a tap does: the switch flips, then tells. */
+    function flip(host: HTMLElement, checked: boolean): void {
+      const toggle = phoneToggle(host);
+      toggle.checked = checked;
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    }
+
+    const storedSetting = (screens: AccountScreens) =>
+      (screens.documents.stored('users/u1')?.['settings'] as Record<string, unknown>)[
+        'phoneNotifications'
+      ];
+
+    it('subscribes this browser when turned on and keeps it on when leaving; off unsubscribes', async () => {
+      const { screens: browserScreens, browser } = setUpBrowser();
+      const { screens, host } = await openSettings(browserScreens);
+      expect(phoneToggle(host).textContent?.trim()).toBe('Phone Notifications');
+      expect(phoneToggle(host).checked).toBe(false);
+
+      flip(host, true);
+
+      await waitFor(() => expect(storedSetting(screens)).toBe(true));
+      expect(screens.push.subscribed.map((subscription) => subscription.endpoint)).toEqual([
+        'https://push.example.test/send/abc',
+      ]);
+      await leave(screens);
+      await waitFor(() => expect(writtenSettings(screens).at(-1)).toEqual(stored));
+      expect(storedSetting(screens)).toBe(true);
+
+      const again = await screens.open('/tabs/account/settings', 'app-settings');
+      await waitFor(() => expect(phoneToggle(again).checked).toBe(true));
+      flip(again, false);
+
+      await waitFor(() => expect(storedSetting(screens)).toBe(false));
+      expect(screens.push.unsubscribed).toEqual(['https://push.example.test/send/abc']);
+      expect(browser.subscribed).toBe(false);
+      // Leaving writes the screen's copy, which must not turn them back on.
+      await leave(screens);
+      await waitFor(() => expect(writtenSettings(screens).at(-1)).toEqual(stored));
+      expect(storedSetting(screens)).toBe(false);
+    });
+
+    it.each([
+      ['the browser refuses permission', 'web', true, PUSH_REFUSED],
+      ['the browser has no service worker', 'web', false, PUSH_UNSUPPORTED],
+      ['the app runs on a phone', 'ios', true, NOT_ON_THIS_DEVICE],
+    ] as const)('stays off and says why when %s', async (_what, platform, worker, message) => {
+      const { screens: browserScreens, browser } = setUpBrowser(platform, worker);
+      browser.permission = 'denied';
+      const { screens, host } = await openSettings(browserScreens);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      flip(host, true);
+
+      const alert = await waitForAlert();
+      expect(alert).toMatchObject({ header: 'Error', message, buttons: ['OK'] });
+      expect(phoneToggle(host).checked).toBe(false);
+      expect(screens.push.subscribed).toEqual([]);
+      await leave(screens);
+      await waitFor(() => expect(writtenSettings(screens)).toEqual([stored]));
+    });
   });
 });

@@ -17,11 +17,18 @@ import { firstValueFrom } from 'rxjs';
 
 import { CrashReporterService } from '../../core/crash-reporter.service';
 import { DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
+import {
+  PhoneNotificationsError,
+  PhoneNotificationsService,
+} from '../../stores/phone-notifications.service';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
 import { SETTING_SELECTS, SettingField } from './setting-selects';
 
-/** Distance unit, currency, colour theme and how items fall due; every change is written at once. */
+/**
+ * Distance unit, currency, colour theme, how items fall due and phone notifications; every
+ * change is written at once.
+ */
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,6 +52,7 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   private readonly userService = inject(UserService);
   private readonly crashReporter = inject(CrashReporterService);
   private readonly alerts = inject(AlertController);
+  private readonly phoneNotifications = inject(PhoneNotificationsService);
 
   protected readonly selects = SETTING_SELECTS;
   protected readonly warnAtChoices = WARN_AT_CHOICES;
@@ -52,6 +60,8 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   /** The screen's own copy: a select never changes the store's value directly. */
   protected readonly settings = signal<UserSettings | null>(null);
   protected readonly isLoading = signal(false);
+  /** While the browser asks for permission and the backend is told, the switch waits. */
+  protected readonly phoneNotificationsBusy = signal(false);
 
   async ionViewDidEnter(): Promise<void> {
     this.isLoading.set(true);
@@ -86,6 +96,34 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
     this.changeSettings({ warnAt });
   }
 
+  /**
+   * Turning them on can take the browser's permission and a subscription, and may be refused:
+   * then the switch goes back and the alert says why. The service saves the setting itself.
+   */
+  protected async changePhoneNotifications(toggle: { checked: boolean }): Promise<void> {
+    const on = toggle.checked;
+    this.phoneNotificationsBusy.set(true);
+    try {
+      await (on ? this.phoneNotifications.enable() : this.phoneNotifications.disable());
+      const settings = this.settings();
+      if (settings) this.settings.set({ ...settings, phoneNotifications: on });
+    } catch (error) {
+      toggle.checked = !on;
+      console.error('Error changing phone notifications:', error);
+      void this.showError(
+        error instanceof PhoneNotificationsError
+          ? error.message
+          : getErrorMessage(
+              error,
+              { context: 'Changing phone notifications in SettingsPage' },
+              this.crashReporter,
+            ),
+      );
+    } finally {
+      this.phoneNotificationsBusy.set(false);
+    }
+  }
+
   private changeSettings(changes: Partial<UserSettings>): void {
     const settings = this.settings();
     if (settings) this.settings.set({ ...settings, ...changes });
@@ -99,8 +137,11 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
       void this.showError('Unable to update settings: no settings data available');
       return;
     }
+    // Phone notifications are saved by their service once they are on or off; a copy written
+    // here, on leaving while that is under way, could undo it.
+    const { phoneNotifications: _ownedByService, ...edited } = settings;
     try {
-      await this.userService.updateSettings(settings);
+      await this.userService.updateSettings(edited);
     } catch (error) {
       console.error('Error updating settings:', error);
       void this.showError(

@@ -5,6 +5,7 @@ import type { KeyValueStorage } from './key-value-storage';
 import type { DeviceCopy } from './offline/device-copy';
 import { LocalAuthClient } from './local-auth-client';
 import { LocalObjectStore } from './local-object-store';
+import { LocalPushClient } from './local-push-client';
 import { LocalTreeStore } from './local-tree-store';
 import { DeviceDocuments } from './offline/device-documents';
 import type { OfflineStoreOptions } from './offline/offline-document-store';
@@ -32,6 +33,7 @@ export interface LocalClients {
   readonly offline: DeviceDocuments | null;
   readonly tree: LocalTreeStore;
   readonly objects: LocalObjectStore;
+  readonly push: LocalPushClient;
   readonly connection: BackendConnection;
 }
 
@@ -89,5 +91,6 @@ export function wireLocalClients(
     offline,
     tree: new LocalTreeStore(connection),
     objects,
+    push: new LocalPushClient({ ...options, token: () => auth.token }),
   };
 }

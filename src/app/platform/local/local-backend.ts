@@ -3,6 +3,7 @@ import { AUTH_CLIENT } from '../auth-client';
 import { PhoneBridge } from '../bridge';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
+import { PUSH_CLIENT } from '../push-client';
 import { SYNC_STATUS, TRANSACTION_RERUNS, UPLOAD_QUEUE } from '../sync-status';
 import { TREE_STORE } from '../tree-store';
 import { whenIdleAfterRender } from '../when-idle';
@@ -49,6 +50,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
     { provide: TRANSACTION_RERUNS, useFactory: () => inject(LOCAL_CLIENTS).offline },
     { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
     { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
+    { provide: PUSH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).push },
   ];
 }
 

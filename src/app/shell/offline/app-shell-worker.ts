@@ -5,14 +5,16 @@ import {
   createEnvironmentInjector,
   runInInjectionContext,
 } from '@angular/core';
-import { SwUpdate, VersionReadyEvent, provideServiceWorker } from '@angular/service-worker';
+import { SwPush, SwUpdate, VersionReadyEvent, provideServiceWorker } from '@angular/service-worker';
 import { filter, take } from 'rxjs';
+
+import { WorkerPush } from '../../platform/worker-push';
 
 export const UPDATE_AVAILABLE = 'Update available';
 
 /**
- * Registers the service worker and offers a new version once it is ready; the new version takes
- * over on the next start either way.
+ * Registers the service worker, lends its push to the app, and offers a new version once it is
+ * ready; the new version takes over on the next start either way.
  */
 export function startAppShellWorker(parent: EnvironmentInjector): void {
   const injector = createEnvironmentInjector(
@@ -24,6 +26,7 @@ export function startAppShellWorker(parent: EnvironmentInjector): void {
   for (const initialize of injector.get(APP_INITIALIZER)) {
     runInInjectionContext(injector, () => void initialize());
   }
+  parent.get(WorkerPush).attach(injector.get(SwPush));
   const updates = injector.get(SwUpdate);
   if (!updates.isEnabled) return;
   updates.versionUpdates
