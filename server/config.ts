@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { AppLinkSettings } from './app-links/app-links.js';
 
 /** JSON lines for log collectors, or short lines for a person watching a terminal. */
 export type LogFormat = 'json' | 'text';
@@ -86,6 +87,8 @@ export interface ServerConfig {
   mailFrom: string;
   logLevel: string;
   logFormat: LogFormat;
+  /** What the phone apps' App Links and Universal Links are verified against. */
+  appLinks: AppLinkSettings;
 }
 
 export const DEFAULT_ALLOWED_ORIGINS = [
@@ -116,6 +119,43 @@ function logFormatSetting(raw: string | undefined): LogFormat {
   if (raw === undefined || raw === '' || raw === 'json') return 'json';
   if (raw === 'text') return 'text';
   throw new Error(`AGROLYN_LOG_FORMAT must be "json" or "text", got "${raw}"`);
+}
+
+/** The phone apps' Android package name and iOS bundle id, as capacitor.config.ts gives them. */
+const APP_ID = 'com.agrolyn.app';
+const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+
+/** Comma-separated SHA-256 fingerprints as keytool prints them (AB:CD:...), in capitals. */
+function fingerprintsSetting(raw: string | undefined): string[] {
+  const fingerprints = (raw ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter(Boolean);
+  const bad = fingerprints.find((fingerprint) => !FINGERPRINT.test(fingerprint));
+  if (bad !== undefined) {
+    throw new Error(
+      `AGROLYN_ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 pairs of hex digits joined by colons, got "${bad}"`,
+    );
+  }
+  return fingerprints;
+}
+
+function teamIdSetting(raw: string | undefined): string {
+  const teamId = (raw ?? '').trim();
+  if (teamId !== '' && !TEAM_ID.test(teamId)) {
+    throw new Error(`AGROLYN_APPLE_TEAM_ID must be 10 capital letters and digits, got "${teamId}"`);
+  }
+  return teamId;
+}
+
+function appLinkSettings(env: NodeJS.ProcessEnv): AppLinkSettings {
+  return {
+    androidPackage: env['AGROLYN_ANDROID_PACKAGE'] || APP_ID,
+    androidCertFingerprints: fingerprintsSetting(env['AGROLYN_ANDROID_CERT_SHA256']),
+    appleTeamId: teamIdSetting(env['AGROLYN_APPLE_TEAM_ID']),
+    iosBundleId: env['AGROLYN_IOS_BUNDLE_ID'] || APP_ID,
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -163,5 +203,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',
     logFormat: logFormatSetting(env['AGROLYN_LOG_FORMAT']),
+    appLinks: appLinkSettings(env),
   };
 }
