@@ -14,6 +14,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
+import { provideAppLinks } from './shell/app-links';
 import { provideBackendClients } from './shell/backend-clients';
 import { provideAppShellCaching } from './shell/offline/app-updates';
 import { PreloadWhenIdle } from './shell/preload-when-idle';
@@ -34,5 +35,6 @@ export const appConfig: ApplicationConfig = {
     provideStartUpHook(),
     provideSessionEndRedirect(),
     provideAppShellCaching(),
+    provideAppLinks(),
   ],
 };
