@@ -36,7 +36,7 @@ export class FakeLocalNotifications {
   private pending: LocalNotificationSchema[] = [];
   private readonly tapListeners: Listener<ActionPerformed>[] = [];
 
-  /** The pending notifications, soonest first. */
+  /** The pending notifications, soonest first; those without a moment last. */
   get scheduled(): readonly LocalNotificationSchema[] {
     return [...this.pending].sort((a, b) => atOf(a) - atOf(b));
   }
@@ -141,5 +141,5 @@ export function bridgeOver(platform: PlatformName, plugins: FakePlugins): Capaci
 }
 
 function atOf(notification: LocalNotificationSchema): number {
-  return notification.schedule?.at?.getTime() ?? 0;
+  return notification.schedule?.at?.getTime() ?? Infinity;
 }
