@@ -93,7 +93,7 @@ export async function buildApp(
     });
 
     await app.register(healthRoutes(storage, writes));
-    await app.register(appLinkRoutes(config.appLinks));
+    await app.register(appLinkRoutes(config));
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));

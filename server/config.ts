@@ -4,7 +4,8 @@ import type { AppLinkSettings } from './app-links/app-links.js';
 /** JSON lines for log collectors, or short lines for a person watching a terminal. */
 export type LogFormat = 'json' | 'text';
 
-export interface ServerConfig {
+/** The settings of the backend; the app link ones are what the phones verify their links by. */
+export interface ServerConfig extends AppLinkSettings {
   /** Port to listen on. */
   port: number;
   /** Interface to listen on. */
@@ -87,8 +88,6 @@ export interface ServerConfig {
   mailFrom: string;
   logLevel: string;
   logFormat: LogFormat;
-  /** What the phone apps' App Links and Universal Links are verified against. */
-  appLinks: AppLinkSettings;
 }
 
 export const DEFAULT_ALLOWED_ORIGINS = [
@@ -203,6 +202,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env['AGROLYN_MAIL_FROM'] || 'Agrolyn <no-reply@localhost>',
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',
     logFormat: logFormatSetting(env['AGROLYN_LOG_FORMAT']),
-    appLinks: appLinkSettings(env),
+    ...appLinkSettings(env),
   };
 }

@@ -11,7 +11,7 @@ const SITE_ASSOCIATION = '/.well-known/apple-app-site-association';
 
 describe('the app link settings', () => {
   it('default to the apps as built, with neither platform set up', () => {
-    expect(loadConfig({}).appLinks).toEqual({
+    expect(loadConfig({})).toMatchObject({
       androidPackage: 'com.agrolyn.app',
       androidCertFingerprints: [],
       appleTeamId: '',
@@ -21,15 +21,15 @@ describe('the app link settings', () => {
 
   it('read several fingerprints, in capitals, and the team', () => {
     const other = FINGERPRINT.replace(/^00/, 'FF');
-    const appLinks = loadConfig({
+    const config = loadConfig({
       AGROLYN_ANDROID_CERT_SHA256: ` ${FINGERPRINT} ,${other}`,
       AGROLYN_APPLE_TEAM_ID: 'AB12CD34EF',
-    }).appLinks;
-    expect(appLinks.androidCertFingerprints).toEqual([
+    });
+    expect(config.androidCertFingerprints).toEqual([
       FINGERPRINT.toUpperCase(),
       other.toUpperCase(),
     ]);
-    expect(appLinks.appleTeamId).toBe('AB12CD34EF');
+    expect(config.appleTeamId).toBe('AB12CD34EF');
   });
 
   it.each([
@@ -54,12 +54,10 @@ describe('the .well-known files', () => {
     [configured, bare] = await Promise.all([
       startTestServer({
         webDir: web.dir,
-        appLinks: {
-          androidPackage: 'com.example.farm',
-          androidCertFingerprints: [FINGERPRINT.toUpperCase()],
-          appleTeamId: 'AB12CD34EF',
-          iosBundleId: 'com.example.farm.ios',
-        },
+        androidPackage: 'com.example.farm',
+        androidCertFingerprints: [FINGERPRINT.toUpperCase()],
+        appleTeamId: 'AB12CD34EF',
+        iosBundleId: 'com.example.farm.ios',
       }),
       startTestServer({ webDir: web.dir }),
     ]);

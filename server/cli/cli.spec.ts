@@ -100,7 +100,11 @@ describe('help', () => {
               ? 'postgres://sample.example/agrolyn'
               : field === 'trustedProxies'
                 ? '10.0.0.0/8'
-                : 'http://sample.example';
+                : field === 'androidCertFingerprints'
+                  ? Array(32).fill('AB').join(':')
+                  : field === 'appleTeamId'
+                    ? 'AB12CD34EF'
+                    : 'http://sample.example';
       expect(loadConfig({ [variable]: sample })[field as keyof ServerConfig]).not.toEqual(
         defaults[field as keyof ServerConfig],
       );
