@@ -24,7 +24,11 @@ const NO_HOST = 'app-links.invalid';
 export function androidAppLinks(host) {
   return [
     '// Written by `npx cap sync` from config/deployment.json (backendUrl); do not edit.',
-    `android.defaultConfig.manifestPlaceholders += [appLinkHost: ${JSON.stringify(host ?? NO_HOST)}]`,
+    'android {',
+    '    defaultConfig {',
+    `        manifestPlaceholders += [appLinkHost: ${JSON.stringify(host ?? NO_HOST)}]`,
+    '    }',
+    '}',
     '',
   ].join('\n');
 }

@@ -42,8 +42,8 @@ describe('writeAppLinks', () => {
     setBackend('https://farm.example:8443');
     writeAppLinks(project.dir, 'android');
     writeAppLinks(project.dir, 'ios');
-    expect(read('android/app/app-links.gradle')).toContain(
-      'manifestPlaceholders += [appLinkHost: "farm.example"]',
+    expect(read('android/app/app-links.gradle')).toMatch(
+      /android \{\s+defaultConfig \{\s+manifestPlaceholders \+= \[appLinkHost: "farm\.example"\]/,
     );
     const entitlements = read('ios/App/App/App.entitlements');
     expect(entitlements).toMatch(
