@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { appLinkRoutes } from './app-links/app-links-routes.js';
 import { authRoutes } from './auth/auth-routes.js';
 import type { ServerConfig } from './config.js';
 import { whenDone } from './db/awaitable.js';
@@ -103,6 +104,7 @@ export async function buildApp(
       .register(treeOps(tree));
 
     await app.register(healthRoutes(storage, writes));
+    await app.register(appLinkRoutes(config));
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));

@@ -1,9 +1,11 @@
 import path from 'node:path';
+import type { AppLinkSettings } from './app-links/app-links.js';
 
 /** JSON lines for log collectors, or short lines for a person watching a terminal. */
 export type LogFormat = 'json' | 'text';
 
-export interface ServerConfig {
+/** The settings of the backend; the app link ones are what the phones verify their links by. */
+export interface ServerConfig extends AppLinkSettings {
   /** Port to listen on. */
   port: number;
   /** Interface to listen on. */
@@ -149,6 +151,43 @@ function logFormatSetting(raw: string | undefined): LogFormat {
   throw new Error(`AGROLYN_LOG_FORMAT must be "json" or "text", got "${raw}"`);
 }
 
+/** The phone apps' Android package name and iOS bundle id, as capacitor.config.ts gives them. */
+const APP_ID = 'com.agrolyn.app';
+const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+
+/** Comma-separated SHA-256 fingerprints as keytool prints them (AB:CD:...), in capitals. */
+function fingerprintsSetting(raw: string | undefined): string[] {
+  const fingerprints = (raw ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter(Boolean);
+  const bad = fingerprints.find((fingerprint) => !FINGERPRINT.test(fingerprint));
+  if (bad !== undefined) {
+    throw new Error(
+      `AGROLYN_ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 pairs of hex digits joined by colons, got "${bad}"`,
+    );
+  }
+  return fingerprints;
+}
+
+function teamIdSetting(raw: string | undefined): string {
+  const teamId = (raw ?? '').trim();
+  if (teamId !== '' && !TEAM_ID.test(teamId)) {
+    throw new Error(`AGROLYN_APPLE_TEAM_ID must be 10 capital letters and digits, got "${teamId}"`);
+  }
+  return teamId;
+}
+
+function appLinkSettings(env: NodeJS.ProcessEnv): AppLinkSettings {
+  return {
+    androidPackage: env['AGROLYN_ANDROID_PACKAGE'] || APP_ID,
+    androidCertFingerprints: fingerprintsSetting(env['AGROLYN_ANDROID_CERT_SHA256']),
+    appleTeamId: teamIdSetting(env['AGROLYN_APPLE_TEAM_ID']),
+    iosBundleId: env['AGROLYN_IOS_BUNDLE_ID'] || APP_ID,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = numberSetting(env, 'AGROLYN_PORT', 8100);
   const webDir = env['AGROLYN_WEB_DIR'] ?? path.resolve('dist/agrolyn/browser');
@@ -199,5 +238,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushAllowHttp: flagSetting(env, 'AGROLYN_PUSH_ALLOW_HTTP'),
     logLevel: env['AGROLYN_LOG_LEVEL'] || 'info',
     logFormat: logFormatSetting(env['AGROLYN_LOG_FORMAT']),
+    ...appLinkSettings(env),
   };
 }

@@ -68,6 +68,17 @@ function file(name: string, content: string | Buffer): string {
   return full;
 }
 
+/** A value other than the default for each setting that is neither a number nor an address. */
+const SAMPLE_VALUES: Readonly<Record<string, string>> = {
+  logFormat: 'text',
+  databaseUrl: 'postgres://sample.example/agrolyn',
+  trustedProxies: '10.0.0.0/8',
+  pushSubject: 'mailto:office@sample.example',
+  pushAllowHttp: 'true',
+  androidCertFingerprints: Array(32).fill('AB').join(':'),
+  appleTeamId: 'AB12CD34EF',
+};
+
 describe('help', () => {
   it('explains every command and every setting with its default', async () => {
     const { code, stdout } = await cli(['--help']);
@@ -87,24 +98,9 @@ describe('help', () => {
     for (const { variable, field } of SETTINGS) {
       expect(stdout).toMatch(new RegExp(`${variable} .*\\n\\s+default: \\S`));
       // The variable named is the one loadConfig reads for this field.
+      const numeric = ['Seconds', 'Days', 'Limit', 'Bytes'].some((end) => field.endsWith(end));
       const sample =
-        field === 'logFormat'
-          ? 'text'
-          : field === 'port' ||
-              field.endsWith('Seconds') ||
-              field.endsWith('Days') ||
-              field.endsWith('Limit') ||
-              field.endsWith('Bytes')
-            ? '4321'
-            : field === 'databaseUrl'
-              ? 'postgres://sample.example/agrolyn'
-              : field === 'trustedProxies'
-                ? '10.0.0.0/8'
-                : field === 'pushSubject'
-                  ? 'mailto:office@sample.example'
-                  : field === 'pushAllowHttp'
-                    ? 'true'
-                    : 'http://sample.example';
+        SAMPLE_VALUES[field] ?? (field === 'port' || numeric ? '4321' : 'http://sample.example');
       expect(loadConfig({ [variable]: sample })[field as keyof ServerConfig]).not.toEqual(
         defaults[field as keyof ServerConfig],
       );

@@ -204,14 +204,34 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     field: 'logFormat',
     meaning: 'json, or text: short lines for a person (npm start on a terminal asks for text)',
   },
+  {
+    variable: 'AGROLYN_ANDROID_CERT_SHA256',
+    field: 'androidCertFingerprints',
+    meaning: "the Android app's signing certificates' SHA-256 fingerprints, for App Links",
+  },
+  {
+    variable: 'AGROLYN_ANDROID_PACKAGE',
+    field: 'androidPackage',
+    meaning: "the Android app's package name, for App Links",
+  },
+  {
+    variable: 'AGROLYN_APPLE_TEAM_ID',
+    field: 'appleTeamId',
+    meaning: "the iOS app's Apple team id, for Universal Links",
+  },
+  {
+    variable: 'AGROLYN_IOS_BUNDLE_ID',
+    field: 'iosBundleId',
+    meaning: "the iOS app's bundle id, for Universal Links",
+  },
 ];
 
 function defaultOf(field: keyof ServerConfig, defaults: ServerConfig): string {
   const value = defaults[field];
   if (field === 'dataDir' || field === 'webDir')
     return path.relative(process.cwd(), String(value)) || '.';
-  if (Array.isArray(value)) return value.join(',');
-  return value === '' ? '(empty)' : String(value);
+  const text = Array.isArray(value) ? value.join(',') : String(value);
+  return text === '' ? '(empty)' : text;
 }
 
 export function helpText(): string {

@@ -14,6 +14,8 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
+import { provideAppLinks } from './shell/app-links';
+import { provideLocalReminders } from './shell/local-reminders';
 import { provideBackendClients } from './shell/backend-clients';
 import { provideAppShellCaching } from './shell/offline/app-updates';
 import { PreloadWhenIdle } from './shell/preload-when-idle';
@@ -36,5 +38,7 @@ export const appConfig: ApplicationConfig = {
     provideStartUpHook(),
     provideSessionEndRedirect(),
     provideAppShellCaching(),
+    provideAppLinks(),
+    provideLocalReminders(),
   ],
 };

@@ -15,6 +15,7 @@ import {
   shellDevice,
 } from './bridge';
 import { FakePhoneBridge, provideFakeBridge } from './testing/fake-bridge';
+import { fakePlugins } from './testing/fake-plugins';
 
 const plugins = {
   StatusBar: { setStyle: vi.fn(), setOverlaysWebView: vi.fn(), setBackgroundColor: vi.fn() },
@@ -35,6 +36,8 @@ const pluginModules: CapacitorPlugins = {
   filesystem: async () => ({ Filesystem: plugins.Filesystem, Directory }),
   share: async () => ({ Share: plugins.Share }),
   browser: async () => ({ Browser: plugins.Browser }),
+  app: async () => ({ App: fakePlugins().app }),
+  localNotifications: async () => ({ LocalNotifications: fakePlugins().localNotifications }),
 };
 
 function bridgeOn(platform: string, native: boolean): CapacitorPhoneBridge {

@@ -1,9 +1,11 @@
 import { Injectable } from '@angular/core';
 import type { NavigationBarColor, NavigationBarPlugin } from '@capgo/capacitor-navigation-bar';
+import type { URLOpenListenerEvent } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { Capacitor } from '@capacitor/core';
+import type { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
@@ -35,6 +37,26 @@ export interface ShareRequest {
   readonly files?: readonly string[];
 }
 
+/** A notification the phone shows by itself at a moment, with or without a signal. */
+export interface PhoneNotification {
+  /** A whole number that fits 32 bits, as Android needs. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly at: Date;
+  /** The app's address that tapping the notification opens. */
+  readonly route: string;
+  /** Who scheduled it, so that it finds its own among the pending ones again. */
+  readonly group: string;
+}
+
+/** A notification still to come, as the phone lists it. */
+export interface PendingNotification {
+  readonly id: number;
+  /** Null for one that the app did not mark. */
+  readonly group: string | null;
+}
+
 /**
  * The one door to the phone: screens and services use this, never a Capacitor plugin directly,
  * so a test can pretend to be any platform (see `testing/fake-bridge.ts`).
@@ -53,6 +75,15 @@ export abstract class PhoneBridge {
   /** Resolves when the share sheet closes; the platform may reject when nothing was shared. */
   abstract share(request: ShareRequest): Promise<void>;
   abstract openInBrowser(url: string): Promise<void>;
+  /** Calls back with each address the system opens the app at (App Links, Universal Links). */
+  abstract onAppUrlOpen(listener: (url: string) => void): void;
+  /** Asks to show notifications, where the system asks at all; false when refused or on the web. */
+  abstract requestNotificationPermission(): Promise<boolean>;
+  abstract scheduleNotifications(notifications: readonly PhoneNotification[]): Promise<void>;
+  abstract pendingNotifications(): Promise<PendingNotification[]>;
+  abstract cancelNotifications(ids: readonly number[]): Promise<void>;
+  /** Calls back with the `route` of each notification that the user taps. */
+  abstract onNotificationTap(listener: (route: string) => void): void;
 }
 
 /** What the bridge reads from Capacitor's core to tell where it runs. */
@@ -97,6 +128,25 @@ export interface CapacitorPlugins {
   }>;
   share(): Promise<{ Share: Pick<SharePlugin, 'share'> }>;
   browser(): Promise<{ Browser: Pick<BrowserPlugin, 'open'> }>;
+  app(): Promise<{
+    App: {
+      addListener(
+        eventName: 'appUrlOpen',
+        listener: (event: URLOpenListenerEvent) => void,
+      ): Promise<PluginListenerHandle>;
+    };
+  }>;
+  localNotifications(): Promise<{
+    LocalNotifications: Pick<
+      LocalNotificationsPlugin,
+      'requestPermissions' | 'schedule' | 'getPending' | 'cancel'
+    > & {
+      addListener(
+        eventName: 'localNotificationActionPerformed',
+        listener: (action: ActionPerformed) => void,
+      ): Promise<PluginListenerHandle>;
+    };
+  }>;
 }
 
 // Each plugin is its own chunk, so a screen that never shares never loads the share plugin.
@@ -108,7 +158,15 @@ const capacitorPlugins: CapacitorPlugins = {
   filesystem: () => import('@capacitor/filesystem'),
   share: () => import('@capacitor/share'),
   browser: () => import('@capacitor/browser'),
+  app: () => import('@capacitor/app'),
+  localNotifications: () => import('@capacitor/local-notifications'),
 };
+
+/** Where a notification keeps what the app needs back from it. */
+interface NotificationExtra {
+  readonly route?: unknown;
+  readonly group?: unknown;
+}
 
 export class CapacitorPhoneBridge implements PhoneBridge {
   readonly platform: PlatformName;
@@ -180,6 +238,61 @@ export class CapacitorPhoneBridge implements PhoneBridge {
     assertWebAddress(url);
     const { Browser } = await this.plugins.browser();
     await Browser.open({ url });
+  }
+
+  onAppUrlOpen(listener: (url: string) => void): void {
+    if (!this.isNative) return;
+    // The plugin keeps the address that started the app until a first listener takes it.
+    void this.plugins
+      .app()
+      .then(({ App }) => App.addListener('appUrlOpen', ({ url }) => listener(url)));
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    if (!this.isNative) return false;
+    const { LocalNotifications } = await this.plugins.localNotifications();
+    const { display } = await LocalNotifications.requestPermissions();
+    return display === 'granted';
+  }
+
+  async scheduleNotifications(notifications: readonly PhoneNotification[]): Promise<void> {
+    if (notifications.length === 0) return;
+    const { LocalNotifications } = await this.plugins.localNotifications();
+    await LocalNotifications.schedule({
+      notifications: notifications.map(({ id, title, body, at, route, group }) => ({
+        id,
+        title,
+        body,
+        // Also while the phone dozes: a reminder an hour late is one the farmer may miss.
+        schedule: { at, allowWhileIdle: true },
+        extra: { route, group } satisfies NotificationExtra,
+      })),
+    });
+  }
+
+  async pendingNotifications(): Promise<PendingNotification[]> {
+    const { LocalNotifications } = await this.plugins.localNotifications();
+    const { notifications } = await LocalNotifications.getPending();
+    return notifications.map(({ id, extra }) => {
+      const group = (extra as NotificationExtra | undefined)?.group;
+      return { id, group: typeof group === 'string' ? group : null };
+    });
+  }
+
+  async cancelNotifications(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const { LocalNotifications } = await this.plugins.localNotifications();
+    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+  }
+
+  onNotificationTap(listener: (route: string) => void): void {
+    if (!this.isNative) return;
+    void this.plugins.localNotifications().then(({ LocalNotifications }) =>
+      LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+        const route = (notification.extra as NotificationExtra | undefined)?.route;
+        if (typeof route === 'string') listener(route);
+      }),
+    );
   }
 }
 

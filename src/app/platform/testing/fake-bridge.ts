@@ -1,7 +1,9 @@
 import { Provider } from '@angular/core';
 
 import {
+  PendingNotification,
   PhoneBridge,
+  PhoneNotification,
   Picture,
   PictureRequest,
   PlatformName,
@@ -23,6 +25,8 @@ export interface FakeBridgeOptions {
   readonly picture?: () => Promise<Picture>;
   /** Makes `share` reject, as a platform does when the sheet closes without sharing. */
   readonly shareFailure?: Error;
+  /** What the user answers when asked to allow notifications; refused unless given. */
+  readonly notificationsAllowed?: boolean;
 }
 
 /**
@@ -37,6 +41,10 @@ export class FakePhoneBridge implements PhoneBridge {
   readonly writtenDocuments: WrittenDocument[] = [];
   readonly shares: ShareRequest[] = [];
   readonly openedAddresses: string[] = [];
+  /** The notifications still to come, in the order they were scheduled. */
+  scheduledNotifications: PhoneNotification[] = [];
+  private readonly urlListeners: ((url: string) => void)[] = [];
+  private readonly tapListeners: ((route: string) => void)[] = [];
 
   constructor(
     readonly platform: PlatformName,
@@ -73,6 +81,44 @@ export class FakePhoneBridge implements PhoneBridge {
   async openInBrowser(url: string): Promise<void> {
     assertWebAddress(url);
     this.openedAddresses.push(url);
+  }
+
+  onAppUrlOpen(listener: (url: string) => void): void {
+    this.urlListeners.push(listener);
+  }
+
+  /** The system opens the app at an address. */
+  openAppUrl(url: string): void {
+    for (const listener of this.urlListeners) listener(url);
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    return this.isNative && this.options.notificationsAllowed === true;
+  }
+
+  async scheduleNotifications(notifications: readonly PhoneNotification[]): Promise<void> {
+    const ids = new Set(notifications.map(({ id }) => id));
+    this.scheduledNotifications = [
+      ...this.scheduledNotifications.filter(({ id }) => !ids.has(id)),
+      ...notifications,
+    ];
+  }
+
+  async pendingNotifications(): Promise<PendingNotification[]> {
+    return this.scheduledNotifications.map(({ id, group }) => ({ id, group }));
+  }
+
+  async cancelNotifications(ids: readonly number[]): Promise<void> {
+    this.scheduledNotifications = this.scheduledNotifications.filter(({ id }) => !ids.includes(id));
+  }
+
+  onNotificationTap(listener: (route: string) => void): void {
+    this.tapListeners.push(listener);
+  }
+
+  /** The user taps a notification that leads to the route. */
+  tapNotification(route: string): void {
+    for (const listener of this.tapListeners) listener(route);
   }
 }
 
