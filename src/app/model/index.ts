@@ -16,4 +16,5 @@ export * from './user-data';
 export * from './user-profile';
 export * from './user-settings';
 export * from './meter-reading';
+export * from './meter-reading.validators';
 export * from './due-context';

@@ -18,23 +18,6 @@ export interface SourcedReading extends MeterReading {
   readonly record: ServiceRecord | null;
 }
 
-const MAX_WHOLE_DIGITS = 12;
-
-/** Why a reading as typed cannot be saved, or null when it can. */
-export function readingRefusal(typed: unknown, dateRead: Date | null, now: Date): string | null {
-  const text =
-    typeof typed === 'number' ? String(typed) : typeof typed === 'string' ? typed.trim() : '';
-  const reading = text === '' ? NaN : Number(text);
-  if (!Number.isFinite(reading)) return 'Enter the reading as a number.';
-  if (reading < 0) return 'A reading cannot be negative.';
-  if (Math.trunc(reading).toString().length > MAX_WHOLE_DIGITS) {
-    return `A reading has at most ${MAX_WHOLE_DIGITS} digits before the point.`;
-  }
-  if (dateRead === null) return 'Enter the date of the reading.';
-  if (dateRead.getTime() > now.getTime()) return 'A reading cannot be dated in the future.';
-  return null;
-}
-
 /**
  * Every machine's known readings, grouped once for the whole fleet: its logged ones and the
  * readings of its service records (a record's 0 is no reading). Undated entries are left out.
