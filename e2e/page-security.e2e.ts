@@ -47,7 +47,7 @@ const SIGNED_IN_SCREENS: readonly [string, string][] = [
   ['/tabs/account/settings', 'app-settings ion-select'],
   ['/tabs/account/export', 'app-export-data ion-button'],
   ['/tabs/account/import', 'app-import-data input[type=file]'],
-  ['/tabs/account/import-spreadsheet', 'app-import-spreadsheet input[type=file]'],
+  ['/tabs/account/import-spreadsheet', 'app-import-spreadsheet ion-radio-group'],
   ['/tabs/account/profile', 'app-profile ion-item'],
   ['/tabs/account/profile/edit/name', 'app-edit-profile ion-input'],
 ];

@@ -165,7 +165,9 @@ async function recordEditAndRemove(
 
     await months.fill('0');
     await modal.getByRole('button', { name: 'Save' }).click();
-    await expect(modal.getByRole('alert')).toHaveText('Every Month(s) must be more than 0.');
+    await expect(modal.locator('ion-input[name="everyMonths"]').getByRole('alert')).toHaveText(
+      'Every Month(s) must be more than 0.',
+    );
     await expect(page).toHaveURL(/\?editServiceSchedule=true$/);
 
     await months.fill('12');

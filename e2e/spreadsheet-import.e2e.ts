@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { overSocket } from './backend-socket';
 import { registerUser, uniqueEmail, type Account } from './journeys';
 import { signInOnScreen } from './sign-in-steps';
@@ -8,6 +8,31 @@ import { writeDocuments } from './fixtures/account/backend';
 import { openAccountRow } from './fixtures/account/account-steps';
 
 const GERMAN_CSV = fileURLToPath(new URL('./fixtures/spreadsheet/wartung.csv', import.meta.url));
+
+/** Gives the file to the file chooser that "Choose CSV File" opens. */
+async function chooseCsv(page: Page, files: Parameters<FileChooser['setFiles']>[0]) {
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .locator('app-import-spreadsheet')
+    .getByRole('button', { name: 'Choose CSV File' })
+    .click();
+  await (await chooser).setFiles(files);
+}
+
+/** The select labelled so on the screen. */
+const selectLabelled = (page: Page, label: string) =>
+  page
+    .locator('app-import-spreadsheet ion-select')
+    .filter({ has: page.getByText(label, { exact: true }) });
+
+/** Picks an option of a select through its alert, as a user taps it. */
+async function pick(page: Page, label: string, option: string) {
+  await selectLabelled(page, label).click();
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
+  await alert.getByRole('radio', { name: option, exact: true }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+}
 
 async function records(baseURL: string, account: Account) {
   const [result] = (await overSocket(baseURL, account, [
@@ -31,14 +56,14 @@ test('service records from a German LibreOffice CSV: mapped, previewed with the 
   const screen = page.locator('app-import-spreadsheet');
   await expect(page.locator('app-account')).toHaveClass(/ion-page-hidden/);
 
-  await screen.getByLabel('Service Records').check();
-  await screen.getByLabel('Choose CSV File').setInputFiles(path.resolve(GERMAN_CSV));
+  await screen.getByRole('radio', { name: 'Service Records' }).check();
+  await chooseCsv(page, path.resolve(GERMAN_CSV));
   await expect(screen.locator('.read-as')).toHaveText(
     '3 rows, read as UTF-8, separated by semicolons, with a header row.',
   );
-  await expect(screen.getByLabel('Datum')).toHaveValue('dateServiced');
-  await expect(screen.getByLabel('Dates')).toHaveValue('DMY');
-  await expect(screen.getByLabel('Decimals')).toHaveValue('comma');
+  await expect(selectLabelled(page, 'Datum')).toHaveJSProperty('value', 'dateServiced');
+  await expect(selectLabelled(page, 'Dates')).toHaveJSProperty('value', 'DMY');
+  await expect(selectLabelled(page, 'Decimals')).toHaveJSProperty('value', 'comma');
   const table = screen.getByRole('table');
   await expect(table.getByRole('row').nth(1)).toHaveText(
     /2\s*Schlepper\s*Ölwechsel\s*2024-03-05\s*1234\.5\s*Filter; neu/,
@@ -50,7 +75,7 @@ test('service records from a German LibreOffice CSV: mapped, previewed with the 
   await screen.getByRole('list', { name: 'Rows that cannot be read' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: '/tmp/h8-sheet-preview.png' });
 
-  await screen.getByLabel('Betriebsstunden').selectOption('');
+  await pick(page, 'Betriebsstunden', 'Not imported');
   await expect(table.getByRole('columnheader')).toHaveText([
     'Row',
     'Machine',
@@ -58,7 +83,8 @@ test('service records from a German LibreOffice CSV: mapped, previewed with the 
     'Date',
     'Notes',
   ]);
-  await screen.getByLabel('Betriebsstunden').selectOption('serviceMKH');
+  await pick(page, 'Betriebsstunden', 'Miles/Hours');
+  await expect(selectLabelled(page, 'Betriebsstunden')).toHaveJSProperty('value', 'serviceMKH');
   expect(await records(baseURL!, ann)).toEqual([]);
 
   await screen.getByRole('button', { name: 'Import 2 rows' }).click();
@@ -69,11 +95,11 @@ test('service records from a German LibreOffice CSV: mapped, previewed with the 
     .poll(async () => (await records(baseURL!, ann)).map((r) => r['dateServiced']).sort())
     .toEqual(['2024-03-05', '2024-04-17']);
 
-  await screen.getByLabel('Choose CSV File').setInputFiles(path.resolve(GERMAN_CSV));
+  await chooseCsv(page, path.resolve(GERMAN_CSV));
   await expect(screen.getByText('2 rows match what you have and will be skipped.')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Import 0 rows' })).toBeDisabled();
 
-  await screen.getByLabel('Choose CSV File').setInputFiles({
+  await chooseCsv(page, {
     name: 'photo.csv',
     mimeType: 'text/csv',
     buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13, 0x49, 0x48]),
@@ -92,7 +118,7 @@ test('a machine list imported and undone, except the machine edited since', asyn
   await signInOnScreen(page, ann);
   await openAccountRow(page, 'Import from Spreadsheet');
   const screen = page.locator('app-import-spreadsheet');
-  await screen.getByLabel('Choose CSV File').setInputFiles({
+  await chooseCsv(page, {
     name: 'machines.csv',
     mimeType: 'text/csv',
     buffer: Buffer.from(

@@ -1,6 +1,8 @@
+import { givenOr } from '../../../domain/truthy-rule';
+
 /**
- * One service item of a machine. Built with the truthy rule: a given value counts only when it is
- * not empty, zero or false, so a stored `everyMKH` of 0 comes back as the default 500.
+ * One service item of a machine. Built with the truthy rule (`givenOr`): a given value counts
+ * only when it is not empty, zero or false, so a stored `everyMKH` of 0 comes back as 500.
  */
 export class ServiceItem {
   name: string;
@@ -12,12 +14,12 @@ export class ServiceItem {
   dtstamp: number;
 
   constructor(given?: Partial<ServiceItem> | null) {
-    this.name = given?.name || '';
-    this.dateServiced = given?.dateServiced || '';
-    this.serviceMKH = given?.serviceMKH || 0;
-    this.checked = given?.checked || false;
-    this.everyMKH = given?.everyMKH || 500;
-    this.everyMonths = given?.everyMonths || 6;
+    this.name = givenOr(given?.name, '');
+    this.dateServiced = givenOr(given?.dateServiced, '');
+    this.serviceMKH = givenOr(given?.serviceMKH, 0);
+    this.checked = givenOr(given?.checked, false);
+    this.everyMKH = givenOr(given?.everyMKH, 500);
+    this.everyMonths = givenOr(given?.everyMonths, 6);
     this.dtstamp = Date.now();
   }
 }

@@ -1,3 +1,5 @@
+import { givenOr } from '../../../domain/truthy-rule';
+
 /**
  * The interval pair the schedule editor works on; built from a service item by passing the item.
  * Truthy rule, but unlike a service item an unset meter interval stays 0.
@@ -8,8 +10,8 @@ export class ServiceSchedule {
   dtstamp: number;
 
   constructor(given?: Partial<ServiceSchedule> | null) {
-    this.everyMKH = given?.everyMKH || 0;
-    this.everyMonths = given?.everyMonths || 6;
+    this.everyMKH = givenOr(given?.everyMKH, 0);
+    this.everyMonths = givenOr(given?.everyMonths, 6);
     this.dtstamp = Date.now();
   }
 }

@@ -1,3 +1,5 @@
+import { givenOr } from '../../../domain/truthy-rule';
+
 /**
  * One service performed on one item of one machine. Truthy rule, except `id` and `machineId`,
  * which are taken whenever given, and the position and legacy ids, which are never taken.
@@ -30,18 +32,18 @@ export class ServiceUpdate {
     this.duid = '';
     this.oid = '';
     if (given?.id != null) this.id = given.id;
-    this.machine = given?.machine || '';
+    this.machine = givenOr(given?.machine, '');
     if (given?.machineId != null) this.machineId = given.machineId;
-    this.service = given?.service || '';
-    this.dateAdded = given?.dateAdded || now.toISOString();
-    this.dateServiced = given?.dateServiced || now.toISOString();
-    this.serviceMKH = given?.serviceMKH || 0;
-    this.primaryPart = given?.primaryPart || '';
-    this.secondaryPart = given?.secondaryPart || '';
-    this.thirdPart = given?.thirdPart || '';
-    this.brand = given?.brand || '';
-    this.notes = given?.notes || '';
-    this.updatedBy = given?.updatedBy || '';
+    this.service = givenOr(given?.service, '');
+    this.dateAdded = givenOr(given?.dateAdded, now.toISOString());
+    this.dateServiced = givenOr(given?.dateServiced, now.toISOString());
+    this.serviceMKH = givenOr(given?.serviceMKH, 0);
+    this.primaryPart = givenOr(given?.primaryPart, '');
+    this.secondaryPart = givenOr(given?.secondaryPart, '');
+    this.thirdPart = givenOr(given?.thirdPart, '');
+    this.brand = givenOr(given?.brand, '');
+    this.notes = givenOr(given?.notes, '');
+    this.updatedBy = givenOr(given?.updatedBy, '');
     this.dtstamp = now.getTime();
   }
 }

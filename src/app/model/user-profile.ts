@@ -1,3 +1,5 @@
+import { givenOr } from '../../../domain/truthy-rule';
+
 /** The profile fields kept in the user document's `profile` map. */
 export interface StoredProfile {
   firstName: string;
@@ -18,9 +20,9 @@ export class UserProfile implements StoredProfile {
   constructor(given?: Partial<UserProfile> | null) {
     this.userId = given?.userId ?? '';
     this.emailAddress = given?.emailAddress ?? '';
-    this.businessName = given?.businessName || '';
-    this.firstName = given?.firstName || '';
-    this.lastName = given?.lastName || '';
+    this.businessName = givenOr(given?.businessName, '');
+    this.firstName = givenOr(given?.firstName, '');
+    this.lastName = givenOr(given?.lastName, '');
     // An explicit "no" to marketing mail must survive; only a missing answer means yes.
     this.shouldReceiveMarketingEmails = given?.shouldReceiveMarketingEmails ?? true;
   }

@@ -1,12 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { documentOutline } from 'ionicons/icons';
 
 import { MACHINE_FIELDS, RECORD_FIELDS, type SheetKind } from '../../../../domain/spreadsheet-fields';
 import type { Sheet, SheetForms } from '../../../../domain/read-spreadsheet';
@@ -16,9 +27,12 @@ import {
   type SheetImportRecord,
   type SheetPreview,
 } from '../../stores/spreadsheet-import.service';
+import { chooseFile } from '../../ui/choose-file';
 
 const DELIMITERS: Record<string, string> = { ',': 'commas', ';': 'semicolons', '\t': 'tabs' };
 const PREVIEW_ROWS = 5;
+/** A select's value for a column left out: a select shows a null value as nothing chosen. */
+const NOT_IMPORTED = '';
 
 interface OpenFile {
   readonly name: string;
@@ -29,12 +43,31 @@ interface OpenFile {
 @Component({
   selector: 'app-import-spreadsheet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonText, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonRadio,
+    IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './import-spreadsheet.page.html',
   styleUrl: './import-spreadsheet.page.scss',
 })
 export class ImportSpreadsheetPage {
   private readonly importer = inject(SpreadsheetImportService);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly kind = signal<SheetKind>('machines');
   protected readonly file = signal<OpenFile | null>(null);
@@ -47,6 +80,11 @@ export class ImportSpreadsheetPage {
   protected readonly lastImport = signal<SheetImportRecord | null>(null);
   protected readonly previewRows = PREVIEW_ROWS;
   protected readonly delimiters = DELIMITERS;
+  protected readonly notImported = NOT_IMPORTED;
+
+  constructor() {
+    addIcons({ documentOutline });
+  }
 
   protected fields() {
     return this.kind() === 'machines' ? MACHINE_FIELDS : RECORD_FIELDS;
@@ -66,17 +104,15 @@ export class ImportSpreadsheetPage {
     if (file) await this.open(file.name, null);
   }
 
-  protected async choose(event: Event): Promise<void> {
-    const input = event.target as HTMLInputElement;
-    const picked = input.files?.[0];
-    // Cleared, so that the same file chosen again after an import is read again.
-    input.value = '';
+  protected async choose(): Promise<void> {
+    const picked = await chooseFile(this.document, '.csv,.txt,text/csv');
     if (picked) await this.open(picked.name, new Uint8Array(await picked.arrayBuffer()));
   }
 
-  protected async mapColumn(column: number, key: string): Promise<void> {
+  protected async mapColumn(column: number, chosen: string): Promise<void> {
+    const key = chosen === NOT_IMPORTED ? null : chosen;
     const next = this.mapping().map((current, index) =>
-      index === column ? key || null : current === key ? null : current,
+      index === column ? key : current === key ? null : current,
     );
     this.mapping.set(next);
     await this.refresh();

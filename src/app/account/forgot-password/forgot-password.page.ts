@@ -19,13 +19,14 @@ import { AuthService } from '../../stores/auth.service';
 import { getErrorMessage } from '../auth-errors';
 import { RequestOverlay } from '../../ui/request-overlay';
 import { ScreenAlert } from '../register/screen-alert';
-import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
+import { FieldProblemDirective } from '../../ui/field-problem.directive';
+import { isMissing } from '../credentials.validators';
 
 @Component({
   selector: 'app-forgot-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    InvalidWhenDirective,
+    FieldProblemDirective,
     IonAlert,
     IonBackButton,
     IonButton,
@@ -47,6 +48,7 @@ export class ForgotPasswordPage {
   private readonly crashReporter = inject(CrashReporterService);
 
   protected email = '';
+  protected readonly isMissing = isMissing;
   protected readonly alert = signal<ScreenAlert | null>(null);
   private readonly request = new RequestOverlay();
 

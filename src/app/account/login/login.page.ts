@@ -28,13 +28,14 @@ import { LogoComponent } from '../logo/logo.component';
 import { PasswordVisibility } from './password-visibility';
 import { lazyAlertController } from '../../ui/lazy-overlays';
 import { RequestOverlay } from '../../ui/request-overlay';
-import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
+import { FieldProblemDirective } from '../../ui/field-problem.directive';
+import { areCredentialsFilled, isMissing } from '../credentials.validators';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    InvalidWhenDirective,
+    FieldProblemDirective,
     RouterLink,
     IonRouterLinkWithHref,
     IonButton,
@@ -60,6 +61,7 @@ export class LoginPage {
     inject(ActivatedRoute).snapshot.queryParamMap.get('sessionEnded') === 'true';
   protected readonly isIosLoginAvailable = this.loginService.isIosLoginAvailable();
   protected readonly form = { email: '', password: '' };
+  protected readonly isMissing = isMissing;
   protected readonly password = new PasswordVisibility();
   protected readonly errorMessage = signal('');
   private readonly request = new RequestOverlay();
@@ -74,7 +76,7 @@ export class LoginPage {
   }
 
   protected signInWithEmail(): void {
-    if (!this.form.email || !this.form.password) return;
+    if (!areCredentialsFilled(this.form)) return;
     const credentials = { email: this.form.email.trim(), password: this.form.password.trim() };
     void this.safeSignIn(() => this.loginService.signIn(credentials));
   }

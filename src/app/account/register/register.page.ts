@@ -19,13 +19,14 @@ import { getErrorMessage } from '../auth-errors';
 import { PasswordVisibility } from '../login/password-visibility';
 import { RequestOverlay } from '../../ui/request-overlay';
 import { ScreenAlert } from './screen-alert';
-import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
+import { FieldProblemDirective } from '../../ui/field-problem.directive';
+import { areCredentialsFilled, isMissing } from '../credentials.validators';
 
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    InvalidWhenDirective,
+    FieldProblemDirective,
     IonAlert,
     IonButton,
     IonContent,
@@ -46,16 +47,14 @@ export class RegisterPage {
   private readonly navController = inject(NavController);
 
   protected readonly form = { email: '', password: '' };
+  protected readonly isMissing = isMissing;
+  protected readonly areCredentialsFilled = areCredentialsFilled;
   protected readonly password = new PasswordVisibility();
   protected readonly alert = signal<ScreenAlert | null>(null);
   private readonly request = new RequestOverlay();
 
   constructor() {
     addIcons({ mail, lockClosed, eye, eyeOff });
-  }
-
-  protected get isFormValid(): boolean {
-    return this.form.email !== '' && this.form.password !== '';
   }
 
   protected togglePasswordVisibility(): void {

@@ -17,7 +17,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -26,10 +25,12 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
 
 import { decimalText } from '../../ui/format';
-import { readDate, readingRefusal } from '../../model';
+import { type ReadingProblems, readDate, readingProblems } from '../../model';
+import { FieldProblemDirective } from '../../ui/field-problem.directive';
 import { MeterReadingService } from '../../stores/meter-reading.service';
 
 const DAY_FORMAT = 'yyyy-MM-dd';
+const NO_PROBLEMS: ReadingProblems = { reading: null, dateRead: null };
 
 /** The chosen day, at the present time of day, so a reading of today sorts after earlier ones. */
 export function readingMoment(day: string, now: Date): Date | null {
@@ -47,6 +48,7 @@ export function readingMoment(day: string, now: Date): Date | null {
   selector: 'app-log-reading-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldProblemDirective,
     IonButton,
     IonButtons,
     IonContent,
@@ -56,7 +58,6 @@ export function readingMoment(day: string, now: Date): Date | null {
     IonItem,
     IonList,
     IonModal,
-    IonNote,
     IonTitle,
     IonToolbar,
   ],
@@ -76,7 +77,8 @@ export class LogReadingModal {
   protected readonly reading = signal('');
   protected readonly day = signal('');
   protected readonly today = signal('');
-  protected readonly refusal = signal<string | null>(null);
+  /** Found on Save, and shown under their fields until the next Save. */
+  protected readonly problems = signal<ReadingProblems>(NO_PROBLEMS);
   protected readonly saving = signal(false);
 
   constructor() {
@@ -89,7 +91,7 @@ export class LogReadingModal {
       this.reading.set(current === null ? '' : String(current));
       this.day.set(today);
       this.today.set(today);
-      this.refusal.set(null);
+      this.problems.set(NO_PROBLEMS);
     });
   }
 
@@ -98,9 +100,9 @@ export class LogReadingModal {
     if (machineId === null || this.saving()) return;
     const now = new Date();
     const moment = readingMoment(this.day(), now);
-    const refusal = readingRefusal(this.reading(), moment, now);
-    this.refusal.set(refusal);
-    if (refusal !== null || moment === null) return;
+    const problems = readingProblems(this.reading(), moment, now);
+    this.problems.set(problems);
+    if (problems.reading !== null || problems.dateRead !== null || moment === null) return;
     const reading = Number(this.reading());
     if (!(await this.lowerReadingAccepted(reading))) return;
     this.saving.set(true);

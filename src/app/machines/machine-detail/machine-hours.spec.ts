@@ -71,7 +71,8 @@ const modal = () =>
   [...document.querySelectorAll<HTMLElement>('ion-modal')].find(
     (shown) => shown.querySelector('ion-title')?.textContent === 'Log Reading',
   )!;
-const refusal = () => modal().querySelector('ion-note[role="alert"]')?.textContent?.trim();
+const refusal = (field: string) =>
+  modal().querySelector(`ion-input[name="${field}"] .error-text`)?.textContent?.trim();
 
 describe('MachineDetailPage with hours counted', () => {
   afterEach(() => {
@@ -148,7 +149,7 @@ describe('MachineDetailPage with hours counted', () => {
     await waitFor(() => expect(modal().querySelector('ion-input[name="reading"]')).not.toBeNull());
     typeInto(modal(), 'reading', typed);
     clickButton(modal(), 'Save');
-    await waitFor(() => expect(refusal()).toBe(message));
+    await waitFor(() => expect(refusal('reading')).toBe(message));
     expect(stores.readings.addReading).not.toHaveBeenCalled();
   });
 
@@ -157,7 +158,9 @@ describe('MachineDetailPage with hours counted', () => {
     await waitFor(() => expect(modal().querySelector('ion-input[name="dateRead"]')).not.toBeNull());
     typeInto(modal(), 'dateRead', addDays(NOW, 2).toISOString().slice(0, 10));
     clickButton(modal(), 'Save');
-    await waitFor(() => expect(refusal()).toBe('A reading cannot be dated in the future.'));
+    await waitFor(() =>
+      expect(refusal('dateRead')).toBe('A reading cannot be dated in the future.'),
+    );
     expect(stores.readings.addReading).not.toHaveBeenCalled();
   });
 

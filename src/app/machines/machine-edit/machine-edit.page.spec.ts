@@ -134,7 +134,7 @@ describe('MachineEditPage', () => {
     await waitFor(() => expect(year.classList.contains('ion-touched')).toBe(true));
     expect(year.classList.contains('ion-invalid')).toBe(invalid);
     await waitFor(() =>
-      expect(year.querySelector('.error-text')?.textContent).toBe(
+      expect(year.querySelector('.error-text')?.textContent ?? '').toBe(
         invalid ? 'A model year has four digits' : '',
       ),
     );

@@ -34,7 +34,13 @@ import { close } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { StoredDatePipe } from '../../ui/format';
-import { ADD_PHOTO_PLACEHOLDER, Machine, MachineFields, MachineImage } from '../../model';
+import {
+  ADD_PHOTO_PLACEHOLDER,
+  Machine,
+  MachineFields,
+  MachineImage,
+  modelYearProblem,
+} from '../../model';
 import { MachineImageService } from '../../stores/machine-image.service';
 import { MachineService } from '../../stores/machine.service';
 import { UserService } from '../../stores/user.service';
@@ -44,7 +50,7 @@ import { DeleteImageAlert } from './delete-image-alert/delete-image-alert.compon
 import { priceMask } from './price-mask';
 import { MachinePhoto, machinePhotos } from '../../ui/machine-photos';
 import { DatePickerComponent } from '../../ui/date-picker/date-picker.component';
-import { InvalidWhenDirective } from '../../ui/invalid-when.directive';
+import { FieldProblemDirective } from '../../ui/field-problem.directive';
 import { numberFromField } from '../../ui/number-field';
 import { unsavedChangeAlert } from '../../ui/unsaved-change-alert';
 import { EditingScreen, isChanged } from '../../ui/discard-changes.guard';
@@ -52,7 +58,6 @@ import { EditingScreen, isChanged } from '../../ui/discard-changes.guard';
 /** The working copy's id while the machine has not been saved; every mode decision tests it. */
 const NEW_MACHINE_ID = 'add';
 const MAX_PHOTOS = 4;
-const MODEL_YEAR = /^[0-9]{4}$/;
 
 /** The two dates the form picks in a modal. */
 type DateField = 'lastServiced' | 'purchaseDate';
@@ -71,7 +76,7 @@ const DATE_PICKERS: readonly {
   selector: 'app-machine-edit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    InvalidWhenDirective,
+    FieldProblemDirective,
     MaskitoDirective,
     IonActionSheet,
     IonButton,
@@ -133,11 +138,8 @@ export class MachineEditPage implements EditingScreen {
     { text: 'Cancel', role: 'cancel' },
   ];
 
-  /** A year not of four figures is shown as wrong once the field is left, and saved anyway. */
-  protected readonly isYearInvalid = computed(() => {
-    const year = this.upd().mfgYear;
-    return year !== null && !MODEL_YEAR.test(String(year));
-  });
+  /** Shown once the field is left; the year is saved anyway. */
+  protected readonly yearProblem = computed(() => modelYearProblem(this.upd().mfgYear));
 
   /** Counts the machines the form has taken from the store; typing does not count. */
   private readonly taken = signal(0);

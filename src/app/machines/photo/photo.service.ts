@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
 import { PhoneBridge } from '../../platform/bridge';
+import { chooseFile } from '../../ui/choose-file';
 import { PHOTO_TYPE, PhotoScaler } from './photo-scaler';
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -26,17 +27,7 @@ export class PhotoService {
 
   /** The web build has one way in whatever the source: the browser's image file chooser. */
   private fromFileChooser(): Promise<Blob | undefined> {
-    const chooser = this.document.createElement('input');
-    chooser.type = 'file';
-    chooser.accept = 'image/*';
-    chooser.hidden = true;
-    this.document.body.appendChild(chooser);
-    const chosen = new Promise<Blob | undefined>((resolve) => {
-      chooser.addEventListener('change', () => resolve(chooser.files?.[0] ?? undefined));
-      chooser.addEventListener('cancel', () => resolve(undefined));
-    }).finally(() => chooser.remove());
-    chooser.click();
-    return chosen;
+    return chooseFile(this.document, 'image/*');
   }
 
   private async fromCamera(source: PhotoSource): Promise<Blob | undefined> {

@@ -270,7 +270,9 @@ describe('ServiceDetailPage', () => {
       clickModalButton('Save');
 
       await waitFor(() =>
-        expect(textOf(scheduleModal()?.querySelector('[role="alert"]'))).toBe(message),
+        expect(
+          textOf(scheduleModal()?.querySelector(`ion-input[name="${field}"] .error-text`)),
+        ).toBe(message),
       );
       expect(screens.machines.updateMachine).not.toHaveBeenCalled();
       expect(screens.router.url).toBe(`${DETAIL}?editServiceSchedule=true`);

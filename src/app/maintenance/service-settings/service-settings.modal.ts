@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   input,
   linkedSignal,
@@ -16,15 +17,21 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
-import { Machine, ServiceItem, ServiceSchedule } from '../../model';
+import {
+  Machine,
+  ServiceItem,
+  ServiceSchedule,
+  isScheduleValid,
+  scheduleProblems,
+} from '../../model';
 import { MachineService } from '../../stores/machine.service';
-import { scheduleProblems, withSchedule } from './schedule-rules';
+import { withSchedule } from './schedule-rules';
+import { FieldProblemDirective } from '../../ui/field-problem.directive';
 import { numberFromField } from '../../ui/number-field';
 
 /** "cancel" after Cancel, "confirm" after a stored save; the modal's own closings pass through. */
@@ -37,6 +44,7 @@ export interface ScheduleDismissal {
   selector: 'app-service-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FieldProblemDirective,
     IonButton,
     IonButtons,
     IonContent,
@@ -46,7 +54,6 @@ export interface ScheduleDismissal {
     IonItem,
     IonList,
     IonModal,
-    IonText,
     IonTitle,
     IonToolbar,
   ],
@@ -65,9 +72,11 @@ export class ServiceSettingsModal {
   protected readonly service = linkedSignal<Readonly<ServiceSchedule>>(
     () => new ServiceSchedule(this.serviceItem()),
   );
-  protected readonly problems = linkedSignal<unknown, string[]>({
+  protected readonly problems = computed(() => scheduleProblems(this.service()));
+  /** Problems show from the first Save on, and again only after it once the modal reopens. */
+  protected readonly saveTried = linkedSignal<unknown, boolean>({
     source: () => [this.serviceItem(), this.isOpen()],
-    computation: () => [],
+    computation: () => false,
   });
   protected readonly isSaving = signal(false);
 
@@ -97,9 +106,8 @@ export class ServiceSettingsModal {
       return;
     }
     const schedule = this.service();
-    const problems = scheduleProblems(schedule);
-    this.problems.set(problems);
-    if (problems.length > 0) return;
+    this.saveTried.set(true);
+    if (!isScheduleValid(this.problems())) return;
     const updated = withSchedule(machine, item.name, schedule);
     if (!updated) return;
     this.isSaving.set(true);

@@ -269,10 +269,13 @@ describe('EditProfilePage', () => {
 
       clickButton(editor.host, 'Save');
 
-      expect(await waitForAlertHeaded('Error')).toEqual({
-        message: 'Password must not begin or end with a space',
-        buttons: [],
-      });
+      const field = editor.host.querySelector('ion-input[name="password"]')!;
+      await waitFor(() =>
+        expect(field.querySelector('.error-text')?.textContent).toBe(
+          'Password must not begin or end with a space',
+        ),
+      );
+      expect(field.classList.contains('ion-invalid')).toBe(true);
       expect(updatePassword).not.toHaveBeenCalled();
       expect(editor.screens.documents.writes).toEqual([]);
       expect(editor.screens.router.url).toBe('/tabs/account/profile/edit/password');

@@ -24,9 +24,9 @@ import { UserService } from '../../../stores/user.service';
 import { getErrorMessage, isKnownAuthError } from '../../auth-errors';
 import { PasswordVisibility } from '../../login/password-visibility';
 import { ConfirmAuthenticationComponent } from '../confirm-authentication/confirm-authentication.component';
-import { FieldKey, ProfileEdit, fieldKeyLabel, hasBlankEdge, isFieldKey } from './profile-edit';
-
-export const BLANK_EDGED_PASSWORD_MESSAGE = 'Password must not begin or end with a space';
+import { newPasswordProblem } from '../../credentials.validators';
+import { FieldProblemDirective } from '../../../ui/field-problem.directive';
+import { FieldKey, ProfileEdit, fieldKeyLabel, isFieldKey } from './profile-edit';
 
 /** Changes one profile field; email and password changes may ask the user to sign in again. */
 @Component({
@@ -34,6 +34,7 @@ export const BLANK_EDGED_PASSWORD_MESSAGE = 'Password must not begin or end with
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ConfirmAuthenticationComponent,
+    FieldProblemDirective,
     IonAlert,
     IonButton,
     IonButtons,
@@ -64,6 +65,9 @@ export class EditProfilePage implements ViewWillEnter {
   protected readonly needsReauth = signal(false);
   protected readonly generalError = signal<string | null>(null);
   protected readonly password = new PasswordVisibility();
+  protected readonly newPasswordProblem = newPasswordProblem;
+  /** A password's problem shows from the first Save on, even if its field was never left. */
+  protected readonly saveTried = signal(false);
 
   constructor() {
     addIcons({ close, checkmark, lockClosed, eye, eyeOff });
@@ -96,6 +100,7 @@ export class EditProfilePage implements ViewWillEnter {
 
   /** No overlay guards this: each tap runs a save of its own. */
   protected save(): void {
+    this.saveTried.set(true);
     this.updateProfile().catch((error: unknown) => this.errorHandler.handleError(error));
   }
 
@@ -161,10 +166,7 @@ export class EditProfilePage implements ViewWillEnter {
           )
         );
       case 'password':
-        if (hasBlankEdge(edit.password)) {
-          this.generalError.set(BLANK_EDGED_PASSWORD_MESSAGE);
-          return false;
-        }
+        if (newPasswordProblem(edit.password) !== null) return false;
         return this.doActionThatMayRequireReauth(
           () => this.auth.updatePassword(edit.password),
           'Updating password',

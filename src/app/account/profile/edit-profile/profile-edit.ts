@@ -21,11 +21,3 @@ export function isFieldKey(key: string | null): key is FieldKey {
 export function fieldKeyLabel(key: string | null): string {
   return (key !== null && FIELD_LABELS.get(key)) || 'Unknown';
 }
-
-/**
- * The sign-in screen trims what is typed, so a password with a blank at either end could never
- * be typed back in.
- */
-export function hasBlankEdge(password: string): boolean {
-  return password !== password.trim();
-}
