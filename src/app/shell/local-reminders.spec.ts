@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalRemindersService } from '../maintenance/reminders/local-reminders.service';
 import { PlatformName } from '../platform/bridge';
 import { provideFakeBridge } from '../platform/testing/fake-bridge';
+import { DEVICE_REMINDERS } from '../stores/phone-notifications.service';
 import { provideLocalReminders } from './local-reminders';
 
 describe('provideLocalReminders', () => {
@@ -27,5 +28,23 @@ describe('provideLocalReminders', () => {
       await import('../maintenance/reminders/local-reminders.service');
       expect(start).not.toHaveBeenCalled();
     }
+  });
+
+  it('hands the Phone Notifications switch the phone reminders, loaded when first asked', async () => {
+    const enable = vi.fn(async () => false);
+    const disable = vi.fn(async () => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideLocalReminders(),
+        provideFakeBridge('android'),
+        { provide: LocalRemindersService, useValue: { start: vi.fn(), enable, disable } },
+      ],
+    });
+    const reminders = TestBed.inject(DEVICE_REMINDERS);
+
+    await expect(reminders.enable()).resolves.toBe(false);
+    await reminders.disable();
+    expect(enable).toHaveBeenCalledOnce();
+    expect(disable).toHaveBeenCalledOnce();
   });
 });

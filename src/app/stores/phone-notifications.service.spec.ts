@@ -11,9 +11,15 @@ import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { WorkerPush } from '../platform/worker-push';
 import { FakeAuthClient, fakeUser } from '../testing/fake-auth-client';
 import { FakeDocumentStore } from '../testing/fake-document-store';
-import { FAKE_PUBLIC_KEY, FakePushClient, FakeWorkerPush } from '../testing/fake-push';
 import {
-  NOT_ON_THIS_DEVICE,
+  FAKE_PUBLIC_KEY,
+  FakeDeviceReminders,
+  FakePushClient,
+  FakeWorkerPush,
+} from '../testing/fake-push';
+import {
+  DEVICE_REFUSED,
+  DEVICE_REMINDERS,
   PhoneNotificationsError,
   PhoneNotificationsService,
   PUSH_FAILED,
@@ -25,6 +31,7 @@ describe('PhoneNotificationsService', () => {
   let documents: FakeDocumentStore;
   let backend: FakePushClient;
   let browser: FakeWorkerPush;
+  let device: FakeDeviceReminders;
 
   function setUp({
     platform = 'web',
@@ -36,11 +43,13 @@ describe('PhoneNotificationsService', () => {
     documents.seed('users/u1', { settings: defaultSettings() });
     backend = new FakePushClient();
     browser = new FakeWorkerPush();
+    device = new FakeDeviceReminders();
     TestBed.configureTestingModule({
       providers: [
         { provide: AUTH_CLIENT, useValue: auth },
         { provide: DOCUMENT_STORE, useValue: documents },
         { provide: PUSH_CLIENT, useValue: backend },
+        { provide: DEVICE_REMINDERS, useValue: device },
         { provide: PhoneBridge, useValue: new FakePhoneBridge(platform) },
         { provide: CrashReporterService, useValue: { captureException: () => undefined } },
       ],
@@ -131,14 +140,25 @@ describe('PhoneNotificationsService', () => {
     expect(storedSetting()).toBe(true);
   });
 
-  it('does not use the service worker on a phone, and says they are not there yet', async () => {
+  it('schedules them on a phone instead of the service worker, and cancels them there', async () => {
     const service = setUp({ platform: 'android' });
 
-    await expect(service.enable()).rejects.toThrow(NOT_ON_THIS_DEVICE);
+    await service.enable();
+    expect(device.enabled).toBe(true);
     expect(browser.keysAsked).toEqual([]);
-    expect(storedSetting()).toBeUndefined();
+    expect(storedSetting()).toBe(true);
 
     await service.disable();
+    expect(device.enabled).toBe(false);
+    expect(backend.unsubscribed).toEqual([]);
     expect(storedSetting()).toBe(false);
+  });
+
+  it('leaves them off on a phone that refuses its permission', async () => {
+    const service = setUp({ platform: 'ios' });
+    device.allowed = false;
+
+    await expect(service.enable()).rejects.toThrow(DEVICE_REFUSED);
+    expect(storedSetting()).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { PhoneBridge } from '../platform/bridge';
@@ -14,7 +14,18 @@ export const PUSH_REFUSED =
   'then turn Phone Notifications on again.';
 export const PUSH_FAILED =
   "This browser's push service could not be reached. Try again when the device is online.";
-export const NOT_ON_THIS_DEVICE = 'Phone Notifications are not available on this device yet.';
+export const DEVICE_REFUSED =
+  "Notifications are blocked for Agrolyn on this phone. Allow them in the phone's settings, " +
+  'then turn Phone Notifications on again.';
+
+/** The phones' own reminders, scheduled on the device; the browser build never loads them. */
+export interface DeviceReminders {
+  /** Asks the phone's permission and starts them; false when refused. */
+  enable(): Promise<boolean>;
+  disable(): Promise<void>;
+}
+
+export const DEVICE_REMINDERS = new InjectionToken<DeviceReminders>('DEVICE_REMINDERS');
 
 /** A reason the notifications could not be turned on that the user can act on; not a fault. */
 export class PhoneNotificationsError extends Error {
@@ -32,6 +43,7 @@ export class PhoneNotificationsService {
   private readonly workerPush = inject(WorkerPush);
   private readonly pushClient = inject(PUSH_CLIENT);
   private readonly userService = inject(UserService);
+  private readonly deviceReminders = inject(DEVICE_REMINDERS);
 
   /** Fails with a `PhoneNotificationsError` the user can act on, leaving the setting off. */
   async enable(): Promise<void> {
@@ -41,13 +53,13 @@ export class PhoneNotificationsService {
   }
 
   async disable(): Promise<void> {
-    if (!this.bridge.isNative) await this.unsubscribeBrowser();
+    if (this.bridge.isNative) await this.deviceReminders.disable();
+    else await this.unsubscribeBrowser();
     await this.userService.updateSettings({ phoneNotifications: false });
   }
 
-  // The phones' on-device reminders come in here.
   private async enableOnDevice(): Promise<void> {
-    throw new PhoneNotificationsError(NOT_ON_THIS_DEVICE);
+    if (!(await this.deviceReminders.enable())) throw new PhoneNotificationsError(DEVICE_REFUSED);
   }
 
   private async subscribeBrowser(): Promise<void> {

@@ -16,10 +16,11 @@ import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from './fake-auth-client';
 import { FakeDocumentStore } from './fake-document-store';
-import { FakePushClient } from './fake-push';
+import { FakeDeviceReminders, FakePushClient } from './fake-push';
 import { ACCOUNT_ROUTES } from '../account/account.routes';
 import { TabsPage } from '../shell/tabs/tabs.page';
 import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../account/login.service';
+import { DEVICE_REMINDERS } from '../stores/phone-notifications.service';
 import { PAGE_LOADER, PageLoader } from '../ui/page-loader';
 import { waitFor } from './wait-for';
 
@@ -52,6 +53,7 @@ export interface AccountScreens {
   readonly pages: RecordingPageLoader;
   readonly bridge: FakePhoneBridge;
   readonly push: FakePushClient;
+  readonly deviceReminders: FakeDeviceReminders;
   /** Everything that reached the global error handler. */
   readonly handledErrors: unknown[];
   /** How often the analytics identity was reset. */
@@ -78,6 +80,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
   auth.emit(options.user === undefined ? fakeUser('u1') : options.user);
   const documents = new FakeDocumentStore();
   const push = new FakePushClient();
+  const deviceReminders = new FakeDeviceReminders();
   const pages = new RecordingPageLoader();
   const bridge = new FakePhoneBridge(options.platform ?? 'ios');
   const handledErrors: unknown[] = [];
@@ -107,6 +110,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       { provide: AUTH_CLIENT, useValue: auth },
       { provide: DOCUMENT_STORE, useValue: documents },
       { provide: PUSH_CLIENT, useValue: push },
+      { provide: DEVICE_REMINDERS, useValue: deviceReminders },
       { provide: CrashReporterService, useValue: { captureException: () => undefined } },
       { provide: PAGE_LOADER, useValue: pages },
       { provide: AnalyticsClient, useValue: analytics.client },
@@ -128,6 +132,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
     pages,
     bridge,
     push,
+    deviceReminders,
     handledErrors,
     analyticsResets: () => analytics.resets,
     router,

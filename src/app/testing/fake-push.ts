@@ -2,6 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 
 import type { BrowserPushSubscription, PushClient } from '../platform/push-client';
 import type { WorkerPushApi } from '../platform/worker-push';
+import type { DeviceReminders } from '../stores/phone-notifications.service';
 
 export const FAKE_PUBLIC_KEY = 'BPublicKeyOfTheBackend';
 
@@ -82,4 +83,19 @@ function fixedSubscription(): PushSubscriptionJSON {
     expirationTime: null,
     keys: { p256dh: 'BKey', auth: 'secret' },
   };
+}
+
+/** The phones' own reminders, as the switch sees them: granted unless told otherwise. */
+export class FakeDeviceReminders implements DeviceReminders {
+  allowed = true;
+  enabled = false;
+
+  async enable(): Promise<boolean> {
+    this.enabled = this.allowed;
+    return this.allowed;
+  }
+
+  async disable(): Promise<void> {
+    this.enabled = false;
+  }
 }

@@ -5,7 +5,7 @@ import { defaultSettings } from '../../model';
 import type { PlatformName } from '../../platform/bridge';
 import { WorkerPush } from '../../platform/worker-push';
 import {
-  NOT_ON_THIS_DEVICE,
+  DEVICE_REFUSED,
   PUSH_REFUSED,
   PUSH_UNSUPPORTED,
 } from '../../stores/phone-notifications.service';
@@ -306,10 +306,11 @@ describe('SettingsPage', () => {
     it.each([
       ['the browser refuses permission', 'web', true, PUSH_REFUSED],
       ['the browser has no service worker', 'web', false, PUSH_UNSUPPORTED],
-      ['the app runs on a phone', 'ios', true, NOT_ON_THIS_DEVICE],
+      ['the phone refuses permission', 'ios', true, DEVICE_REFUSED],
     ] as const)('stays off and says why when %s', async (_what, platform, worker, message) => {
       const { screens: browserScreens, browser } = setUpBrowser(platform, worker);
       browser.permission = 'denied';
+      browserScreens.deviceReminders.allowed = false;
       const { screens, host } = await openSettings(browserScreens);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
