@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { authRoutes } from './auth/auth-routes.js';
+import { calendarRoutes } from './calendar/calendar-routes.js';
 import type { ServerConfig } from './config.js';
 import { whenDone } from './db/awaitable.js';
 import { installApiNoStore } from './http/api-cache.js';
@@ -65,7 +66,7 @@ export async function buildApp(
   try {
     const storage = await openStorage(config, createMailer(config, app.log), app.log);
     app.addHook('onClose', () => storage.close());
-    const { auth, documents, tree, objects } = storage;
+    const { auth, documents, tree, objects, calendarFeeds } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
     installRefusedBodyDrain(app);
@@ -78,7 +79,9 @@ export async function buildApp(
     const connections = new ConnectionHub();
     auth.onUserDeleted((uid) =>
       whenDone(documents.deleteUser(uid), () =>
-        whenDone(tree.deleteUser(uid), () => objects.deleteUser(uid)),
+        whenDone(tree.deleteUser(uid), () =>
+          whenDone(objects.deleteUser(uid), () => calendarFeeds.deleteUser(uid)),
+        ),
       ),
     );
     auth.onAccountGone((uid) => connections.signOutUser(uid));
@@ -95,6 +98,7 @@ export async function buildApp(
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
+    await app.register(calendarRoutes(calendarFeeds, documents, auth, config));
     await app.register(
       socketRoutes({ documents, tree, auth, writes }, connections, socketLimits(config)),
     );

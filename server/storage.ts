@@ -1,6 +1,9 @@
 import { accountTableSettings, AuthStore } from './auth/auth-store.js';
 import { PgAccountTables } from './auth/pg-account-tables.js';
 import { SqliteAccountTables } from './auth/sqlite-account-tables.js';
+import { PgCalendarFeeds } from './calendar/pg-calendar-feeds.js';
+import { SqliteCalendarFeeds } from './calendar/sqlite-calendar-feeds.js';
+import type { CalendarFeedStorage } from './calendar/storage.js';
 import type { ServerConfig } from './config.js';
 import type { Awaitable } from './db/awaitable.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -27,6 +30,7 @@ export interface Storage {
   readonly documents: DocumentStorage;
   readonly tree: TreeStorage;
   readonly objects: ObjectStorage;
+  readonly calendarFeeds: CalendarFeedStorage;
   /**
    * Where other instances on the same database tell of sessions they revoked and of gaps in
    * what this one heard of them; nothing is told on the embedded engine, which has no others.
@@ -61,6 +65,7 @@ export function sqliteStores(db: Db, config: ServerConfig, mailer: Mailer, log: 
     documents: new DocumentStore(db, log, config.documentsPerUserLimit),
     tree: new TreeStore(db),
     objects: new ObjectStore(db, config),
+    calendarFeeds: new SqliteCalendarFeeds(db),
   };
 }
 
@@ -98,6 +103,7 @@ async function openPostgresStorage(
       documents: new PgDocumentStore(pool, feed, log, config.documentsPerUserLimit),
       tree: new PgTreeStore(pool),
       objects: new PgObjectStore(pool, config),
+      calendarFeeds: new PgCalendarFeeds(pool),
       onOtherInstances: (handlers) => feed.handle(handlers),
       ping: async () => void (await pool.query('SELECT 1')),
       close: async () => {

@@ -102,6 +102,13 @@ const TABLES: readonly Table[] = [
     columns: ['key', 'scalars'],
     types: ['text', 'text'],
   },
+  {
+    // Calendar apps go on reading the same feed addresses.
+    name: 'calendar_feeds',
+    what: 'calendar feeds',
+    columns: ['uid', 'secret', 'secret_hash', 'etag', 'changed_at', 'created_at'],
+    types: ['text', 'text', 'text', 'text', 'bigint', 'bigint'],
+  },
 ];
 
 /**

@@ -107,6 +107,17 @@ export const MIGRATIONS: readonly string[] = [
   GROUP BY uid, split_part(write_id, ':', 1);
   DELETE FROM committed_writes WHERE write_id ~ '^[A-Za-z0-9_-]{16,64}:[1-9][0-9]{0,14}$';
   `,
+  // Each user's calendar feed: its secret, kept to be shown again, found by its hash.
+  `
+  CREATE TABLE calendar_feeds (
+    uid TEXT PRIMARY KEY,
+    secret TEXT NOT NULL,
+    secret_hash TEXT NOT NULL UNIQUE,
+    etag TEXT,
+    changed_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

@@ -101,6 +101,18 @@ export const SQLITE_MIGRATIONS: readonly ((db: Db) => void)[] = [
     db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE auth_sessions SET last_used_at = ?').run(Date.now());
   },
+  // Each user's calendar feed: its secret, kept to be shown again, found by its hash.
+  (db) =>
+    db.exec(`
+      CREATE TABLE calendar_feeds (
+        uid TEXT PRIMARY KEY,
+        secret TEXT NOT NULL,
+        secret_hash TEXT NOT NULL UNIQUE,
+        etag TEXT,
+        changed_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `),
 ];
 
 /**

@@ -1,0 +1,103 @@
+import { basicDate, type CalendarDay } from './calendar-day.js';
+
+/** One all-day event of the feed. */
+export interface FeedEvent {
+  readonly uid: string;
+  readonly day: CalendarDay;
+  readonly summary: string;
+  readonly description: string;
+  /** How many days before the day its alarm goes off. */
+  readonly alarmDaysBefore: number;
+}
+
+export interface FeedCalendar {
+  readonly name: string;
+  readonly timeZone: string;
+  readonly events: readonly FeedEvent[];
+}
+
+const LINE_OCTETS = 75;
+// Calendar apps that honour it poll twice a day; the events change by the day at most.
+const REFRESH = 'PT12H';
+
+/**
+ * The calendar as iCalendar text, CRLF after every line. `dtstamp` (UTC, `20270104T120000Z`)
+ * is the one part that does not follow from the events, so that a tag can be taken of the rest.
+ */
+export function calendarText(calendar: FeedCalendar, dtstamp: string): string {
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Agrolyn//Calendar Feed//EN',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    `NAME:${escapeText(calendar.name)}`,
+    `X-WR-CALNAME:${escapeText(calendar.name)}`,
+    `X-WR-TIMEZONE:${escapeText(calendar.timeZone)}`,
+    `REFRESH-INTERVAL;VALUE=DURATION:${REFRESH}`,
+    `X-PUBLISHED-TTL:${REFRESH}`,
+  ];
+  for (const event of calendar.events) lines.push(...eventLines(event, dtstamp));
+  lines.push('END:VCALENDAR');
+  return lines.map(foldLine).join('');
+}
+
+function eventLines(event: FeedEvent, dtstamp: string): string[] {
+  const next = new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day + 1));
+  const end = {
+    year: next.getUTCFullYear(),
+    month: next.getUTCMonth() + 1,
+    day: next.getUTCDate(),
+  };
+  const summary = escapeText(event.summary);
+  return [
+    'BEGIN:VEVENT',
+    `UID:${escapeText(event.uid)}`,
+    `DTSTAMP:${dtstamp}`,
+    `DTSTART;VALUE=DATE:${basicDate(event.day)}`,
+    `DTEND;VALUE=DATE:${basicDate(end)}`,
+    `SUMMARY:${summary}`,
+    `DESCRIPTION:${escapeText(event.description)}`,
+    'TRANSP:TRANSPARENT',
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${summary}`,
+    `TRIGGER:${event.alarmDaysBefore > 0 ? `-P${event.alarmDaysBefore}D` : 'PT0S'}`,
+    'END:VALARM',
+    'END:VEVENT',
+  ];
+}
+
+// Control characters have no place in a TEXT value; tabs and line breaks are kept.
+const CONTROLS = /[^\P{Cc}\t\n\r]/gu;
+
+/** A TEXT value: backslash, semicolon and comma escaped, each line break as `\n`. */
+export function escapeText(text: string): string {
+  return text
+    .replace(CONTROLS, '')
+    .replace(/[\\;,]/g, (character) => `\\${character}`)
+    .replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/**
+ * A content line folded so that no line is longer than 75 octets, each continuation starting
+ * with a space, never inside a UTF-8 character; with its CRLF.
+ */
+export function foldLine(line: string): string {
+  if (Buffer.byteLength(line) <= LINE_OCTETS) return `${line}\r\n`;
+  let folded = '';
+  let octets = 0;
+  let limit = LINE_OCTETS;
+  for (const character of line) {
+    const size = Buffer.byteLength(character);
+    if (octets + size > limit) {
+      folded += '\r\n ';
+      octets = 0;
+      // The leading space counts as one of the 75.
+      limit = LINE_OCTETS - 1;
+    }
+    folded += character;
+    octets += size;
+  }
+  return `${folded}\r\n`;
+}
