@@ -9,11 +9,13 @@ import { expect } from 'vitest';
 import { APP_ROUTER_CONFIG } from '../app.routes';
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { PhoneBridge, PlatformName } from '../platform/bridge';
+import { CALENDAR_FEED } from '../platform/calendar-feed';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { AnalyticsClient } from '../platform/telemetry/analytics-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from './fake-auth-client';
+import { FakeCalendarFeed } from './fake-calendar-feed';
 import { FakeDocumentStore } from './fake-document-store';
 import { ACCOUNT_ROUTES } from '../account/account.routes';
 import { TabsPage } from '../shell/tabs/tabs.page';
@@ -49,6 +51,7 @@ export interface AccountScreens {
   readonly documents: FakeDocumentStore;
   readonly pages: RecordingPageLoader;
   readonly bridge: FakePhoneBridge;
+  readonly calendarFeed: FakeCalendarFeed;
   /** Everything that reached the global error handler. */
   readonly handledErrors: unknown[];
   /** How often the analytics identity was reset. */
@@ -76,6 +79,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
   const documents = new FakeDocumentStore();
   const pages = new RecordingPageLoader();
   const bridge = new FakePhoneBridge(options.platform ?? 'ios');
+  const calendarFeed = new FakeCalendarFeed();
   const handledErrors: unknown[] = [];
   const analytics = recordingAnalyticsClient();
   const facebook: FacebookKit = {
@@ -102,6 +106,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       { provide: PhoneBridge, useValue: bridge },
       { provide: AUTH_CLIENT, useValue: auth },
       { provide: DOCUMENT_STORE, useValue: documents },
+      { provide: CALENDAR_FEED, useValue: calendarFeed },
       { provide: CrashReporterService, useValue: { captureException: () => undefined } },
       { provide: PAGE_LOADER, useValue: pages },
       { provide: AnalyticsClient, useValue: analytics.client },
@@ -122,6 +127,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
     documents,
     pages,
     bridge,
+    calendarFeed,
     handledErrors,
     analyticsResets: () => analytics.resets,
     router,

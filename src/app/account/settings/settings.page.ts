@@ -19,6 +19,7 @@ import { CrashReporterService } from '../../core/crash-reporter.service';
 import { DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
+import { CalendarFeedRowComponent } from './calendar-feed-row.component';
 import { SETTING_SELECTS, SettingField } from './setting-selects';
 
 /** Distance unit, currency, colour theme and how items fall due; every change is written at once. */
@@ -26,6 +27,7 @@ import { SETTING_SELECTS, SettingField } from './setting-selects';
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CalendarFeedRowComponent,
     IonBackButton,
     IonButtons,
     IonContent,

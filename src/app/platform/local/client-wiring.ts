@@ -4,6 +4,7 @@ import type { FetchFunction } from './http-json';
 import type { KeyValueStorage } from './key-value-storage';
 import type { DeviceCopy } from './offline/device-copy';
 import { LocalAuthClient } from './local-auth-client';
+import { LocalCalendarFeed } from './local-calendar-feed';
 import { LocalObjectStore } from './local-object-store';
 import { LocalTreeStore } from './local-tree-store';
 import { DeviceDocuments } from './offline/device-documents';
@@ -32,6 +33,7 @@ export interface LocalClients {
   readonly offline: DeviceDocuments | null;
   readonly tree: LocalTreeStore;
   readonly objects: LocalObjectStore;
+  readonly calendarFeed: LocalCalendarFeed;
   readonly connection: BackendConnection;
 }
 
@@ -89,5 +91,6 @@ export function wireLocalClients(
     offline,
     tree: new LocalTreeStore(connection),
     objects,
+    calendarFeed: new LocalCalendarFeed({ ...options, token: () => auth.token }),
   };
 }

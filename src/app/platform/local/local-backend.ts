@@ -1,6 +1,7 @@
 import { InjectionToken, Injector, Provider, inject } from '@angular/core';
 import { AUTH_CLIENT } from '../auth-client';
 import { PhoneBridge } from '../bridge';
+import { CALENDAR_FEED } from '../calendar-feed';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
 import { SYNC_STATUS, TRANSACTION_RERUNS, UPLOAD_QUEUE } from '../sync-status';
@@ -49,6 +50,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
     { provide: TRANSACTION_RERUNS, useFactory: () => inject(LOCAL_CLIENTS).offline },
     { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
     { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
+    { provide: CALENDAR_FEED, useFactory: () => inject(LOCAL_CLIENTS).calendarFeed },
   ];
 }
 
