@@ -23,10 +23,33 @@ export function isKnownTimeZone(zone: unknown): zone is string {
 
 /** The day the moment falls on in the zone. */
 export function dayIn(moment: Date, zone: string): CalendarDay {
-  const parts = formatterFor(zone).formatToParts(moment);
-  const field = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((part) => part.type === type)!.value);
-  return { year: field('year'), month: field('month'), day: field('day') };
+  const local = new Date(moment.getTime() + offsetAt(moment.getTime(), zone));
+  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
+}
+
+// Zones change their offset on a quarter hour at the finest, so one offset holds for each
+// quarter; a fleet's dates fall on few of them, and asking Intl costs far more than the rest.
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const offsets = new Map<string, number>();
+const OFFSETS_KEPT = 100_000;
+
+function offsetAt(ms: number, zone: string): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  const key = `${zone} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR_MS;
+    const parts = formatterFor(zone).formatToParts(start);
+    const field = (type: Intl.DateTimeFormatPartTypes) =>
+      Number(parts.find((part) => part.type === type)!.value);
+    const wall = new Date(0);
+    wall.setUTCFullYear(field('year'), field('month') - 1, field('day'));
+    wall.setUTCHours(field('hour') % 24, field('minute'), 0, 0);
+    offset = wall.getTime() - start;
+    if (offsets.size >= OFFSETS_KEPT) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
 }
 
 /** Whole months on; a day the month lacks becomes its last (Jan 31 plus one month is Feb 28). */
@@ -78,6 +101,9 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
       year: 'numeric',
       month: 'numeric',
       day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
     });
     formatters.set(zone, formatter);
   }

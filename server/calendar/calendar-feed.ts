@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { dueSettingsOf } from '../../domain/due-status.js';
 import { fleetDue, fleetMachine } from '../../domain/fleet-due.js';
 import { readingsByMachine } from '../../domain/meter-readings.js';
-import type { DocumentStorage } from '../documents/storage.js';
+import type { DocumentStorage, StoredDocument } from '../documents/storage.js';
 import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
 import { isKnownTimeZone, serverTimeZone } from './calendar-day.js';
+import type { FeedCache } from './feed-cache.js';
 import { feedEvents } from './feed-events.js';
 import { calendarText } from './ics-text.js';
 import type { CalendarFeedStorage, FeedLookup } from './storage.js';
@@ -19,6 +20,7 @@ export interface FeedSources {
   /** The backend's public host, which makes the event ids unique to it. */
   readonly host: string;
   readonly log: FeedLog;
+  readonly cache: FeedCache;
 }
 
 export interface FeedAnswer {
@@ -30,55 +32,77 @@ export interface FeedAnswer {
 }
 
 const CALENDAR_NAME = 'Agrolyn';
+const HOUR_MS = 60 * 60 * 1000;
 // Stands in for the stamp while the tag is taken, since the stamp follows from the tag. Only a
 // whole line is replaced: a name may hold the same characters, never at the start of a line.
 const STAMP_STAND_IN = '00000000T000000Z';
 const STAMP_LINE = `\r\nDTSTAMP:${STAMP_STAND_IN}\r\n`;
 
 /**
- * The user's feed as it stands now. Its text changes only with the documents or the day, and
- * the first answer of each new text records when that was, for Last-Modified and the stamps.
+ * The user's feed as it stands this hour. Its text changes only with the documents or the
+ * hour, and the first answer of each new text records when that was, for Last-Modified and
+ * the stamps.
  */
 export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<FeedAnswer> {
   const { uid } = lookup;
-  const { documents } = sources;
-  const now = new Date();
+  const { documents, cache } = sources;
+  const now = Date.now();
+  // The rule is read at the hour, so that every instance makes the same text all hour long.
+  const hour = new Date(Math.floor(now / HOUR_MS) * HOUR_MS);
   const user = await documents.get(parseDocumentPath(`users/${uid}`));
   const storedSettings = user ? (JSON.parse(user.json) as { settings?: unknown }).settings : null;
   const settingsMap = isMap(storedSettings) ? storedSettings : {};
   const settings = dueSettingsOf(settingsMap);
-  const machines = (await documents.list(parseCollectionPath(`users/${uid}/machines`))).map((doc) =>
-    fleetMachine(doc.id, JSON.parse(doc.json) as Record<string, unknown>),
-  );
-  // Readings count only when hours do: without them the fleet's records need not be read.
-  const readings = settings.byMeter
-    ? readingsByMachine(
-        await dataOf(documents, `users/${uid}/meterReadings`),
-        await dataOf(documents, `users/${uid}/serviceUpdates`),
-      )
-    : new Map();
   const zone = zoneOf(settingsMap['timeZone'], sources.log);
-  const due = fleetDue(machines, readings, settings, now);
-  const template = calendarText(
-    { name: CALENDAR_NAME, timeZone: zone, events: feedEvents(due, settings, zone, sources.host) },
-    STAMP_STAND_IN,
+  const list = (collection: string) =>
+    documents.list(parseCollectionPath(`users/${uid}/${collection}`));
+  const machines = await list('machines');
+  // Readings count only when hours do: without them the fleet's records need not be read.
+  const logged = settings.byMeter ? await list('meterReadings') : [];
+  const records = settings.byMeter ? await list('serviceUpdates') : [];
+  const inputs = inputsOf(
+    [zone, sources.host, String(hour.getTime()), `${user?.version}`],
+    [machines, logged, records],
   );
-  const etag = `"${createHash('sha256').update(template).digest('base64url').slice(0, 27)}"`;
-  let changedAt = lookup.changedAt;
-  if (etag !== lookup.etag) {
-    changedAt = Math.floor(now.getTime() / 1000) * 1000;
-    await sources.feeds.recordText(uid, etag, changedAt);
+  let made = cache.get(uid, inputs);
+  if (!made) {
+    const due = fleetDue(
+      machines.map((doc) => fleetMachine(doc.id, dataOf(doc))),
+      readingsByMachine(logged.map(dataOf), records.map(dataOf)),
+      settings,
+      hour,
+    );
+    const events = feedEvents(due, settings, zone, sources.host);
+    const template = calendarText({ name: CALENDAR_NAME, timeZone: zone, events }, STAMP_STAND_IN);
+    const etag = `"${createHash('sha256').update(template).digest('base64url').slice(0, 27)}"`;
+    made = { inputs, template, etag };
+    cache.set(uid, made);
   }
-  const stamp = `\r\nDTSTAMP:${utcStamp(changedAt)}\r\n`;
-  return { text: template.replaceAll(STAMP_LINE, stamp), etag, changedAt };
+  let changedAt = lookup.changedAt;
+  if (made.etag !== lookup.etag) {
+    changedAt = Math.floor(now / 1000) * 1000;
+    await sources.feeds.recordText(uid, made.etag, changedAt);
+  }
+  if (made.stamped?.changedAt !== changedAt) {
+    const stamp = `\r\nDTSTAMP:${utcStamp(changedAt)}\r\n`;
+    made.stamped = { changedAt, text: made.template.replaceAll(STAMP_LINE, stamp) };
+  }
+  return { text: made.stamped.text, etag: made.etag, changedAt };
 }
 
-async function dataOf(
-  documents: DocumentStorage,
-  path: string,
-): Promise<Record<string, unknown>[]> {
-  const docs = await documents.list(parseCollectionPath(path));
-  return docs.map((doc) => JSON.parse(doc.json) as Record<string, unknown>);
+/** What the text is made of: each document's version names its content. */
+function inputsOf(values: readonly string[], lists: readonly StoredDocument[][]): string {
+  const hash = createHash('sha256');
+  for (const value of values) hash.update(`${value}\n`);
+  for (const docs of lists) {
+    for (const doc of docs) hash.update(`${doc.id}\u0000${doc.version}\n`);
+    hash.update('\n');
+  }
+  return hash.digest('base64url');
+}
+
+function dataOf(doc: StoredDocument): Record<string, unknown> {
+  return JSON.parse(doc.json) as Record<string, unknown>;
 }
 
 /** The zone the app recorded, or the server's when none is known by that name. */

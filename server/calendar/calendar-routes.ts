@@ -7,10 +7,13 @@ import type { ServerConfig } from '../config.js';
 import type { DocumentStorage } from '../documents/storage.js';
 import { ApiError } from '../http/api-error.js';
 import { feedOf, type FeedLog } from './calendar-feed.js';
+import { FeedCache } from './feed-cache.js';
 import { isFeedSecretForm } from './feed-secret.js';
 import type { CalendarFeedStorage } from './storage.js';
 
 const FEED_FILE = /^([^/]*)\.ics$/;
+// A few large fleets' feeds, or many small ones.
+const FEED_CACHE_CHARS = 32 * 1024 * 1024;
 
 export function calendarRoutes(
   feeds: CalendarFeedStorage,
@@ -22,6 +25,7 @@ export function calendarRoutes(
     address: `${config.publicUrl}/api/calendar/${secret}.ics`,
   });
   const host = new URL(config.publicUrl).host;
+  const cache = new FeedCache(FEED_CACHE_CHARS);
 
   return async (app) => {
     const signedIn = async (request: FastifyRequest): Promise<string> => {
@@ -47,7 +51,8 @@ export function calendarRoutes(
         const secret = FEED_FILE.exec((request.params as { '*': string })['*'])?.[1];
         const lookup = secret && isFeedSecretForm(secret) ? await feeds.findBySecret(secret) : null;
         if (!lookup) throw new ApiError(404, 'not-found', 'There is nothing at this address.');
-        const feed = await feedOf(lookup, { documents, feeds, host, log: request.log as FeedLog });
+        const log = request.log as FeedLog;
+        const feed = await feedOf(lookup, { documents, feeds, host, log, cache });
         reply.headers({
           etag: feed.etag,
           'last-modified': new Date(feed.changedAt).toUTCString(),

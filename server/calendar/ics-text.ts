@@ -71,33 +71,51 @@ function eventLines(event: FeedEvent, dtstamp: string): string[] {
 // Control characters have no place in a TEXT value; tabs and line breaks are kept.
 const CONTROLS = /[^\P{Cc}\t\n\r]/gu;
 
+const NEEDS_ESCAPE = /[\\;,\r\n\p{Cc}]/u;
+
 /** A TEXT value: backslash, semicolon and comma escaped, each line break as `\n`. */
 export function escapeText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(CONTROLS, '')
     .replace(/[\\;,]/g, (character) => `\\${character}`)
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
+const ASCII = /^[^\u0080-\u{10ffff}]*$/u;
+
 /**
  * A content line folded so that no line is longer than 75 octets, each continuation starting
  * with a space, never inside a UTF-8 character; with its CRLF.
  */
 export function foldLine(line: string): string {
-  if (Buffer.byteLength(line) <= LINE_OCTETS) return `${line}\r\n`;
+  if (line.length <= LINE_OCTETS / 4 || (line.length <= LINE_OCTETS && ASCII.test(line))) {
+    return `${line}\r\n`;
+  }
+  if (ASCII.test(line)) {
+    // The leading space of each continuation counts as one of the 75.
+    let folded = line.slice(0, LINE_OCTETS);
+    for (let at = LINE_OCTETS; at < line.length; at += LINE_OCTETS - 1) {
+      folded += `\r\n ${line.slice(at, at + LINE_OCTETS - 1)}`;
+    }
+    return `${folded}\r\n`;
+  }
   let folded = '';
   let octets = 0;
   let limit = LINE_OCTETS;
   for (const character of line) {
-    const size = Buffer.byteLength(character);
+    const size = utf8Octets(character.codePointAt(0)!);
     if (octets + size > limit) {
       folded += '\r\n ';
       octets = 0;
-      // The leading space counts as one of the 75.
       limit = LINE_OCTETS - 1;
     }
     folded += character;
     octets += size;
   }
   return `${folded}\r\n`;
+}
+
+function utf8Octets(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
 }
