@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { dueSettingsOf } from '../../domain/due-status.js';
 import { fleetDue, fleetMachine } from '../../domain/fleet-due.js';
 import { readingsByMachine } from '../../domain/meter-readings.js';
@@ -74,7 +74,7 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
     );
     const events = feedEvents(due, settings, zone, sources.host);
     const template = calendarText({ name: CALENDAR_NAME, timeZone: zone, events }, STAMP_STAND_IN);
-    const etag = `"${createHash('sha256').update(template).digest('base64url').slice(0, 27)}"`;
+    const etag = `"${hash('sha256', template, 'base64url').slice(0, 27)}"`;
     made = { inputs, template, etag };
     cache.set(uid, made);
   }
@@ -92,13 +92,12 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
 
 /** What the text is made of: each document's version names its content. */
 function inputsOf(values: readonly string[], lists: readonly StoredDocument[][]): string {
-  const hash = createHash('sha256');
-  for (const value of values) hash.update(`${value}\n`);
+  let inputs = values.join('\n');
   for (const docs of lists) {
-    for (const doc of docs) hash.update(`${doc.id}\u0000${doc.version}\n`);
-    hash.update('\n');
+    inputs += '\n';
+    for (const doc of docs) inputs += `\n${doc.id}\u0000${doc.version}`;
   }
-  return hash.digest('base64url');
+  return hash('sha256', inputs, 'base64url');
 }
 
 function dataOf(doc: StoredDocument): Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { DueSettings, DueState, DueStatus, MachineMeter } from '../../domain/due-status.js';
 import { dueReasons } from '../../domain/due-words.js';
 import type { ItemDue } from '../../domain/fleet-due.js';
@@ -58,8 +58,7 @@ export function feedEvents(
 
 /** The same machine and item keep their event from one answer of the feed to the next. */
 function eventUid(machineId: string, itemName: string, host: string): string {
-  const hash = createHash('sha256').update(`${machineId}\u0000${itemName}`).digest('hex');
-  return `${hash.slice(0, 32)}@${host}`;
+  return `${hash('sha256', `${machineId}\u0000${itemName}`, 'hex').slice(0, 32)}@${host}`;
 }
 
 /** Two items of one name on a machine each get an event of their own. */

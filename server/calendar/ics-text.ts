@@ -25,7 +25,7 @@ const REFRESH = 'PT12H';
  * is the one part that does not follow from the events, so that a tag can be taken of the rest.
  */
 export function calendarText(calendar: FeedCalendar, dtstamp: string): string {
-  const lines = [
+  let text = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Agrolyn//Calendar Feed//EN',
@@ -36,13 +36,15 @@ export function calendarText(calendar: FeedCalendar, dtstamp: string): string {
     `X-WR-TIMEZONE:${escapeText(calendar.timeZone)}`,
     `REFRESH-INTERVAL;VALUE=DURATION:${REFRESH}`,
     `X-PUBLISHED-TTL:${REFRESH}`,
-  ];
-  for (const event of calendar.events) lines.push(...eventLines(event, dtstamp));
-  lines.push('END:VCALENDAR');
-  return lines.map(foldLine).join('');
+  ]
+    .map(foldLine)
+    .join('');
+  for (const event of calendar.events) text += eventText(event, dtstamp);
+  return `${text}END:VCALENDAR\r\n`;
 }
 
-function eventLines(event: FeedEvent, dtstamp: string): string[] {
+/** The lines of one event; only those with text of the user's can be long enough to fold. */
+function eventText(event: FeedEvent, dtstamp: string): string {
   const next = new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day + 1));
   const end = {
     year: next.getUTCFullYear(),
@@ -50,36 +52,39 @@ function eventLines(event: FeedEvent, dtstamp: string): string[] {
     day: next.getUTCDate(),
   };
   const summary = escapeText(event.summary);
-  return [
-    'BEGIN:VEVENT',
-    `UID:${escapeText(event.uid)}`,
-    `DTSTAMP:${dtstamp}`,
-    `DTSTART;VALUE=DATE:${basicDate(event.day)}`,
-    `DTEND;VALUE=DATE:${basicDate(end)}`,
-    `SUMMARY:${summary}`,
-    `DESCRIPTION:${escapeText(event.description)}`,
-    'TRANSP:TRANSPARENT',
-    'BEGIN:VALARM',
-    'ACTION:DISPLAY',
-    `DESCRIPTION:${summary}`,
-    `TRIGGER:${event.alarmDaysBefore > 0 ? `-P${event.alarmDaysBefore}D` : 'PT0S'}`,
-    'END:VALARM',
-    'END:VEVENT',
-  ];
+  const trigger = event.alarmDaysBefore > 0 ? `-P${event.alarmDaysBefore}D` : 'PT0S';
+  return (
+    `BEGIN:VEVENT\r\n${foldLine(`UID:${escapeText(event.uid)}`)}DTSTAMP:${dtstamp}\r\n` +
+    `DTSTART;VALUE=DATE:${basicDate(event.day)}\r\nDTEND;VALUE=DATE:${basicDate(end)}\r\n` +
+    foldLine(`SUMMARY:${summary}`) +
+    foldLine(`DESCRIPTION:${escapeText(event.description)}`) +
+    `TRANSP:TRANSPARENT\r\nBEGIN:VALARM\r\nACTION:DISPLAY\r\n` +
+    foldLine(`DESCRIPTION:${summary}`) +
+    `TRIGGER:${trigger}\r\nEND:VALARM\r\nEND:VEVENT\r\n`
+  );
 }
 
 // Control characters have no place in a TEXT value; tabs and line breaks are kept.
 const CONTROLS = /[^\P{Cc}\t\n\r]/gu;
 
-const NEEDS_ESCAPE = /[\\;,\r\n\p{Cc}]/u;
-
 /** A TEXT value: backslash, semicolon and comma escaped, each line break as `\n`. */
 export function escapeText(text: string): string {
-  if (!NEEDS_ESCAPE.test(text)) return text;
+  if (!needsEscape(text)) return text;
   return text
     .replace(CONTROLS, '')
     .replace(/[\\;,]/g, (character) => `\\${character}`)
     .replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/** Backslash, semicolon, comma or a control character: most names have none. */
+function needsEscape(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code === 0x7f || code === 0x5c || code === 0x3b || code === 0x2c)
+      return true;
+    if (code >= 0x80 && code <= 0x9f) return true;
+  }
+  return false;
 }
 
 const ASCII = /^[^\u0080-\u{10ffff}]*$/u;
