@@ -35,6 +35,8 @@ function fleet(uid: string, settings: Record<string, unknown>) {
           everyMKH: 250,
           serviceMKH: 4410,
         },
+        // Hours only, already used up by the last reading.
+        { name: 'Hydraulic Oil/Filter', checked: true, everyMKH: 100, serviceMKH: 4400 },
         { name: 'Air Filter', checked: false, dateServiced: '2020-01-01', everyMonths: 1 },
       ],
       customServiceItems: [
@@ -139,6 +141,8 @@ describe('the calendar feed', () => {
       settings: { dueByMeter: true, warnAt: 80, timeZone: 'America/Chicago' },
       // The hours at the recent pace (100 in 28 days, 60 to go) come before the months.
       oil: { start: '2027-01-15', alarmDays: 14 },
+      // 100 hours are 28 days at that pace; the day is the reading's that showed them used.
+      hydraulic: { start: '2026-12-29', alarmDays: 6 },
       // Jul 1 to Jan 1 is 184 days, and the window opens with 20% of them left.
       knivesAlarmDays: 37,
       knotter: '2027-02-14',
@@ -147,36 +151,50 @@ describe('the calendar feed', () => {
       settings: { dueByMeter: false, timeZone: 'America/Chicago' },
       // 365 and 184 days, the window opening at 90% by default.
       oil: { start: '2027-06-01', alarmDays: 37 },
+      hydraulic: null,
       knivesAlarmDays: 18,
       knotter: '2027-02-14',
     },
     {
       settings: { dueByMeter: false, timeZone: 'UTC' },
       oil: { start: '2027-06-01', alarmDays: 37 },
+      hydraulic: null,
       knivesAlarmDays: 18,
       knotter: '2027-02-15',
     },
   ])(
     'holds one all-day event per tracked item with a due date, $settings',
-    async ({ settings, oil, knivesAlarmDays, knotter }) => {
+    async ({ settings, oil, hydraulic, knivesAlarmDays, knotter }) => {
       await commit(owner.socket, fleet(owner.uid, settings));
       const response = await fetch(await feedAddress(owner.token));
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
       const events = parsed(await response.text());
 
-      expect(events.map(({ summary, start }) => [summary, start])).toEqual([
-        [`${ODD_NAME}: Engine Oil/Filter`, oil.start],
-        [`${ODD_NAME}: Header knives`, '2027-01-01'],
-        ['Baler: Twine knotter', knotter],
+      const rows = events.map(({ summary, start, alarmSeconds }) => [
+        summary,
+        start,
+        alarmSeconds / -86_400,
+      ]);
+      expect(rows).toEqual([
+        [`${ODD_NAME}: Engine Oil/Filter`, oil.start, oil.alarmDays],
+        ...(hydraulic
+          ? [[`${ODD_NAME}: Hydraulic Oil/Filter`, hydraulic.start, hydraulic.alarmDays]]
+          : []),
+        [`${ODD_NAME}: Header knives`, '2027-01-01', knivesAlarmDays],
+        ['Baler: Twine knotter', knotter, expect.any(Number)],
       ]);
       expect(events.every((event) => event.isDate)).toBe(true);
-      expect(events[0]!.alarmSeconds).toBe(-oil.alarmDays * 86_400);
-      expect(events[1]!.alarmSeconds).toBe(-knivesAlarmDays * 86_400);
-      expect(events[1]!.description).toBe(
+      const byItem = new Map(events.map((event) => [event.summary.split(': ')[1], event]));
+      expect(byItem.get('Header knives')?.description).toBe(
         'Due: 6 months since 7/1/26\nEvery 6 months; last serviced 7/1/26.',
       );
-      expect(new Set(events.map((event) => event.uid)).size).toBe(3);
+      if (hydraulic) {
+        expect(byItem.get('Hydraulic Oil/Filter')?.description).toBe(
+          'Overdue: 200 of 100 hours\nEvery 100 hours; 200 used by the reading of 12/29/26.',
+        );
+      }
+      expect(new Set(events.map((event) => event.uid)).size).toBe(events.length);
       expect(events[0]!.uid).toMatch(/^[0-9a-f]{32}@127\.0\.0\.1:\d+$/);
     },
   );
@@ -247,7 +265,8 @@ describe('the calendar feed', () => {
     await commit(owner.socket, fleet(owner.uid, { timeZone: 'America/Chicago' }));
     const address = await feedAddress(owner.token);
     const first = await fetch(address);
-    const eventCount = (await first.text()).match(/BEGIN:VEVENT/g)!.length;
+    const firstText = await first.text();
+    const eventCount = parsed(firstText).length;
     const etag = first.headers.get('etag')!;
     const lastModified = first.headers.get('last-modified')!;
     expect(etag).toMatch(/^"[\w-]+"$/);
@@ -271,7 +290,12 @@ describe('the calendar feed', () => {
     expect(Date.parse(changed.headers.get('last-modified')!)).toBeGreaterThan(
       Date.parse(lastModified),
     );
-    expect((await changed.text()).match(/BEGIN:VEVENT/g)).toHaveLength(eventCount - 1);
+    const after = parsed(await changed.text());
+    expect(after).toHaveLength(eventCount - 1);
+    // The events that are left keep their ids.
+    const uidOf = (events: ParsedEvent[]) => new Map(events.map((e) => [e.summary, e.uid]));
+    const uidsBefore = uidOf(parsed(firstText));
+    for (const [summary, uid] of uidOf(after)) expect(uidsBefore.get(summary)).toBe(uid);
     const dateOnly = await again({ 'if-modified-since': lastModified });
     expect(dateOnly.status).toBe(200);
   });
