@@ -17,6 +17,7 @@ test('a farmer copies the calendar feed address, a calendar reads it, and a rese
   await commitWrites(baseURL!, account, [
     {
       type: 'set',
+      merge: false,
       path: `users/${account.uid}/machines/baler-1`,
       data: {
         name: 'Baler',

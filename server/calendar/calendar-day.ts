@@ -30,13 +30,17 @@ export function dayIn(moment: Date, zone: string): CalendarDay {
 // Zones change their offset on a quarter hour at the finest, so one offset holds for each
 // quarter; a fleet's dates fall on few of them, and asking Intl costs far more than the rest.
 const QUARTER_HOUR_MS = 15 * 60 * 1000;
-const offsets = new Map<string, number>();
+const offsetsByZone = new Map<string, Map<number, number>>();
 const OFFSETS_KEPT = 100_000;
 
 function offsetAt(ms: number, zone: string): number {
   const quarter = Math.floor(ms / QUARTER_HOUR_MS);
-  const key = `${zone} ${quarter}`;
-  let offset = offsets.get(key);
+  let offsets = offsetsByZone.get(zone);
+  if (!offsets) {
+    offsets = new Map();
+    offsetsByZone.set(zone, offsets);
+  }
+  let offset = offsets.get(quarter);
   if (offset === undefined) {
     const start = quarter * QUARTER_HOUR_MS;
     const parts = formatterFor(zone).formatToParts(start);
@@ -47,7 +51,7 @@ function offsetAt(ms: number, zone: string): number {
     wall.setUTCHours(field('hour') % 24, field('minute'), 0, 0);
     offset = wall.getTime() - start;
     if (offsets.size >= OFFSETS_KEPT) offsets.clear();
-    offsets.set(key, offset);
+    offsets.set(quarter, offset);
   }
   return offset;
 }

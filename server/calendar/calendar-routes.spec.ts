@@ -208,7 +208,11 @@ describe('the calendar feed', () => {
         path: `users/${owner.uid}/machines/m4`,
         data: {
           name: long,
+          // The same item twice: two events, each with an id of its own.
           serviceItems: [{ name: long, checked: true, dateServiced: '2026-12-01', everyMonths: 1 }],
+          customServiceItems: [
+            { name: long, checked: true, dateServiced: '2026-12-01', everyMonths: 1 },
+          ],
         },
       },
     ]);
@@ -225,10 +229,12 @@ describe('the calendar feed', () => {
       'CALSCALE:GREGORIAN',
     ]);
     // A date stored without a zone is the day it names, wherever the server runs.
-    expect(parsed(text).find((event) => event.summary.startsWith('Ölwechsel'))).toMatchObject({
-      summary: `${long}: ${long}`,
-      start: '2027-01-01',
-    });
+    const longOnes = parsed(text).filter((event) => event.summary.startsWith('Ölwechsel'));
+    expect(longOnes.map(({ summary, start }) => [summary, start])).toEqual([
+      [`${long}: ${long}`, '2027-01-01'],
+      [`${long}: ${long}`, '2027-01-01'],
+    ]);
+    expect(longOnes[0]!.uid).not.toBe(longOnes[1]!.uid);
     expect(text).not.toContain('@example.com');
     expect(text).not.toContain(EMAIL);
   });

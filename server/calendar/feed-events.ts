@@ -37,12 +37,24 @@ export function feedEvents(
   host: string,
 ): FeedEvent[] {
   const events: FeedEvent[] = [];
-  const uids = new Set<string>();
+  let machineId: string | null = null;
+  const names = new Map<string, number>();
   for (const { machine, item, meter, status } of due) {
+    if (machine.id !== machineId) {
+      machineId = machine.id;
+      names.clear();
+    }
     const months = byMonths(status, serviceDay(item.dateServiced, zone), settings);
     const next = earlier(months, byHours(status, meter, settings, zone));
     if (!next) continue;
-    const uid = uniqueUid(eventUid(machine.id, item.name, host), uids);
+    // Two items of one name on a machine each get an event of their own.
+    const seen = names.get(item.name) ?? 0;
+    names.set(item.name, seen + 1);
+    const uid = eventUid(
+      machine.id,
+      seen === 0 ? item.name : `${item.name}\u0000${seen + 1}`,
+      host,
+    );
     const summary = `${machine.name || 'Machine'}: ${item.name}`;
     const state = status.state === 'ok' ? [] : [stateLine(status, zone)];
     events.push({
@@ -59,14 +71,6 @@ export function feedEvents(
 /** The same machine and item keep their event from one answer of the feed to the next. */
 function eventUid(machineId: string, itemName: string, host: string): string {
   return `${hash('sha256', `${machineId}\u0000${itemName}`, 'hex').slice(0, 32)}@${host}`;
-}
-
-/** Two items of one name on a machine each get an event of their own. */
-function uniqueUid(uid: string, taken: Set<string>): string {
-  let candidate = uid;
-  for (let count = 2; taken.has(candidate); count++) candidate = `${count}-${uid}`;
-  taken.add(candidate);
-  return candidate;
 }
 
 function byMonths(

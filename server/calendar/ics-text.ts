@@ -64,16 +64,18 @@ function eventText(event: FeedEvent, dtstamp: string): string {
   );
 }
 
-// Control characters have no place in a TEXT value; tabs and line breaks are kept.
-const CONTROLS = /[^\P{Cc}\t\n\r]/gu;
+// Control characters have no place in a TEXT value; tabs are kept, line breaks become \n.
+const SPECIAL = /\r\n|[\\;,\r\n]|[^\P{Cc}\t]/gu;
 
 /** A TEXT value: backslash, semicolon and comma escaped, each line break as `\n`. */
 export function escapeText(text: string): string {
   if (!needsEscape(text)) return text;
-  return text
-    .replace(CONTROLS, '')
-    .replace(/[\\;,]/g, (character) => `\\${character}`)
-    .replace(/\r\n|\r|\n/g, '\\n');
+  return text.replace(SPECIAL, escaped);
+}
+
+function escaped(special: string): string {
+  if (special === '\\' || special === ';' || special === ',') return `\\${special}`;
+  return special === '\r\n' || special === '\n' || special === '\r' ? '\\n' : '';
 }
 
 /** Backslash, semicolon, comma or a control character: most names have none. */
