@@ -2,8 +2,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { appLinkRoutes } from './app-links/app-links-routes.js';
 import { authRoutes } from './auth/auth-routes.js';
+import { calendarRoutes } from './calendar/calendar-routes.js';
 import type { ServerConfig } from './config.js';
-import { whenDone } from './db/awaitable.js';
+import { inTurn } from './db/awaitable.js';
 import { documentOps } from './documents/socket-ops.js';
 import { installApiNoStore } from './http/api-cache.js';
 import { builtAppAddresses, contentSecurityPolicy } from './http/content-security-policy.js';
@@ -70,7 +71,7 @@ export async function buildApp(
   try {
     const storage = await openStorage(config, createMailer(config, app.log), app.log);
     app.addHook('onClose', () => storage.close());
-    const { auth, documents, tree, objects, push } = storage;
+    const { auth, documents, tree, objects, push, calendarFeeds } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
     installRefusedBodyDrain(app);
@@ -81,13 +82,8 @@ export async function buildApp(
     const writes = new WriteHealth();
     writes.watchRequests(app);
     const connections = new ConnectionHub();
-    auth.onUserDeleted((uid) =>
-      whenDone(documents.deleteUser(uid), () =>
-        whenDone(tree.deleteUser(uid), () =>
-          whenDone(objects.deleteUser(uid), () => push.deleteUser(uid)),
-        ),
-      ),
-    );
+    const ownedByUser = [documents, tree, objects, push, calendarFeeds];
+    auth.onUserDeleted((uid) => inTurn(ownedByUser.map((store) => () => store.deleteUser(uid))));
     auth.onAccountGone((uid) => connections.signOutUser(uid));
     auth.onPasswordReset((uid) => objects.renewDownloadTokens(uid));
     auth.onSessionsRevoked((uid) => connections.recheckUser(uid));
@@ -109,6 +105,7 @@ export async function buildApp(
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
     await app.register(pushRoutes(push, auth, config));
+    await app.register(calendarRoutes(calendarFeeds, documents, auth, config));
     await app.register(
       socketRoutes({ operations, auth, writes }, connections, socketLimits(config)),
     );

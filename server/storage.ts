@@ -1,6 +1,9 @@
 import { accountTableSettings, AuthStore } from './auth/auth-store.js';
 import { PgAccountTables } from './auth/pg-account-tables.js';
 import { SqliteAccountTables } from './auth/sqlite-account-tables.js';
+import { PgCalendarFeeds } from './calendar/pg-calendar-feeds.js';
+import { SqliteCalendarFeeds } from './calendar/sqlite-calendar-feeds.js';
+import type { CalendarFeedStorage } from './calendar/storage.js';
 import type { ServerConfig } from './config.js';
 import type { Awaitable } from './db/awaitable.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -31,6 +34,7 @@ export interface Storage {
   readonly tree: TreeStorage;
   readonly objects: ObjectStorage;
   readonly push: PushStorage;
+  readonly calendarFeeds: CalendarFeedStorage;
   /**
    * Where other instances on the same database tell of sessions they revoked and of gaps in
    * what this one heard of them; nothing is told on the embedded engine, which has no others.
@@ -66,6 +70,7 @@ export function sqliteStores(db: Db, config: ServerConfig, mailer: Mailer, log: 
     tree: new TreeStore(db),
     objects: new ObjectStore(db, config),
     push: new SqlitePushStore(db),
+    calendarFeeds: new SqliteCalendarFeeds(db),
   };
 }
 
@@ -104,6 +109,7 @@ async function openPostgresStorage(
       tree: new PgTreeStore(pool),
       objects: new PgObjectStore(pool, config),
       push: new PgPushStore(pool),
+      calendarFeeds: new PgCalendarFeeds(pool),
       onOtherInstances: (handlers) => feed.handle(handlers),
       ping: async () => void (await pool.query('SELECT 1')),
       close: async () => {

@@ -77,6 +77,10 @@ it('copies a SQLite data folder so that the same user signs in on PostgreSQL and
       headers: { authorization: `Bearer ${token}` },
     })
   ).json()) as { downloadUrl: string };
+  const feed = await fetch(`${server.url}/api/calendar`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const feedPath = new URL(((await feed.json()) as { address: string }).address).pathname;
   const before = await everything(server.url, uid, token);
   await server.close();
   server = undefined;
@@ -95,11 +99,12 @@ it('copies a SQLite data folder so that the same user signs in on PostgreSQL and
   const signedIn = (await signIn.json()) as { token: string; user: { uid: string } };
   expect(signedIn.user.uid).toBe(uid);
   expect(await everything(server.url, uid, signedIn.token)).toEqual(before);
-  // The session and the photo's address from before the move still work.
+  // The session, the photo's and the calendar feed's addresses from before the move still work.
   expect(await everything(server.url, uid, token)).toEqual(before);
   const { pathname, search } = new URL(address.downloadUrl);
   const photo = await fetch(`${server.url}${pathname}${search}`);
   expect(Buffer.from(await photo.arrayBuffer())).toEqual(PHOTO);
+  expect((await fetch(`${server.url}${feedPath}`)).status).toBe(200);
   // New commits get versions above the copied ones.
   const after = await TestSocket.open(server.url, { token });
   await after.request('commit', {

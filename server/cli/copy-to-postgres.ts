@@ -115,6 +115,13 @@ const TABLES: readonly Table[] = [
     columns: ['endpoint', 'uid', 'p256dh', 'auth', 'created_at'],
     types: ['text', 'text', 'text', 'text', 'bigint'],
   },
+  {
+    // Calendar apps go on reading the same feed addresses.
+    name: 'calendar_feeds',
+    what: 'calendar feeds',
+    columns: ['uid', 'secret', 'secret_hash', 'etag', 'changed_at', 'created_at'],
+    types: ['text', 'text', 'text', 'text', 'bigint', 'bigint'],
+  },
 ];
 
 /**

@@ -15,3 +15,10 @@ export function whenDone<T, R>(
 ): Awaitable<R> {
   return isPromise(value) ? value.then(next) : next(value);
 }
+
+/** Runs each step after the one before has finished, synchronously as long as they answer so. */
+export function inTurn(steps: readonly (() => Awaitable<void>)[]): Awaitable<void> {
+  let done: Awaitable<void> = undefined;
+  for (const step of steps) done = whenDone(done, step);
+  return done;
+}

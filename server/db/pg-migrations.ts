@@ -125,6 +125,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
   `,
+  // Each user's calendar feed: its secret, kept to be shown again, found by its hash.
+  `
+  CREATE TABLE calendar_feeds (
+    uid TEXT PRIMARY KEY,
+    secret TEXT NOT NULL,
+    secret_hash TEXT NOT NULL UNIQUE,
+    etag TEXT,
+    changed_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

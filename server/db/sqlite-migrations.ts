@@ -120,6 +120,18 @@ export const SQLITE_MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
       CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
     `),
+  // Each user's calendar feed: its secret, kept to be shown again, found by its hash.
+  (db) =>
+    db.exec(`
+      CREATE TABLE calendar_feeds (
+        uid TEXT PRIMARY KEY,
+        secret TEXT NOT NULL,
+        secret_hash TEXT NOT NULL UNIQUE,
+        etag TEXT,
+        changed_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `),
 ];
 
 /**

@@ -2,11 +2,19 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { LogFormat } from '../config.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the request log writes instead of a path that carries a secret. */
+    logPath?: string;
+  }
+}
+
 export const newRequestId = (): string => randomUUID();
 
 /**
  * Every response names its request id, and every request gets one log line. The line holds the
- * path without its query, which may carry a secret (download and reset tokens).
+ * path without its query, which may carry a secret (download and reset tokens); a route whose
+ * path itself carries one names a `logPath` to write instead.
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -16,7 +24,7 @@ export function installRequestLog(app: FastifyInstance): void {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path: request.routeOptions.config.logPath ?? request.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 100) / 100,
       },

@@ -13,9 +13,9 @@ import { ContractClients, SignedInClient } from '../platform/contract/contract-c
 import { PUSH_CLIENT } from '../platform/push-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { WorkerPush } from '../platform/worker-push';
-import { FakeWorkerPush } from '../testing/fake-push';
+import { FakeDeviceReminders, FakeWorkerPush } from '../testing/fake-push';
 import { createStoreInjector } from '../testing/store-injector';
-import { PhoneNotificationsService } from './phone-notifications.service';
+import { DEVICE_REMINDERS, PhoneNotificationsService } from './phone-notifications.service';
 import { UserDataConverter } from './user-data-converter';
 import { UserService } from './user.service';
 
@@ -50,6 +50,7 @@ beforeEach(async () => {
     { provide: WorkerPush, useValue: workerPush },
     { provide: PhoneBridge, useValue: new FakePhoneBridge('web') },
     { provide: PUSH_CLIENT, useValue: client.push },
+    { provide: DEVICE_REMINDERS, useValue: new FakeDeviceReminders() },
   ]);
   service = injector.get(PhoneNotificationsService);
   pushService.received.length = 0;

@@ -9,12 +9,14 @@ import { expect } from 'vitest';
 import { APP_ROUTER_CONFIG } from '../app.routes';
 import { AUTH_CLIENT, AuthUser } from '../platform/auth-client';
 import { PhoneBridge, PlatformName } from '../platform/bridge';
+import { CALENDAR_FEED } from '../platform/calendar-feed';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { AnalyticsClient } from '../platform/telemetry/analytics-client';
 import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { CrashReporterService } from '../core/crash-reporter.service';
 import { FakeAuthClient, fakeUser } from './fake-auth-client';
+import { FakeCalendarFeed } from './fake-calendar-feed';
 import { FakeDocumentStore } from './fake-document-store';
 import { FakeDeviceReminders, FakePushClient } from './fake-push';
 import { ACCOUNT_ROUTES } from '../account/account.routes';
@@ -54,6 +56,7 @@ export interface AccountScreens {
   readonly bridge: FakePhoneBridge;
   readonly push: FakePushClient;
   readonly deviceReminders: FakeDeviceReminders;
+  readonly calendarFeed: FakeCalendarFeed;
   /** Everything that reached the global error handler. */
   readonly handledErrors: unknown[];
   /** How often the analytics identity was reset. */
@@ -83,6 +86,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
   const deviceReminders = new FakeDeviceReminders();
   const pages = new RecordingPageLoader();
   const bridge = new FakePhoneBridge(options.platform ?? 'ios');
+  const calendarFeed = new FakeCalendarFeed();
   const handledErrors: unknown[] = [];
   const analytics = recordingAnalyticsClient();
   const facebook: FacebookKit = {
@@ -111,6 +115,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
       { provide: DOCUMENT_STORE, useValue: documents },
       { provide: PUSH_CLIENT, useValue: push },
       { provide: DEVICE_REMINDERS, useValue: deviceReminders },
+      { provide: CALENDAR_FEED, useValue: calendarFeed },
       { provide: CrashReporterService, useValue: { captureException: () => undefined } },
       { provide: PAGE_LOADER, useValue: pages },
       { provide: AnalyticsClient, useValue: analytics.client },
@@ -133,6 +138,7 @@ export function setUpAccountScreens(options: AccountScreensOptions = {}): Accoun
     bridge,
     push,
     deviceReminders,
+    calendarFeed,
     handledErrors,
     analyticsResets: () => analytics.resets,
     router,

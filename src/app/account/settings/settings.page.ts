@@ -23,6 +23,7 @@ import {
 } from '../../stores/phone-notifications.service';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
+import { CalendarFeedRowComponent } from './calendar-feed-row.component';
 import { SETTING_SELECTS, SettingField } from './setting-selects';
 
 /**
@@ -33,6 +34,7 @@ import { SETTING_SELECTS, SettingField } from './setting-selects';
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CalendarFeedRowComponent,
     IonBackButton,
     IonButtons,
     IonContent,

@@ -4,6 +4,7 @@ import type { FetchFunction } from './http-json';
 import type { KeyValueStorage } from './key-value-storage';
 import type { DeviceCopy } from './offline/device-copy';
 import { LocalAuthClient } from './local-auth-client';
+import { LocalCalendarFeed } from './local-calendar-feed';
 import { LocalObjectStore } from './local-object-store';
 import { LocalPushClient } from './local-push-client';
 import { LocalTreeStore } from './local-tree-store';
@@ -34,6 +35,7 @@ export interface LocalClients {
   readonly tree: LocalTreeStore;
   readonly objects: LocalObjectStore;
   readonly push: LocalPushClient;
+  readonly calendarFeed: LocalCalendarFeed;
   readonly connection: BackendConnection;
 }
 
@@ -92,5 +94,6 @@ export function wireLocalClients(
     tree: new LocalTreeStore(connection),
     objects,
     push: new LocalPushClient({ ...options, token: () => auth.token }),
+    calendarFeed: new LocalCalendarFeed({ ...options, token: () => auth.token }),
   };
 }

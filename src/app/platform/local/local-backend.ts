@@ -1,6 +1,7 @@
 import { InjectionToken, Injector, Provider, inject } from '@angular/core';
 import { AUTH_CLIENT } from '../auth-client';
 import { PhoneBridge } from '../bridge';
+import { CALENDAR_FEED } from '../calendar-feed';
 import { DOCUMENT_STORE } from '../document-store';
 import { OBJECT_STORE } from '../object-store';
 import { PUSH_CLIENT } from '../push-client';
@@ -51,6 +52,7 @@ export function provideLocalBackend(options: LocalBackendOptions = {}): Provider
     { provide: TREE_STORE, useFactory: () => inject(LOCAL_CLIENTS).tree },
     { provide: OBJECT_STORE, useFactory: () => inject(LOCAL_CLIENTS).objects },
     { provide: PUSH_CLIENT, useFactory: () => inject(LOCAL_CLIENTS).push },
+    { provide: CALENDAR_FEED, useFactory: () => inject(LOCAL_CLIENTS).calendarFeed },
   ];
 }
 
