@@ -4,7 +4,8 @@
 // - an import of 10,000 service records from a CSV through SpreadsheetImportService, against
 //   the document store's own batched writes of the same documents, both on a local backend;
 //   with the longest stall of the event loop while the import runs, which a screen would feel.
-// Figures only: nothing here passes or fails on a time.
+// Each figure is the median of AGROLYN_BENCH_ROUNDS rounds (5 unless told), the two sides of a
+// figure measured in turn in each round. Figures only: nothing here passes or fails on a time.
 import '@angular/compiler';
 import { performance } from 'node:perf_hooks';
 import { zipSync, type Zippable } from 'fflate';
@@ -22,7 +23,7 @@ import { createStoreInjector } from '../src/app/testing/store-injector';
 const RECORDS = 10_000;
 const PHOTOS = 50;
 const PHOTO_BYTES = 150 * 1024;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env['AGROLYN_BENCH_ROUNDS'] ?? 5);
 const SERVICES = ['Engine Oil/Filter', 'Air Filter', 'Coolant', 'Grease', 'Fuel Filter'];
 
 const median = (values: number[]) =>

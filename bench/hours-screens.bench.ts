@@ -1,7 +1,11 @@
 // With hours counted, in chromium on the production build against the real backend: What's Due
 // of a fleet of 1,000 machines with 20,000 readings next to the machine list of the same fleet,
 // and the machine detail of a machine with 5,000 readings next to one with none. Each time runs
-// from entering the address to the screen's rows shown. Figures only: no pass or fail.
+// from entering the address to the screen's rows shown. The two screens of a pair are loaded in
+// blocks, one after the other and again, so that a busy spell of the machine falls on both; each
+// block opens with a load that is not counted, so that every counted load follows a load of the
+// same screen. Each figure is the median of AGROLYN_BENCH_ROUNDS loads per block (3 unless told)
+// over three blocks. Figures only: no pass or fail.
 import type { Page } from '@playwright/test';
 
 import { defaultSettings } from '../src/app/model/user-settings';
@@ -10,7 +14,8 @@ import { median, startFleetBench } from './machine-fleet';
 const FLEET_SIZE = 1_000;
 const FLEET_READINGS = 20_000;
 const DETAIL_READINGS = 5_000;
-const PAGE_LOADS = 5;
+const PAGE_LOADS = Number(process.env['AGROLYN_BENCH_ROUNDS'] ?? 3);
+const BLOCKS = 3;
 const DAY_MS = 86_400_000;
 
 /** Settles `window.rowsShown` at the first frame in which the address's rows are drawn. */
@@ -29,13 +34,28 @@ const FIRST_ROWS_WATCH = `
   });
 `;
 
-/** One load first, not counted, so that each screen's code is in the browser's cache. */
+async function rowsShownAfterLoad(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(() => (window as { rowsShown?: Promise<number> }).rowsShown!);
+}
+
+/** The loads of one block: the first, not counted, also puts the screen's code in the cache. */
 async function firstRows(page: Page, url: string): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run <= PAGE_LOADS; run++) {
-    await page.goto(url);
-    const shown = await page.evaluate(() => (window as { rowsShown?: Promise<number> }).rowsShown!);
+    const shown = await rowsShownAfterLoad(page, url);
     if (run > 0) times.push(shown);
+  }
+  return times;
+}
+
+async function firstRowsInBlocks(
+  page: Page,
+  urls: [string, string],
+): Promise<[number[], number[]]> {
+  const times: [number[], number[]] = [[], []];
+  for (let block = 0; block < BLOCKS; block++) {
+    for (const [index, url] of urls.entries()) times[index]!.push(...(await firstRows(page, url)));
   }
   return times;
 }
@@ -70,15 +90,19 @@ try {
   await bench.seedSettings({ ...defaultSettings(), dueByMeter: true });
   await page.addInitScript(FIRST_ROWS_WATCH);
 
-  const list = await firstRows(page, `${server.url}/tabs/machines`);
-  const due = await firstRows(page, `${server.url}/tabs/machines/due`);
+  const [list, due] = await firstRowsInBlocks(page, [
+    `${server.url}/tabs/machines`,
+    `${server.url}/tabs/machines/due`,
+  ]);
   const dueRows = await page.locator('app-whats-due .due-row').count();
-  const bare = await firstRows(page, `${server.url}/tabs/machines/${withNone}`);
-  const heavy = await firstRows(page, `${server.url}/tabs/machines/${withReadings}`);
+  const [bare, heavy] = await firstRowsInBlocks(page, [
+    `${server.url}/tabs/machines/${withNone}`,
+    `${server.url}/tabs/machines/${withReadings}`,
+  ]);
 
   const ms = (times: number[]) => `median ${median(times).toFixed(0)} ms`;
   console.log(
-    `${FLEET_SIZE.toLocaleString('en-US')} machines, ${FLEET_READINGS.toLocaleString('en-US')} readings, hours counted; ${PAGE_LOADS} loads each`,
+    `${FLEET_SIZE.toLocaleString('en-US')} machines, ${FLEET_READINGS.toLocaleString('en-US')} readings, hours counted; ${PAGE_LOADS * BLOCKS} loads each`,
   );
   console.log(`  machine list, page load to rows shown:   ${ms(list)}`);
   console.log(`  What's Due, page load to rows shown:     ${ms(due)} (${dueRows} rows)`);

@@ -1,7 +1,14 @@
 import { addDays, subMonths } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 
-import { DueItem, DueSettings, MeterReading, dueStatus, machineMeter } from './due-status';
+import {
+  DueItem,
+  DueSettings,
+  MeterReading,
+  dueState,
+  dueStatus,
+  machineMeter,
+} from './due-status';
 import { isServiceDue } from './is-service-due';
 
 const local = (year: number, month: number, day: number, hour = 10) =>
@@ -121,6 +128,7 @@ describe('dueStatus', () => {
     ['on: a 10-hour job, 8 hours in', item({ everyMKH: 10 }), meterAt(4418), on(90), 'ok'],
   ])('%s', (_, given, meter, options, state) => {
     expect(dueStatus(given, meter, options, NOW).state).toBe(state);
+    expect(dueState(given, meter, options, NOW)).toBe(state);
   });
 
   it('reports the hours used against the interval', () => {
@@ -135,6 +143,28 @@ describe('dueStatus', () => {
       expect(status.state === 'due' || status.state === 'overdue').toBe(isServiceDue(given, now));
     }
   });
+});
+
+describe('dueState', () => {
+  it.each([75, 80, 90, 95])(
+    'agrees with the full status on every day of two years, warning at %i%%',
+    (warnAt) => {
+      const given = [
+        item({ dateServiced: local(2026, 1, 31, 23).toISOString(), everyMonths: 6 }),
+        item({ dateServiced: local(2026, 8, 31, 0).toISOString(), everyMonths: 1 }),
+        item({ dateServiced: '2026-02-28', everyMonths: 12, everyMKH: 0 }),
+      ];
+      for (let day = 0; day < 730; day++) {
+        const now = addDays(local(2026, 1, 1, 23), day);
+        for (const each of given) {
+          const meter = meterAt(4410 + day);
+          expect(dueState(each, meter, on(warnAt), now)).toBe(
+            dueStatus(each, meter, on(warnAt), now).state,
+          );
+        }
+      }
+    },
+  );
 });
 
 describe('the forecast', () => {

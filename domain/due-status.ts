@@ -1,6 +1,14 @@
-import { addDays, addMonths, differenceInCalendarDays, subDays } from 'date-fns';
+import { addDays, subDays } from 'date-fns';
 
-import { DueRuleInput, MonthsUsed, monthsUsed, readNumber } from './is-service-due';
+import {
+  DueRuleInput,
+  MonthsUsed,
+  addedMonths,
+  fullMonthsBetween,
+  monthsUsed,
+  readNumber,
+} from './is-service-due';
+import { readTime } from './read-date';
 
 /** Worst first; `overdue` and `due` raise the alert, `due-soon` only its quiet mark. */
 export type DueState = 'overdue' | 'due' | 'due-soon' | 'ok';
@@ -69,6 +77,8 @@ export interface DueStatus {
 
 const FORECAST_WINDOW_DAYS = 90;
 const FORECAST_MIN_SPAN_DAYS = 7;
+/** A share of an interval that is never reached, for the months rule without a warning. */
+const NEVER_WARN = Infinity;
 const NO_METER: MachineMeter = { purchaseReading: 0, current: null, dailyUse: null };
 
 /**
@@ -84,23 +94,55 @@ export function dueStatus(
   now: Date = new Date(),
 ): DueStatus {
   const months = monthsUsed(item, now);
-  const monthState = months ? monthsState(months, settings.warnAt, now) : 'ok';
-  if (!settings.byMeter) {
-    const state = monthState === 'due-soon' ? 'ok' : monthState;
-    return { state, byMonths: state, byHours: 'ok', months, hours: null, forecast: null };
-  }
-  const hours = hoursUsed(item, meter);
-  const hourState = hours
-    ? stateOf(hours.used, hours.every, hours.used / hours.every, settings.warnAt)
-    : 'ok';
+  const byMonths = monthsDueState(months, settings, now);
+  const hours = settings.byMeter ? hoursUsed(item, meter) : null;
+  const byHours = hoursDueState(hours, settings);
   return {
-    state: worseState(monthState, hourState),
-    byMonths: monthState,
-    byHours: hourState,
+    state: worseState(byMonths, byHours),
+    byMonths,
+    byHours,
     months,
     hours,
     forecast: hours ? forecastOf(hours, meter) : null,
   };
+}
+
+/**
+ * The state of `dueStatus` alone, as a fleet's flags need it: the same rule, without the rest of
+ * the status and without a Date for each item's service date.
+ */
+export function dueState(
+  item: DueItem,
+  meter: MachineMeter = NO_METER,
+  settings: DueSettings = MONTHS_ONLY,
+  now: Date = new Date(),
+): DueState {
+  const everyMonths = readNumber(item.everyMonths);
+  const since = readTime(item.dateServiced);
+  const byMonths =
+    everyMonths === null || since === null
+      ? 'ok'
+      : monthsState(since, fullMonthsBetween(since, now), everyMonths, warnAtOf(settings), now);
+  if (!settings.byMeter) return byMonths;
+  const every = hourInterval(item);
+  if (every === null) return byMonths;
+  const used = hoursUsedSince(item, meter);
+  return worseState(byMonths, stateOf(used, every, used / every, settings.warnAt));
+}
+
+/** With the meter not counted, the months rule is as it always was, with no warning. */
+function warnAtOf(settings: DueSettings): number {
+  return settings.byMeter ? settings.warnAt : NEVER_WARN;
+}
+
+function monthsDueState(months: MonthsUsed | null, settings: DueSettings, now: Date): DueState {
+  if (months === null) return 'ok';
+  const { since, elapsed, every } = months;
+  return monthsState(since.getTime(), elapsed, every, warnAtOf(settings), now);
+}
+
+function hoursDueState(hours: HoursUsed | null, settings: DueSettings): DueState {
+  return hours ? stateOf(hours.used, hours.every, hours.used / hours.every, settings.warnAt) : 'ok';
 }
 
 /** Summarises a machine's readings, in any order, as the rule needs them at `now`. */
@@ -111,11 +153,13 @@ export function machineMeter(
 ): MachineMeter {
   let current: MeterReading | null = null;
   let first: MeterReading | null = null;
-  const windowStart = subDays(now, FORECAST_WINDOW_DAYS);
+  const windowStart = subDays(now, FORECAST_WINDOW_DAYS).getTime();
+  const windowEnd = now.getTime();
   for (const reading of readings) {
     if (current === null || isLater(reading, current)) current = reading;
-    if (reading.date >= windowStart && reading.date <= now) {
-      if (first === null || isLater(first, reading)) first = reading;
+    const at = reading.date.getTime();
+    if (at >= windowStart && at <= windowEnd && (first === null || isLater(first, reading))) {
+      first = reading;
     }
   }
   return {
@@ -125,11 +169,17 @@ export function machineMeter(
   };
 }
 
-function monthsState(months: MonthsUsed, warnAt: number, now: Date): DueState {
-  if (months.elapsed >= months.every) return stateOf(months.elapsed, months.every, 1, warnAt);
-  const span = addMonths(months.since, months.every).getTime() - months.since.getTime();
-  const fraction = span > 0 ? (now.getTime() - months.since.getTime()) / span : 0;
-  return stateOf(months.elapsed, months.every, fraction, warnAt);
+function monthsState(
+  since: number,
+  elapsed: number,
+  every: number,
+  warnAt: number,
+  now: Date,
+): DueState {
+  if (elapsed >= every) return stateOf(elapsed, every, 1, warnAt);
+  const span = addedMonths(since, every) - since;
+  const fraction = span > 0 ? (now.getTime() - since) / span : 0;
+  return stateOf(elapsed, every, fraction, warnAt);
 }
 
 function stateOf(used: number, every: number, fraction: number, warnAt: number): DueState {
@@ -143,15 +193,24 @@ export function isAlertState(state: DueState): boolean {
   return state === 'overdue' || state === 'due';
 }
 
-/** An item never serviced by the meter counts from the reading the machine was bought at. */
 function hoursUsed(item: DueItem, meter: MachineMeter): HoursUsed | null {
+  const every = hourInterval(item);
+  return every === null ? null : { used: hoursUsedSince(item, meter), every };
+}
+
+/** Null when the item has no hour interval. */
+function hourInterval(item: DueItem): number | null {
   const every = readNumber(item.everyMKH);
-  if (every === null || every <= 0) return null;
+  return every === null || every <= 0 ? null : every;
+}
+
+/** An item never serviced by the meter counts from the reading the machine was bought at. */
+function hoursUsedSince(item: DueItem, meter: MachineMeter): number {
   const serviced = readNumber(item.serviceMKH);
   const from = serviced !== null && serviced > 0 ? serviced : meter.purchaseReading;
   const current = meter.current?.reading ?? meter.purchaseReading;
   // A reading below the service's, as after a meter was replaced, uses nothing.
-  return { used: Math.max(0, current - from), every };
+  return Math.max(0, current - from);
 }
 
 function forecastOf(hours: HoursUsed, meter: MachineMeter): Date | null {
@@ -162,10 +221,23 @@ function forecastOf(hours: HoursUsed, meter: MachineMeter): Date | null {
 
 /** Null unless the two readings are far enough apart and the meter went up between them. */
 function dailyUse(first: MeterReading, last: MeterReading): number | null {
-  const days = differenceInCalendarDays(last.date, first.date);
+  const days = calendarDayOf(last.date) - calendarDayOf(first.date);
   if (days < FORECAST_MIN_SPAN_DAYS) return null;
   const perDay = (last.reading - first.reading) / days;
   return perDay > 0 ? perDay : null;
+}
+
+/**
+ * The local calendar day of a date as a count of days from 1 March of year 0, so that the days
+ * between two dates are a subtraction, for any year and whatever the clock changes between.
+ */
+function calendarDayOf(date: Date): number {
+  const month = date.getMonth() + 1;
+  const year = date.getFullYear() - (month <= 2 ? 1 : 0);
+  const yearsDays =
+    365 * year + Math.floor(year / 4) - Math.floor(year / 100) + Math.floor(year / 400);
+  const monthsDays = Math.floor((153 * ((month + 9) % 12) + 2) / 5);
+  return yearsDays + monthsDays + date.getDate() - 1;
 }
 
 /** On the same moment, the higher reading is taken as the later one. */
@@ -174,8 +246,8 @@ function isLater(a: MeterReading, b: MeterReading): boolean {
   return difference > 0 || (difference === 0 && a.reading > b.reading);
 }
 
-const SEVERITY: readonly DueState[] = ['ok', 'due-soon', 'due', 'overdue'];
+const SEVERITY: Readonly<Record<DueState, number>> = { ok: 0, 'due-soon': 1, due: 2, overdue: 3 };
 
 export function worseState(a: DueState, b: DueState): DueState {
-  return SEVERITY.indexOf(a) >= SEVERITY.indexOf(b) ? a : b;
+  return SEVERITY[a] >= SEVERITY[b] ? a : b;
 }

@@ -26,9 +26,15 @@ describe('toCsv', () => {
     ['@SUM(A1)', `"'@SUM(A1)"`],
     ['\tcmd', `"'\tcmd"`],
     ['\rcmd', `"'\rcmd"`],
+    ['=1+\n2', `"'=1+\n2"`],
     ['a=b', 'a=b'],
   ])('guards the text %j against running as a formula', (cell, written) => {
     expect(toCsv(['c'], [[cell]])).toBe(`\uFEFFc\r\n${written}\r\n`);
+  });
+
+  it('quotes a space at either end and a byte-order mark, and leaves other cells bare', () => {
+    const csv = toCsv(['a', 'b', 'c', 'd', 'e'], [[' lead', 'trail ', '\uFEFFx', true, null]]);
+    expect(csv).toBe('\uFEFFa,b,c,d,e\r\n" lead","trail ","\uFEFFx",true,\r\n');
   });
 
   it('leaves a negative number a number', () => {

@@ -1,5 +1,3 @@
-import Papa from 'papaparse';
-
 import { readDate } from './read-date';
 import type { ExportedDocument, Json, JsonMap } from './export-format';
 
@@ -11,14 +9,49 @@ type Cell = string | number | boolean | null;
 /**
  * RFC 4180 text (CRLF lines, quotes only where needed) with a byte-order mark. A text cell that
  * a spreadsheet would run as a formula (= + - @, a tab or a carriage return first) gets a
- * leading apostrophe; numbers stay numbers, so -3 is still -3.
+ * leading apostrophe; numbers stay numbers, so -3 is still -3. Written here rather than by the
+ * CSV library, which takes several times as long over an export's ten thousand records and
+ * leaves a formula that spans lines unguarded.
  */
 export function toCsv(header: readonly string[], rows: readonly (readonly Cell[])[]): string {
-  const text = Papa.unparse(
-    { fields: [...header], data: rows.map((row) => [...row]) },
-    { newline: '\r\n', escapeFormulae: true },
-  );
-  return BYTE_ORDER_MARK + text + '\r\n';
+  return tableCsv(header, rows, (row) => row);
+}
+
+/** Each item's row is written as it is made, so that a large table never holds all its rows. */
+function tableCsv<T>(
+  header: readonly string[],
+  items: readonly T[],
+  rowOf: (item: T) => readonly Cell[],
+): string {
+  const lines = [csvLine(header)];
+  for (const item of items) lines.push(csvLine(rowOf(item)));
+  return BYTE_ORDER_MARK + lines.join('');
+}
+
+/** Joined rather than added up, so that the line is one flat text and not a chain of pieces. */
+function csvLine(cells: readonly Cell[]): string {
+  const texts: string[] = [];
+  for (const cell of cells) texts.push(csvCell(cell));
+  return texts.join(',') + '\r\n';
+}
+
+/** A formula's first character, or what a cell cannot hold bare: see `csvCell`. */
+const SPECIAL = /^[=+\-@\t\r ]|[",\r\n\uFEFF]| $/;
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A separator, a quote, a line break or a byte-order mark is quoted, and so is a space at either
+ * end, which spreadsheet programs would trim.
+ */
+function csvCell(value: Cell): string {
+  if (value === null) return '';
+  if (typeof value !== 'string') return String(value);
+  if (value === '' || !SPECIAL.test(value)) return value;
+  return quoted(FORMULA_START.test(value) ? `'${value}` : value);
+}
+
+function quoted(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 const MACHINE_COLUMNS = [
@@ -41,26 +74,23 @@ const MACHINE_COLUMNS = [
 
 export function machinesCsv(machines: readonly ExportedDocument[]): string {
   const isoDay = dayReader();
-  return toCsv(
-    MACHINE_COLUMNS,
-    machines.map(({ id, data }) => [
-      id,
-      text(data['name']),
-      text(data['serialNumber']),
-      number(data['mfgYear']),
-      isoDay(data['purchaseDate']),
-      text(data['purchasePrice']),
-      text(data['purchasePlace']),
-      number(data['lastMKH']),
-      isoDay(data['lastServiced']),
-      number(data['serviceMonths']),
-      number(data['serviceMKH']),
-      data['isArchived'] === true,
-      text(data['other']),
-      text(data['notes']),
-      isoDay(data['dateAdded']),
-    ]),
-  );
+  return tableCsv(MACHINE_COLUMNS, machines, ({ id, data }) => [
+    id,
+    text(data['name']),
+    text(data['serialNumber']),
+    number(data['mfgYear']),
+    isoDay(data['purchaseDate']),
+    text(data['purchasePrice']),
+    text(data['purchasePlace']),
+    number(data['lastMKH']),
+    isoDay(data['lastServiced']),
+    number(data['serviceMonths']),
+    number(data['serviceMKH']),
+    data['isArchived'] === true,
+    text(data['other']),
+    text(data['notes']),
+    isoDay(data['dateAdded']),
+  ]);
 }
 
 const RECORD_COLUMNS = [
@@ -86,28 +116,25 @@ export function serviceRecordsCsv(
 ): string {
   const machinesById = new Map(machines.map((machine) => [machine.id, machine.data]));
   const isoDay = dayReader();
-  return toCsv(
-    RECORD_COLUMNS,
-    records.map(({ id, data }) => {
-      const machineId = text(data['machineId']);
-      const machine = machinesById.get(machineId);
-      return [
-        id,
-        machineId,
-        text(machine?.['name'] ?? data['machine']),
-        text(machine?.['serialNumber']),
-        text(data['service']),
-        isoDay(data['dateServiced']),
-        number(data['serviceMKH']),
-        text(data['primaryPart']),
-        text(data['secondaryPart']),
-        text(data['thirdPart']),
-        text(data['brand']),
-        text(data['notes']),
-        isoDay(data['dateAdded']),
-      ];
-    }),
-  );
+  return tableCsv(RECORD_COLUMNS, records, ({ id, data }) => {
+    const machineId = text(data['machineId']);
+    const machine = machinesById.get(machineId);
+    return [
+      id,
+      machineId,
+      text(machine?.['name'] ?? data['machine']),
+      text(machine?.['serialNumber']),
+      text(data['service']),
+      isoDay(data['dateServiced']),
+      number(data['serviceMKH']),
+      text(data['primaryPart']),
+      text(data['secondaryPart']),
+      text(data['thirdPart']),
+      text(data['brand']),
+      text(data['notes']),
+      isoDay(data['dateAdded']),
+    ];
+  });
 }
 
 /**
@@ -116,10 +143,10 @@ export function serviceRecordsCsv(
  */
 export function genericCsv(documents: readonly ExportedDocument[]): string {
   const fields = [...new Set(documents.flatMap(({ data }) => Object.keys(data)))];
-  return toCsv(
-    ['id', ...fields],
-    documents.map(({ id, data }) => [id, ...fields.map((field) => cell(data[field]))]),
-  );
+  return tableCsv(['id', ...fields], documents, ({ id, data }) => [
+    id,
+    ...fields.map((field) => cell(data[field])),
+  ]);
 }
 
 function cell(value: Json | undefined): Cell {
@@ -137,8 +164,6 @@ function number(value: Json | undefined): number | null {
 }
 
 const BARE_DAY = /^\d{4}-\d\d-\d\d$/;
-/** What `toISOString` writes: an instant, which the date reader takes as the runtime does. */
-const UTC_INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/;
 
 /**
  * YYYY-MM-DD by the date reader every screen uses; what it cannot read is left as stored.
@@ -150,22 +175,11 @@ function dayReader(): (value: Json | undefined) => string {
     if (typeof value !== 'string') return readIsoDay(value);
     let day = days.get(value);
     if (day === undefined) {
-      if (BARE_DAY.test(value) && readDate(value)) day = value;
-      else if (isUtcInstant(value)) day = localDay(new Date(value));
-      else day = readIsoDay(value);
+      day = BARE_DAY.test(value) && readDate(value) ? value : readIsoDay(value);
       days.set(value, day);
     }
     return day;
   };
-}
-
-/** Only a day the calendar has: the runtime would take 31 February as 2 March. */
-function isUtcInstant(value: string): boolean {
-  if (!UTC_INSTANT.test(value)) return false;
-  const instant = new Date(value);
-  return (
-    !Number.isNaN(instant.getTime()) && instant.toISOString().slice(0, 19) === value.slice(0, 19)
-  );
 }
 
 function readIsoDay(value: Json | undefined): string {
@@ -175,8 +189,11 @@ function readIsoDay(value: Json | undefined): string {
 }
 
 function localDay(date: Date): string {
-  const pad = (part: number) => String(part).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
+function twoDigits(part: number): string {
+  return String(part).padStart(2, '0');
 }
 
 function asTimestampMillis(value: Json | undefined): number | null {

@@ -1,6 +1,6 @@
 import { addMonths } from 'date-fns';
 
-import { readDate } from './read-date';
+import { daysInMonth, readTime } from './read-date';
 
 /** What the due rule looks at; stored items may hold these in any shape. */
 export interface DueRuleInput {
@@ -27,20 +27,46 @@ export interface MonthsUsed {
 /** Null when the item has no readable service date or no month interval. */
 export function monthsUsed(item: DueRuleInput, now: Date): MonthsUsed | null {
   const every = readNumber(item.everyMonths);
-  const since = readDate(item.dateServiced);
+  const since = readTime(item.dateServiced);
   if (every === null || since === null) return null;
-  return { since, elapsed: fullMonthsBetween(since, now), every };
+  return { since: new Date(since), elapsed: fullMonthsBetween(since, now), every };
+}
+
+/** Holds each time whose local fields are read, so that a fleet's items need no Date each. */
+const scratch = new Date(0);
+
+/**
+ * The largest n for which `fromTime` plus n calendar months, in local time, is not after `to`.
+ * Adding months clamps to the month's end, so 31 January counts a month on 28 (or 29) February.
+ */
+export function fullMonthsBetween(fromTime: number, to: Date): number {
+  scratch.setTime(fromTime);
+  // date-fns' differenceInCalendarMonths, written out: it costs more than the rest of the rule.
+  const toYear = to.getFullYear();
+  const toMonth = to.getMonth();
+  const calendarMonths = (toYear - scratch.getFullYear()) * 12 + toMonth - scratch.getMonth();
+  // `fromTime` moved into the month of `to`: days two or more apart decide it without the time
+  // of day, since a clock change moves a time by less than a day, and only ever later.
+  const movedDay = Math.min(scratch.getDate(), daysInMonth(toYear, toMonth + 1));
+  const day = to.getDate();
+  if (movedDay <= day - 2) return calendarMonths;
+  if (movedDay >= day + 2) return calendarMonths - 1;
+  return addedMonths(fromTime, calendarMonths) > to.getTime() ? calendarMonths - 1 : calendarMonths;
 }
 
 /**
- * The largest n for which `from` plus n calendar months, in local time, is not after `to`.
- * Adding months clamps to the month's end, so 31 January counts a month on 28 (or 29) February.
+ * The time `months` calendar months after `fromTime`, as date-fns' addMonths adds them: in local
+ * time, clamped to the end of a shorter month, keeping the time of day.
  */
-function fullMonthsBetween(from: Date, to: Date): number {
-  // date-fns' differenceInCalendarMonths, written out: it costs more than the rest of the rule.
-  const calendarMonths =
-    (to.getFullYear() - from.getFullYear()) * 12 + to.getMonth() - from.getMonth();
-  return addMonths(from, calendarMonths) > to ? calendarMonths - 1 : calendarMonths;
+export function addedMonths(fromTime: number, months: number): number {
+  if (months === 0) return fromTime;
+  if (!Number.isInteger(months)) return addMonths(fromTime, months).getTime();
+  scratch.setTime(fromTime);
+  const monthIndex = scratch.getMonth() + months;
+  const year = scratch.getFullYear() + Math.floor(monthIndex / 12);
+  const month = monthIndex - Math.floor(monthIndex / 12) * 12;
+  scratch.setFullYear(year, month, Math.min(scratch.getDate(), daysInMonth(year, month + 1)));
+  return scratch.getTime();
 }
 
 /** A stored number, or numeric text as forms sometimes leave it; null for anything else. */

@@ -18,13 +18,6 @@ export interface SheetImportPlan {
 }
 
 const key = (...parts: unknown[]) => JSON.stringify(parts.map((part) => part ?? ''));
-const same = (a: unknown, b: unknown) =>
-  String(a ?? '')
-    .trim()
-    .toLowerCase() ===
-  String(b ?? '')
-    .trim()
-    .toLowerCase();
 
 /**
  * What an import of the read rows adds. A machine matches one with the same name and serial
@@ -87,11 +80,10 @@ function planRecords(
   const added: Record<string, unknown>[] = [];
   const errors: string[] = [];
   let skipped = 0;
+  const machineNamed = machineFinder(machines);
   for (const { line, values } of rows.values) {
     const named = values['machine'];
-    const machine =
-      machines.find(({ data }) => same(data['name'], named)) ??
-      machines.find(({ data }) => data['serialNumber'] && same(data['serialNumber'], named));
+    const machine = machineNamed(named);
     if (!machine) {
       errors.push(`Row ${line}: no machine is named ${String(named)} or has that serial number`);
       continue;
@@ -111,6 +103,26 @@ function planRecords(
     added.push({ ...fields, machineId: machine.id });
   }
   return { added, skipped, errors };
+}
+
+/**
+ * The first machine of that name, or else the first of that serial number, either in any case
+ * and spacing: looked up, since every row of a large sheet asks.
+ */
+function machineFinder(
+  machines: readonly HeldMachine[],
+): (named: unknown) => HeldMachine | undefined {
+  const byName = new Map<string, HeldMachine>();
+  const bySerialNumber = new Map<string, HeldMachine>();
+  for (const machine of machines) {
+    const name = lower(machine.data['name']);
+    if (!byName.has(name)) byName.set(name, machine);
+    const serialNumber = machine.data['serialNumber'];
+    if (serialNumber && !bySerialNumber.has(lower(serialNumber))) {
+      bySerialNumber.set(lower(serialNumber), machine);
+    }
+  }
+  return (named) => byName.get(lower(named)) ?? bySerialNumber.get(lower(named));
 }
 
 const lower = (value: unknown) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { readDate } from './read-date';
+import { readDate, readTime } from './read-date';
 
 const local = (year: number, month: number, day: number, hours = 0, minutes = 0) => {
   const date = new Date(0);
@@ -26,8 +26,20 @@ describe('readDate', () => {
       '2028-02-29T23:59:59.999Z',
       new Date(Date.UTC(2028, 1, 29, 23, 59, 59, 999)),
     ],
+    [
+      "the app's own form below year 100",
+      '0099-01-01T00:00:00.000Z',
+      new Date('0099-01-01T00:00:00Z'),
+    ],
   ])('reads %s', (_, stored, date) => {
     expect(readDate(stored)).toEqual(date);
+    expect(readTime(stored)).toBe(date.getTime());
+  });
+
+  it('gives a new Date at each reading of the same text', () => {
+    const first = readDate('2024-03-05T08:15:00.000Z')!;
+    first.setFullYear(1999);
+    expect(readDate('2024-03-05T08:15:00.000Z')).toEqual(new Date(Date.UTC(2024, 2, 5, 8, 15)));
   });
 
   it.each([
@@ -39,6 +51,9 @@ describe('readDate', () => {
     ["the app's own form with a day February lacks", '2024-02-31T00:00:00.000Z'],
     ["the app's own form at hour 24", '2024-02-29T24:00:00.000Z'],
     ["the app's own form with a day April lacks", '2024-04-31T10:00:00.000Z'],
+    ["the app's own form at minute 60", '2024-03-05T10:60:00.000Z'],
+    ["the app's own form at second 60", '2024-03-05T10:59:60.000Z'],
+    ["the app's own form in month 0", '2024-00-05T10:00:00.000Z'],
     ['a browser form with a day the month lacks', '2/31/2024'],
     ['a named month with a day it lacks', 'February 30, 2024'],
     ['day before month', '13/45/2019'],
@@ -51,5 +66,6 @@ describe('readDate', () => {
     ['nothing', undefined],
   ])('reads no date in %s', (_, stored) => {
     expect(readDate(stored)).toBeNull();
+    expect(readTime(stored)).toBeNull();
   });
 });

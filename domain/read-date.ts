@@ -1,10 +1,16 @@
 const OWN_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const OWN_ISO_LENGTH = 24;
+const ZERO = '0'.charCodeAt(0);
+/** Enough for a large fleet's service dates and readings; past it, the kept times start over. */
+const MAX_KEPT_OWN_ISO_TIMES = 100_000;
+const ownIsoTimes = new Map<string, number>();
 const YEAR_MONTH_DAY = /^(\d{4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/;
 const ISO_8601 =
   /^(\d{4,})-?(\d\d)-?(\d\d)(?:T(\d\d)(?::?(\d\d)(?::?(\d\d)(?:\.(\d+))?)?)?(Z|([+-])(\d\d):?(\d\d))?)?$/;
 /** The forms the browser reads that name a day of the month: "3/5/2024", "March 5, 2024". */
 const MONTH_DAY_YEAR = /^(\d{1,2})\/(\d{1,2})\/(\d{2,4})\b/;
 const MONTH_NAME_DAY = /^([a-z]{3,})\.?\s+(\d{1,2})(?:st|nd|rd|th)?,?\s+(\d{4})\b/i;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const MONTH_NAMES = [
   'jan',
   'feb',
@@ -29,8 +35,17 @@ const MONTH_NAMES = [
  */
 export function readDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
-  const own = ownIsoDate(value);
-  if (own) return own;
+  const own = ownIsoTime(value);
+  return own === null ? otherFormDate(value) : new Date(own);
+}
+
+/** What `readDate` reads, in milliseconds since 1970, without a Date for the app's own form. */
+export function readTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  return ownIsoTime(value) ?? otherFormDate(value)?.getTime() ?? null;
+}
+
+function otherFormDate(value: string): Date | null {
   const text = value.trim();
   if (text === '') return null;
   const yearMonthDay = YEAR_MONTH_DAY.exec(text);
@@ -45,17 +60,45 @@ export function readDate(value: unknown): Date | null {
 }
 
 /**
- * Most stored dates are the app's own toISOString(), which the engine reads exactly, but for a
- * day or hour it rolls over (Feb 31 as Mar 2): those two are checked, and anything else goes
- * through the full reader, which takes several times as long over a fleet's readings.
+ * Most stored dates are the app's own toISOString(): read field by field, which over a fleet's
+ * readings takes a fraction of the full reader's time, and kept, since the same stored dates are
+ * read again on every change to the fleet. The form names its zone, so what it reads to never
+ * changes. Anything else, a day or time the calendar lacks, or a year below 100 that Date.UTC
+ * would move, goes through the full reader.
  */
-function ownIsoDate(value: string): Date | null {
-  if (!OWN_ISO.test(value)) return null;
-  const date = new Date(value);
-  const exact =
-    date.getUTCDate() === Number(value.slice(8, 10)) &&
-    date.getUTCHours() === Number(value.slice(11, 13));
-  return exact ? date : null;
+function ownIsoTime(value: string): number | null {
+  const known = ownIsoTimes.get(value);
+  if (known !== undefined) return known;
+  if (value.length !== OWN_ISO_LENGTH || !OWN_ISO.test(value)) return null;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  const hours = digitsAt(value, 11, 2);
+  const minutes = digitsAt(value, 14, 2);
+  const seconds = digitsAt(value, 17, 2);
+  const readable =
+    year >= 100 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hours <= 23 &&
+    minutes <= 59 &&
+    seconds <= 59;
+  if (!readable) return null;
+  const time = Date.UTC(year, month - 1, day, hours, minutes, seconds, digitsAt(value, 20, 3));
+  if (ownIsoTimes.size >= MAX_KEPT_OWN_ISO_TIMES) ownIsoTimes.clear();
+  ownIsoTimes.set(value, time);
+  return time;
+}
+
+/** The number written by `count` decimal digits from `start`, already known to be digits. */
+function digitsAt(text: string, start: number, count: number): number {
+  let number = 0;
+  for (let index = start; index < start + count; index++) {
+    number = number * 10 + text.charCodeAt(index) - ZERO;
+  }
+  return number;
 }
 
 function browserDate(text: string): Date | null {
@@ -88,10 +131,11 @@ function calendarDate(year: number, month: number, day: number, utc: boolean): D
   return date;
 }
 
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+/** The days of a month (1 to 12) of the Gregorian calendar, as Date counts them in any year. */
+export function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return MONTH_DAYS[month - 1]!;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return leap ? 29 : 28;
 }
 
 function isoDate(match: RegExpExecArray): Date | null {

@@ -138,6 +138,23 @@ describe('planSheetImport', () => {
     });
   });
 
+  it('takes a machine by its name before another by its serial number, and the first of a name', () => {
+    const held = [
+      { id: 'a', data: { name: 'Other', serialNumber: 'TRAKTOR' } },
+      { id: 'b', data: { name: ' traktor ', serialNumber: '' } },
+      { id: 'c', data: { name: 'Traktor', serialNumber: 'T-2' } },
+    ];
+    const rows: ReadRows = {
+      values: [
+        { line: 2, values: { machine: 'Traktor', service: 'Oil', dateServiced: '2024-03-05' } },
+      ],
+      errors: [],
+    };
+    expect(planSheetImport('records', rows, held, []).added).toEqual([
+      { service: 'Oil', dateServiced: '2024-03-05', machineId: 'b' },
+    ]);
+  });
+
   it('matches machines by name and serial number, and keeps make, model and hours', () => {
     const rows: ReadRows = {
       values: [

@@ -1,9 +1,11 @@
 import {
   DueItem,
+  DueState,
   DueSettings,
   DueStatus,
   MONTHS_ONLY,
   MachineMeter,
+  dueState,
   dueStatus,
   machineMeter,
 } from '../../../domain/due-status';
@@ -41,5 +43,15 @@ export class DueContext {
     meter: MachineMeter = this.meterOf(machine, now),
   ): DueStatus {
     return dueStatus(item, meter, this.settings, now);
+  }
+
+  /** The state of `statusOf` alone, for a whole fleet's flags. */
+  stateOf(
+    machine: MeteredMachine,
+    item: DueItem,
+    now: Date = new Date(),
+    meter: MachineMeter = this.meterOf(machine, now),
+  ): DueState {
+    return dueState(item, meter, this.settings, now);
   }
 }

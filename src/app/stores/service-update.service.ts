@@ -31,11 +31,25 @@ export function historyOf(
   serviceName?: string,
 ): ServiceRecord[] {
   if (!machineId) return records;
-  return records.filter(
-    (record) =>
-      record.machineId === machineId &&
-      (serviceName === undefined || record.service === serviceName),
-  );
+  const ofMachine = recordsByMachine(records).get(machineId) ?? [];
+  return ofMachine.filter((record) => serviceName === undefined || record.service === serviceName);
+}
+
+/** Each list of records grouped once, as every machine's summary after an import asks for it. */
+const groupedRecords = new WeakMap<readonly ServiceRecord[], Map<unknown, ServiceRecord[]>>();
+
+function recordsByMachine(records: readonly ServiceRecord[]): Map<unknown, ServiceRecord[]> {
+  let byMachine = groupedRecords.get(records);
+  if (!byMachine) {
+    byMachine = new Map();
+    for (const record of records) {
+      const group = byMachine.get(record.machineId);
+      if (group) group.push(record);
+      else byMachine.set(record.machineId, [record]);
+    }
+    groupedRecords.set(records, byMachine);
+  }
+  return byMachine;
 }
 
 /** The signed-in user's service records, and the machine summaries kept from them. */

@@ -15,6 +15,7 @@ export interface AlertMachine {
 }
 
 const NO_METER: MeteredMachine = { _id: '', serviceMKH: 0 };
+const NO_ITEMS: readonly DueItem[] = [];
 
 /** One item's state by the user's due settings and its machine's readings. */
 export function serviceDueState(
@@ -45,10 +46,11 @@ export function machineDueState(
   const metered = { _id: machine._id ?? '', serviceMKH: machine.serviceMKH ?? 0 };
   const meter = due.meterOf(metered, now);
   let state: DueState = 'ok';
-  for (const item of [...machine.serviceItems, ...(machine.customServiceItems ?? [])]) {
-    const status = due.statusOf(metered, item, now, meter);
-    const counted = item.checked === true ? status.state : status.byMonths;
-    state = worseState(state, counted === 'due-soon' && item.checked !== true ? 'ok' : counted);
+  for (const items of [machine.serviceItems, machine.customServiceItems ?? NO_ITEMS]) {
+    for (const item of items) {
+      const rule = item.checked === true ? due : DueContext.MONTHS_ONLY;
+      state = worseState(state, rule.stateOf(metered, item, now, meter));
+    }
   }
   return state;
 }

@@ -20,7 +20,8 @@ export type DueGroups = Record<(typeof DUE_GROUPS)[number]['state'], DueRow[]>;
 
 /**
  * Every tracked item of every active machine that is overdue, due or due soon, by group, in
- * the machines' order. Each machine's meter is summarised once for all of its items.
+ * the machines' order. Each machine's meter is summarised once for all of its items, and only
+ * an item that is listed has its whole status and its reasons made.
  */
 export function dueList(machines: readonly Machine[], due: DueContext, now: Date): DueGroups {
   const groups: DueGroups = { overdue: [], due: [], 'due-soon': [] };
@@ -28,13 +29,13 @@ export function dueList(machines: readonly Machine[], due: DueContext, now: Date
     if (machine.isArchived) continue;
     const meter = due.meterOf(machine, now);
     for (const item of machine.allCheckedServiceItems) {
-      const status = due.statusOf(machine, item, now, meter);
-      if (status.state === 'ok') continue;
-      groups[status.state].push({
+      const state = due.stateOf(machine, item, now, meter);
+      if (state === 'ok') continue;
+      groups[state].push({
         machineId: machine._id,
         machineName: machine.displayName || machine.name,
         itemName: item.name,
-        reasons: dueReasons(status),
+        reasons: dueReasons(due.statusOf(machine, item, now, meter)),
       });
     }
   }
