@@ -33,16 +33,19 @@ import type { TreeStorage } from '../tree/storage.js';
 import {
   collectionChangesFrame,
   collectionPageFrame,
+  documentChangeFrame,
   documentListJson,
   documentSnapshotFrame,
   documentStateJson,
   errorFrame,
   eventErrorFrame,
+  frameBytes,
   listenErrorFrame,
-  perChange,
   resultFrame,
+  sendFrame,
+  type Frame,
 } from './frames.js';
-import { loggedFields, messageBytes, readRequest } from './requests.js';
+import { loggedFields, messageBytes, readRequest, type Request } from './requests.js';
 import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
 import type { TokenVerifier } from '../auth/token-verifier.js';
 
@@ -110,9 +113,6 @@ const MESSAGES_PER_TURN = 64;
 
 /** A socket closed for reading too slowly is cut if its client has not closed it by then. */
 const CUT_AFTER_MS = 2_000;
-
-const stateOfChange = perChange((change: DocumentChange) => documentStateJson(change));
-const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
 
 /**
  * One client's WebSocket. Each message is handled to the end, its answer and the snapshots it
@@ -208,11 +208,13 @@ export class Connection {
     // The request is handled for the identity as the check finds it.
     const recheck =
       Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS ? this.recheckSession() : undefined;
-    if (recheck) return recheck.then(() => this.handleRequest(data, isBinary));
-    return this.handleRequest(data, isBinary);
+    const read = readRequest(data, isBinary);
+    const handle = (request: Request | OpError) => this.handleRequest(request, messageBytes(data));
+    if (recheck || isPromise(read)) return Promise.all([read, recheck]).then(([r]) => handle(r));
+    return handle(read);
   }
 
-  private handleRequest(data: RawData, isBinary: boolean): Promise<void> | undefined {
+  private handleRequest(read: Request | OpError, bytes: number): Promise<void> | undefined {
     const started = performance.now();
     const reqId = `${this.name}.${++this.count}`;
     const logLine = (fields: object) =>
@@ -220,15 +222,12 @@ export class Connection {
         { reqId, ...fields, ms: Math.round((performance.now() - started) * 100) / 100 },
         'ws op',
       );
-    let request;
-    try {
-      request = readRequest(data, isBinary);
-    } catch (error) {
-      const refusal = error as OpError;
-      this.send(eventErrorFrame(refusal));
-      logLine({ op: null, code: refusal.code });
+    if (read instanceof OpError) {
+      this.send(eventErrorFrame(read));
+      logLine({ op: null, code: read.code });
       return;
     }
+    const request = read;
     const { id } = request;
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
@@ -255,7 +254,7 @@ export class Connection {
       if (transient || op === 'auth') this.tryAgainLater();
     };
     try {
-      const outcome = this.run(request.op, request.body, messageBytes(data));
+      const outcome = this.run(request.op, request.body, bytes);
       if (isPromise(outcome)) return outcome.then(answer, refuse);
       return answer(outcome);
     } catch (error) {
@@ -445,14 +444,9 @@ export class Connection {
       const fresh = documents.deliversLate ? seen.newer(changes) : changes;
       if (fresh.length === 0) return;
       if (kind === 'doc') {
-        for (const change of fresh) this.send(documentSnapshotFrame(sub, stateOfChange(change)));
+        for (const change of fresh) this.send(documentChangeFrame(sub, change));
       } else {
-        this.send(
-          collectionChangesFrame(
-            sub,
-            fresh.length === changes.length ? listOfChanges(changes) : documentListJson(fresh),
-          ),
-        );
+        this.send(collectionChangesFrame(sub, fresh.length === changes.length ? changes : fresh));
       }
     };
     const release = (first: readonly StoredDocument[]) => () => {
@@ -575,10 +569,10 @@ export class Connection {
    * a socket whose frame does not fit is closed instead, and its client reads afresh once it
    * reconnects.
    */
-  private send(frame: string): void {
+  private send(frame: Frame): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // Measured before it is encoded: a frame that does not fit is never copied.
-    const bytes = Buffer.byteLength(frame);
+    const bytes = frameBytes(frame);
     const { sendBytes, sendBudget } = this.limits;
     if (this.queuedBytes + bytes > sendBytes || !sendBudget.take(bytes)) {
       this.log.warn(
@@ -590,8 +584,7 @@ export class Connection {
     }
     this.queuedBytes += bytes;
     this.holdUntilTurnEnds();
-    // As a buffer, outside the JavaScript heap, while it waits to be written.
-    this.socket.send(Buffer.from(frame), { binary: false }, () => {
+    sendFrame(this.socket, frame, () => {
       this.queuedBytes -= bytes;
       sendBudget.giveBack(bytes);
       if (this.queuedBytes === 0) this.drained();

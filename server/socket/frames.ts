@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws';
 import type {
   Answer,
   ErrorBody,
@@ -47,6 +48,53 @@ export function documentListJson(docs: readonly (StoredDocument | DocumentChange
 export const documentSnapshotFrame = (sub: number, stateJson: string): string =>
   `{"event":"snapshot","sub":${sub},${stateJson}}`;
 
+/**
+ * A frame whose end is the same for every listener that a change reaches: it is encoded once,
+ * and sent after the listener's own head as the last fragment of the message, so that a change
+ * seen by a hundred listeners is neither encoded nor copied a hundred times.
+ */
+export interface SharedFrame {
+  /** ASCII only: its length is its size. */
+  readonly head: string;
+  readonly rest: Buffer;
+}
+
+export type Frame = string | SharedFrame;
+
+const encodedState = perChange((change: DocumentChange) =>
+  Buffer.from(`${documentStateJson(change)}}`),
+);
+const encodedChanges = perChange((changes: readonly DocumentChange[]) =>
+  Buffer.from(`${documentListJson(changes)}}`),
+);
+
+export const documentChangeFrame = (sub: number, change: DocumentChange): SharedFrame => ({
+  head: `{"event":"snapshot","sub":${sub},`,
+  rest: encodedState(change),
+});
+
+export const collectionChangesFrame = (
+  sub: number,
+  changes: readonly DocumentChange[],
+): SharedFrame => ({
+  head: `{"event":"snapshot","sub":${sub},"changes":`,
+  rest: encodedChanges(changes),
+});
+
+export const frameBytes = (frame: Frame): number =>
+  typeof frame === 'string' ? Buffer.byteLength(frame) : frame.head.length + frame.rest.length;
+
+/** Sends the frame as one message; `written` is told once all of it has left. */
+export function sendFrame(socket: WebSocket, frame: Frame, written: () => void): void {
+  if (typeof frame === 'string') {
+    // As a buffer, outside the JavaScript heap, while it waits to be written.
+    socket.send(Buffer.from(frame), { binary: false }, written);
+    return;
+  }
+  socket.send(frame.head, { binary: false, fin: false });
+  socket.send(frame.rest, { binary: false }, written);
+}
+
 /** A page of a collection's first snapshot: the first with `reset`, each but the last with `more`. */
 export const collectionPageFrame = (
   sub: number,
@@ -55,17 +103,12 @@ export const collectionPageFrame = (
 ): string =>
   `{"event":"snapshot","sub":${sub}${page.first ? ',"reset":true' : ''},"docs":${docsJson}${page.more ? ',"more":true' : ''}}`;
 
-export const collectionChangesFrame = (sub: number, changesJson: string): string =>
-  `{"event":"snapshot","sub":${sub},"changes":${changesJson}}`;
-
 /**
  * Serialises once per change however many listeners receive it: the store hands every listener
  * of a commit the same change object.
  */
-export function perChange<T extends object>(
-  serialise: (change: T) => string,
-): (change: T) => string {
-  const cache = new WeakMap<T, string>();
+function perChange<T extends object, R>(serialise: (change: T) => R): (change: T) => R {
+  const cache = new WeakMap<T, R>();
   return (change) => {
     let json = cache.get(change);
     if (json === undefined) {
