@@ -107,6 +107,16 @@ export const MIGRATIONS: readonly string[] = [
   GROUP BY uid, split_part(write_id, ':', 1);
   DELETE FROM committed_writes WHERE write_id ~ '^[A-Za-z0-9_-]{16,64}:[1-9][0-9]{0,14}$';
   `,
+  // Each listening instance's place in the notices kept in document_change_payloads: it has read
+  // every one up to read_up_to. seen_at, by the database's clock, tells a live instance from one
+  // that died.
+  `
+  CREATE TABLE document_feed_readers (
+    instance_id TEXT PRIMARY KEY,
+    read_up_to BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others
