@@ -112,7 +112,7 @@ it('writes the snapshots a commit causes on every connection before the commit i
   ]);
 });
 
-it('encodes a change once for all the listeners it reaches', () => {
+it('encodes a change once for all the listeners it reaches', async () => {
   const deps = depsOn(db);
   const written: string[] = [];
   const connect = (name: string) => connectTo(deps, written, name);
@@ -122,6 +122,7 @@ it('encodes a change once for all the listeners it reaches', () => {
   watchers.forEach((send, sub) =>
     send({ id: 2, op: 'listen', sub, kind: 'collection', path: 'users/u1/machines' }),
   );
+  await expect.poll(() => written.filter((line) => line.includes('"reset":true'))).toHaveLength(2);
 
   writer({
     id: 2,
@@ -159,4 +160,24 @@ it('answers other connections while it reads a large message', async () => {
   await expect.poll(() => written.length).toBe(2);
   expect(written[0]).toMatch(/^other \{"id":2,"result"/);
   expect(written[1]).toMatch(/^attacker .*has more than 20000 keys/);
+});
+
+it('reads large pages of many connections one per turn, serving others in between', async () => {
+  const deps = depsOn(db);
+  const written: string[] = [];
+  const readers = ['reader1', 'reader2', 'reader3'].map((name) => connectTo(deps, written, name));
+  const other = connectTo(deps, written, 'other');
+  for (const send of [...readers, other]) send({ id: 1, op: 'auth', token: 't' });
+  written.length = 0;
+
+  readers.forEach((send) => send({ id: 2, op: 'list', path: 'users/u1/machines' }));
+  setImmediate(() => other({ id: 2, op: 'get', path: 'users/u1' }));
+
+  await expect.poll(() => written.length).toBe(4);
+  expect(written.map((line) => line.split(' ')[0])).toEqual([
+    'reader1',
+    'other',
+    'reader2',
+    'reader3',
+  ]);
 });

@@ -45,6 +45,7 @@ import {
   sendFrame,
   type Frame,
 } from './frames.js';
+import { largeReads } from './large-reads.js';
 import { loggedFields, messageBytes, readRequest, type Request } from './requests.js';
 import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
 import type { TokenVerifier } from '../auth/token-verifier.js';
@@ -401,13 +402,10 @@ export class Connection {
   private list(fields: OpFields['list']): Awaitable<Outcome> {
     const path = parseCollectionPath(fields.path);
     requireDocumentAccess(this.uid, path);
-    return whenDone(
-      this.deps.documents.listPage(path, fields.after ?? null, PAGE_BYTES),
-      (page) => {
-        const next = page.more ? `,"next":${JSON.stringify(page.docs.at(-1)!.id)}` : '';
-        return `{"docs":${documentListJson(page.docs)}${next}}`;
-      },
-    );
+    return this.listPage(path, fields.after ?? null).then((page) => {
+      const next = page.more ? `,"next":${JSON.stringify(page.docs.at(-1)!.id)}` : '';
+      return `{"docs":${documentListJson(page.docs)}${next}}`;
+    });
   }
 
   private commit(fields: OpFields['commit'], messageBytes: number): Awaitable<Outcome> {
@@ -479,7 +477,7 @@ export class Connection {
     requireDocumentAccess(this.uid, path);
     const stop = documents.onCollection(path, deliver);
     this.listening.set(sub, { path, stop });
-    return whenDone(documents.listPage(path, null, PAGE_BYTES), (page) => ({
+    return this.listPage(path, null).then((page) => ({
       result: '{}',
       then: collectionPageFrame(sub, documentListJson(page.docs), { first: true, more: page.more }),
       sent: page.more ? releaseAfterPages(page) : release(page.docs),
@@ -501,12 +499,22 @@ export class Connection {
     while (page.more) {
       await this.whenDrained();
       if (this.ended || !this.listening.has(sub)) return;
-      page = await this.deps.documents.listPage(path, page.docs.at(-1)!.id, PAGE_BYTES);
+      page = await this.listPage(path, page.docs.at(-1)!.id);
       seen(page.docs);
       this.send(
         collectionPageFrame(sub, documentListJson(page.docs), { first: false, more: page.more }),
       );
     }
+  }
+
+  /**
+   * A page of documents, read in its turn among the large reads of all connections, for the
+   * identity as it is then.
+   */
+  private async listPage(path: CollectionPath, after: string | null): Promise<DocumentPage> {
+    await largeReads.next();
+    requireDocumentAccess(this.uid, path);
+    return this.deps.documents.listPage(path, after, PAGE_BYTES);
   }
 
   private unlisten({ sub }: OpFields['unlisten']): Outcome {
