@@ -511,10 +511,11 @@ export class Connection {
    * A page of documents, read in its turn among the large reads of all connections, for the
    * identity as it is then.
    */
-  private async listPage(path: CollectionPath, after: string | null): Promise<DocumentPage> {
-    await largeReads.next();
-    requireDocumentAccess(this.uid, path);
-    return this.deps.documents.listPage(path, after, PAGE_BYTES);
+  private listPage(path: CollectionPath, after: string | null): Promise<DocumentPage> {
+    return largeReads.run(() => {
+      requireDocumentAccess(this.uid, path);
+      return this.deps.documents.listPage(path, after, PAGE_BYTES);
+    });
   }
 
   private unlisten({ sub }: OpFields['unlisten']): Outcome {
