@@ -210,7 +210,9 @@ export class Connection {
     const recheck =
       Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS ? this.recheckSession() : undefined;
     const read = readRequest(data, isBinary);
-    const handle = (request: Request | OpError) => this.handleRequest(request, messageBytes(data));
+    // A connection that closed while its message was read in slices has no one to answer.
+    const handle = (request: Request | OpError) =>
+      this.ended ? undefined : this.handleRequest(request, messageBytes(data));
     if (recheck || isPromise(read)) return Promise.all([read, recheck]).then(([r]) => handle(r));
     return handle(read);
   }
