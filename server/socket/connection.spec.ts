@@ -75,7 +75,9 @@ function connectTo(deps: ReturnType<typeof depsOn>, written: string[], name: str
     silent,
     limits,
   );
-  return (message: object) => connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+  const send = (message: object) =>
+    connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+  return Object.assign(send, { close: () => connection.close() });
 }
 
 it('answers a burst of requests 64 per turn of the event loop, in order', async () => {
@@ -213,4 +215,33 @@ it('reads large pages of many connections one per turn, serving others in betwee
     'reader2',
     'reader3',
   ]);
+});
+
+it('does not handle a message read in slices once its connection has closed meanwhile', async () => {
+  const deps = depsOn(db);
+  const written: string[] = [];
+  const leaver = connectTo(deps, written, 'leaver');
+  const other = connectTo(deps, written, 'other');
+  for (const send of [leaver, other]) send({ id: 1, op: 'auth', token: 't' });
+  written.length = 0;
+  // Large enough to be read in slices, and a write that would be applied.
+  const data = Object.fromEntries(
+    Array.from({ length: 10_000 }, (_, n) => [`k${n}`, 'x'.repeat(20)]),
+  );
+  const commitOf = (id: string) => ({
+    id: 2,
+    op: 'commit',
+    writeId: id,
+    writes: [{ type: 'set', path: `users/u1/machines/${id}`, data }],
+  });
+
+  leaver(commitOf('m1'));
+  leaver.close();
+  // Read in as many slices, started after: answered once the closed one's reading is over.
+  other(commitOf('m2'));
+  await expect.poll(() => written).toEqual(['other {"id":2,"result":{"applied":true}}']);
+  other({ id: 3, op: 'get', path: 'users/u1/machines/m1' });
+
+  expect(written.at(-1)).toBe('other {"id":3,"result":{"exists":false,"data":null,"version":0}}');
+  expect(written.some((line) => line.startsWith('leaver'))).toBe(false);
 });
