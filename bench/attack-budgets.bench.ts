@@ -2,7 +2,8 @@
 // process with a small heap, on SQLite and on PostgreSQL, while another user reads one document
 // after the other. Printed beside each attack: what the attacker got, the bystander's worst round
 // trip (and its worst in a quiet second before, as the baseline), the process's peak resident
-// memory (and before the attack), and whether the process survived. Figures only.
+// memory (and before the attack), and whether the process survived. Figures only. Run only some
+// attacks with part of their name as the argument.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -253,6 +254,8 @@ async function runAttack(cluster: Cluster | null, name: string, attack: Attack):
   }
 }
 
+// An argument runs only the attacks whose name holds it.
+const only = process.argv[2] ?? '';
 const cluster = await startCluster();
 try {
   for (const [engine, on] of [
@@ -260,7 +263,8 @@ try {
     ['PostgreSQL', cluster],
   ] as const) {
     console.log(`${engine} (heap ${SMALL_HEAP.join(' ')}):`);
-    for (const [name, attack] of ATTACKS) await runAttack(on, name, attack);
+    for (const [name, attack] of ATTACKS)
+      if (name.includes(only)) await runAttack(on, name, attack);
   }
 } finally {
   await cluster.stop();

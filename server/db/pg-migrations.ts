@@ -136,6 +136,16 @@ export const MIGRATIONS: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // Each listening instance's place in the notices kept in document_change_payloads: it has read
+  // every one up to read_up_to. seen_at, by the database's clock, tells a live instance from one
+  // that died.
+  `
+  CREATE TABLE document_feed_readers (
+    instance_id TEXT PRIMARY KEY,
+    read_up_to BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

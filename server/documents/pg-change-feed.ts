@@ -1,19 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { PgClient, Pool } from '../db/postgres.js';
+import { lockNames, type PgClient, type Pool } from '../db/postgres.js';
 import { transientCode } from '../db/transient-faults.js';
 import type { DocumentChange } from './listeners.js';
 
 const CHANNEL = 'agrolyn_documents';
 const SESSIONS_CHANNEL = 'agrolyn_sessions';
 // PostgreSQL refuses a notification of 8000 bytes or more; a larger commit's notice is kept in
-// a table for a while and the notification names its row. A notice names the changed documents
-// and their versions only: the other instances read the documents themselves, so a large
-// document written often fills no table with copies of itself.
+// a table and the notification names its row. A notice names the changed documents and their
+// versions only: the other instances read the documents themselves, so a large document written
+// often fills no table with copies of itself.
 const MAX_INLINE_BYTES = 7900;
-const KEEP_PAYLOAD_MS = 10 * 60 * 1000;
-const PRUNE_EVERY_MS = 60 * 1000;
 const RECONNECT_MS = 1000;
+// Kept notices are numbered in commit order (see `notice`), and each listening instance records
+// how far it has read, every few seconds: the notices below every live instance's place are
+// pruned then. An instance not seen for a while has died and no longer holds them back; none is
+// kept longer than the last bound, after which an instance that still lacks it starts afresh.
+const KEEP_UP_EVERY_MS = 15 * 1000;
+const DEAD_AFTER_MS = 2 * 60 * 1000;
+const KEEP_PAYLOAD_MS = 10 * 60 * 1000;
+const PAYLOADS_IN_COMMIT_ORDER = 'document_change_payloads';
+const DATABASE_NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
 /** A change as a notice tells it: which document, at which version, and whether it is gone. */
 interface NoticedChange {
@@ -61,7 +68,9 @@ export class PgChangeFeed {
   readonly instanceId = randomUUID();
   private client: pg.Client | null = null;
   private closed = false;
-  private lastPrune = 0;
+  /** The highest kept notice this instance has read, its own included. */
+  private readUpTo = 0;
+  private keepingUp: NodeJS.Timeout | undefined;
   // Notices are handled one after the other, also those whose changes must be read first.
   private queue: Promise<void> = Promise.resolve();
 
@@ -89,7 +98,38 @@ export class PgChangeFeed {
       if (transientCode(error) !== 'unavailable') throw error;
       feed.reconnectLater(error);
     }
+    feed.keepingUp = setInterval(() => {
+      feed.keepUp().catch((error: unknown) => log.warn({ err: error }, 'notice pruning failed'));
+    }, KEEP_UP_EVERY_MS).unref();
     return feed;
+  }
+
+  /**
+   * Records how far this instance has read the kept notices, and prunes those that every live
+   * instance has read. Run every few seconds; an instance found declared dead starts afresh, as
+   * the notices it had not read may be gone.
+   */
+  async keepUp(): Promise<void> {
+    const { rowCount } = await this.pool.query(
+      `UPDATE document_feed_readers SET read_up_to = $2, seen_at = ${DATABASE_NOW_MS}
+       WHERE instance_id = $1`,
+      [this.instanceId, this.readUpTo],
+    );
+    if (rowCount === 0 && this.client) {
+      this.log.warn({}, 'document change feed was taken for dead; listeners start again');
+      this.readUpTo = await this.register();
+      this.handlers.gap();
+    }
+    await this.pool.query(
+      `WITH dead AS (
+         DELETE FROM document_feed_readers WHERE seen_at < ${DATABASE_NOW_MS} - $1
+       )
+       DELETE FROM document_change_payloads
+       WHERE id <= (SELECT min(read_up_to) FROM document_feed_readers
+                    WHERE seen_at >= ${DATABASE_NOW_MS} - $1)
+          OR created_at < $2`,
+      [DEAD_AFTER_MS, Date.now() - KEEP_PAYLOAD_MS],
+    );
   }
 
   handle(handlers: Partial<FeedHandlers>): void {
@@ -123,12 +163,9 @@ export class PgChangeFeed {
     }));
     const inline = JSON.stringify({ from: this.instanceId, changes });
     if (Buffer.byteLength(inline) > MAX_INLINE_BYTES) {
-      if (now - this.lastPrune > PRUNE_EVERY_MS) {
-        this.lastPrune = now;
-        await client.query('DELETE FROM document_change_payloads WHERE created_at < $1', [
-          now - KEEP_PAYLOAD_MS,
-        ]);
-      }
+      // Held until the commit ends, so that kept notices are numbered in the order in which they
+      // are committed, and so delivered: an instance that has read one has read all below it.
+      await lockNames(client, [PAYLOADS_IN_COMMIT_ORDER]);
       const { rows } = await client.query<{ id: number }>(
         'INSERT INTO document_change_payloads (changes, created_at) VALUES ($1, $2) RETURNING id',
         [JSON.stringify(changes), now],
@@ -140,8 +177,29 @@ export class PgChangeFeed {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.keepingUp);
     await this.client?.end().catch(() => undefined);
     await this.queue;
+    await this.pool
+      .query('DELETE FROM document_feed_readers WHERE instance_id = $1', [this.instanceId])
+      .catch(() => undefined);
+  }
+
+  /**
+   * Enters this instance as a reader of every notice kept from now on, before it listens: a
+   * notice committed later is numbered higher and kept for it.
+   */
+  private async register(): Promise<number> {
+    // Through the pool, which brings the schema up to date before its first use.
+    const { rows } = await this.pool.query<{ read_up_to: string }>(
+      `INSERT INTO document_feed_readers (instance_id, read_up_to, seen_at)
+       VALUES ($1, (SELECT COALESCE(max(id), 0) FROM document_change_payloads), ${DATABASE_NOW_MS})
+       ON CONFLICT (instance_id) DO UPDATE SET
+         read_up_to = excluded.read_up_to, seen_at = excluded.seen_at
+       RETURNING read_up_to`,
+      [this.instanceId],
+    );
+    return Number(rows[0]!.read_up_to);
   }
 
   private async connect(): Promise<void> {
@@ -157,6 +215,7 @@ export class PgChangeFeed {
     client.on('end', () => this.lost(client, null));
     try {
       await client.connect();
+      this.readUpTo = await this.register();
       await client.query(`LISTEN ${CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
     } catch (error) {
       await client.end().catch(() => undefined);
@@ -169,12 +228,21 @@ export class PgChangeFeed {
   private async documentsNotice(payload: string): Promise<void> {
     try {
       const notice = JSON.parse(payload) as Notice;
-      if (notice.from === this.instanceId) return;
-      const changes = notice.changes ?? (await this.readChanges(notice.ref!));
-      if (changes) this.handlers.documents(await this.withData(changes));
+      if (notice.from !== this.instanceId) {
+        const changes = notice.changes ?? (await this.readChanges(notice.ref!));
+        if (changes) this.handlers.documents(await this.withData(changes));
+        else this.missed(notice.ref!);
+      }
+      if (notice.ref !== undefined) this.readUpTo = Math.max(this.readUpTo, notice.ref);
     } catch (error) {
       this.log.error({ err: error }, 'document change notice failed');
     }
+  }
+
+  /** A kept notice pruned before it was read: what it told is lost, so listeners start again. */
+  private missed(ref: number): void {
+    this.log.warn({ ref }, 'document change notice was pruned before it was read');
+    this.handlers.gap();
   }
 
   private sessionsNotice(payload: string): void {

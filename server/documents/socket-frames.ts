@@ -1,3 +1,4 @@
+import type { SharedFrame } from '../socket/frames.js';
 import type { StoredDocument } from './storage.js';
 import type { DocumentChange } from './listeners.js';
 
@@ -29,17 +30,36 @@ export const collectionPageFrame = (
 ): string =>
   `{"event":"snapshot","sub":${sub}${page.first ? ',"reset":true' : ''},"docs":${docsJson}${page.more ? ',"more":true' : ''}}`;
 
-export const collectionChangesFrame = (sub: number, changesJson: string): string =>
-  `{"event":"snapshot","sub":${sub},"changes":${changesJson}}`;
+const encodedState = perChange((change: DocumentChange) =>
+  Buffer.from(`${documentStateJson(change)}}`),
+);
+const encodedChanges = perChange((changes: readonly DocumentChange[]) =>
+  Buffer.from(`${documentListJson(changes)}}`),
+);
+
+/**
+ * A change's snapshot, shared by every listener that it reaches: the change is encoded once, and
+ * each listener's frame differs only in its head.
+ */
+export const documentChangeFrame = (sub: number, change: DocumentChange): SharedFrame => ({
+  head: `{"event":"snapshot","sub":${sub},`,
+  rest: encodedState(change),
+});
+
+export const collectionChangesFrame = (
+  sub: number,
+  changes: readonly DocumentChange[],
+): SharedFrame => ({
+  head: `{"event":"snapshot","sub":${sub},"changes":`,
+  rest: encodedChanges(changes),
+});
 
 /**
  * Serialises once per change however many listeners receive it: the store hands every listener
  * of a commit the same change object.
  */
-export function perChange<T extends object>(
-  serialise: (change: T) => string,
-): (change: T) => string {
-  const cache = new WeakMap<T, string>();
+function perChange<T extends object, R>(serialise: (change: T) => R): (change: T) => R {
+  const cache = new WeakMap<T, R>();
   return (change) => {
     let json = cache.get(change);
     if (json === undefined) {

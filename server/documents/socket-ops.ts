@@ -14,6 +14,7 @@ import {
   checkWritesInSlices,
   type Write,
 } from '../rules/writes.js';
+import { largeReads } from '../socket/large-reads.js';
 import {
   checkedInSlices,
   type OpConnection,
@@ -25,10 +26,10 @@ import type { DocumentChange } from './listeners.js';
 import {
   collectionChangesFrame,
   collectionPageFrame,
+  documentChangeFrame,
   documentListJson,
   documentSnapshotFrame,
   documentStateJson,
-  perChange,
 } from './socket-frames.js';
 import type { DocumentPage, DocumentStorage, StoredDocument } from './storage.js';
 
@@ -37,9 +38,6 @@ import type { DocumentPage, DocumentStorage, StoredDocument } from './storage.js
  * data; the next page is read once the one before has been written out.
  */
 const PAGE_BYTES = 4 * 1024 * 1024;
-
-const stateOfChange = perChange((change: DocumentChange) => documentStateJson(change));
-const listOfChanges = perChange((changes: readonly DocumentChange[]) => documentListJson(changes));
 
 /** Documents over the socket: read, list, commit and listen. */
 export function documentOps(documents: DocumentStorage): Operations {
@@ -65,7 +63,7 @@ class DocumentOps {
   list(fields: OpFields['list'], connection: OpConnection): Awaitable<Outcome> {
     const path = parseCollectionPath(fields.path);
     requireDocumentAccess(connection.userId, path);
-    return whenDone(this.documents.listPage(path, fields.after ?? null, PAGE_BYTES), (page) => {
+    return this.listPage(connection, path, fields.after ?? null).then((page) => {
       const next = page.more ? `,"next":${JSON.stringify(page.docs.at(-1)!.id)}` : '';
       return `{"docs":${documentListJson(page.docs)}${next}}`;
     });
@@ -110,14 +108,10 @@ class DocumentOps {
       const fresh = documents.deliversLate ? seen.newer(changes) : changes;
       if (fresh.length === 0) return;
       if (kind === 'doc') {
-        for (const change of fresh)
-          connection.send(documentSnapshotFrame(sub, stateOfChange(change)));
+        for (const change of fresh) connection.send(documentChangeFrame(sub, change));
       } else {
         connection.send(
-          collectionChangesFrame(
-            sub,
-            fresh.length === changes.length ? listOfChanges(changes) : documentListJson(fresh),
-          ),
+          collectionChangesFrame(sub, fresh.length === changes.length ? changes : fresh),
         );
       }
     };
@@ -151,7 +145,7 @@ class DocumentOps {
     requireDocumentAccess(connection.userId, path);
     const stop = documents.onCollection(path, deliver);
     subscriptions.add(sub, listening(path, stop));
-    return whenDone(documents.listPage(path, null, PAGE_BYTES), (page) => ({
+    return this.listPage(connection, path, null).then((page) => ({
       result: '{}',
       then: collectionPageFrame(sub, documentListJson(page.docs), { first: true, more: page.more }),
       sent: page.more ? releaseAfterPages(page) : release(page.docs),
@@ -174,12 +168,27 @@ class DocumentOps {
     while (page.more) {
       await connection.whenDrained();
       if (connection.ended || !connection.subscriptions.has(sub)) return;
-      page = await this.documents.listPage(path, page.docs.at(-1)!.id, PAGE_BYTES);
+      page = await this.listPage(connection, path, page.docs.at(-1)!.id);
       seen(page.docs);
       connection.send(
         collectionPageFrame(sub, documentListJson(page.docs), { first: false, more: page.more }),
       );
     }
+  }
+
+  /**
+   * A page of documents, read in its turn among the large reads of all connections, for the
+   * identity as it is then.
+   */
+  private listPage(
+    connection: OpConnection,
+    path: CollectionPath,
+    after: string | null,
+  ): Promise<DocumentPage> {
+    return largeReads.run(() => {
+      requireDocumentAccess(connection.userId, path);
+      return this.documents.listPage(path, after, PAGE_BYTES);
+    });
   }
 }
 

@@ -3,6 +3,7 @@ import {
   MAX_TREE_CHILDREN,
   MAX_TREE_VALUE_BYTES,
 } from '../../protocol/limits.js';
+import { keysAtMost } from './map-sizes.js';
 import { invalidArgument } from './op-error.js';
 import { childTreePath, parseRelativeTreePath, type TreePath } from './paths.js';
 import { checkValueSteps, sliceDone, valueBudget, type Checking, type Json } from './values.js';
@@ -22,9 +23,9 @@ export function* checkTreeChildren(
   base: TreePath,
   children: Record<string, unknown>,
 ): Checking<{ path: TreePath; value: Json }[]> {
-  const keys = Object.keys(children);
-  if (keys.length > MAX_TREE_CHILDREN)
-    throw invalidArgument(`An update may hold at most ${MAX_TREE_CHILDREN} children`);
+  const keys = keysAtMost(children, MAX_TREE_CHILDREN, () =>
+    invalidArgument(`An update may hold at most ${MAX_TREE_CHILDREN} children`),
+  );
   const slice = newSlice();
   const budget = valueBudget(TREE_LIMITS, slice);
   const targets: { path: TreePath; value: Json }[] = [];

@@ -1,6 +1,7 @@
 import { MAX_NESTING_DEPTH, hasUnstorableCharacter } from '../../protocol/limits.js';
 import { isWireTimestamp, type WireTimestamp } from '../../protocol/timestamp.js';
 import { isMap, isPlainMap, type JsonMap } from '../../protocol/write-rule.js';
+import { keysAtMost } from './map-sizes.js';
 import { invalidArgument } from './op-error.js';
 
 export type Timestamp = WireTimestamp;
@@ -157,10 +158,9 @@ function* walk(
   if ('$type' in value) return checkTimestamp(value, where(what, at));
   if (depth + 1 > MAX_NESTING_DEPTH) throw tooDeep(what);
   const below = mode === 'field' ? 'complete' : mode;
-  const keys = Object.keys(value);
-  if (keys.length > budget.maxKeysPerMap) {
-    throw invalidArgument(`${where(what, at)} has more than ${budget.maxKeysPerMap} keys`);
-  }
+  const keys = keysAtMost(value, budget.maxKeysPerMap, () =>
+    invalidArgument(`${where(what, at)} has more than ${budget.maxKeysPerMap} keys`),
+  );
   spend(budget, 2, what);
   for (const key of keys) {
     at.push(key);

@@ -40,8 +40,14 @@ const depsOn = (db: Db) => ({
   auth: { verifyToken: () => ({ uid: 'u1' }), peekToken: () => ({ uid: 'u1' }) },
 });
 
-/** A connection whose frames go into `written`, each after the connection's name. */
+/** What each connection's socket was given to send, by connection name. */
+const fragmentsSent = new Map<string, unknown[]>();
+beforeEach(() => fragmentsSent.clear());
+
+/** A connection whose messages go into `written`, each after the connection's name. */
 function connectTo(deps: ReturnType<typeof depsOn>, written: string[], name: string) {
+  // A message may be sent in fragments, the last without `fin: false`.
+  let fragments = '';
   const socket = {
     readyState: WebSocket.OPEN,
     bufferedAmount: 0,
@@ -52,7 +58,13 @@ function connectTo(deps: ReturnType<typeof depsOn>, written: string[], name: str
     resume() {
       this.isPaused = false;
     },
-    send: (frame: string) => written.push(`${name} ${frame}`),
+    send(fragment: Buffer | string, options?: { fin?: boolean }) {
+      fragments += String(fragment);
+      fragmentsSent.set(name, [...(fragmentsSent.get(name) ?? []), fragment]);
+      if (options?.fin === false) return;
+      written.push(`${name} ${fragments}`);
+      fragments = '';
+    },
   };
   const transport = { cork() {}, uncork() {} };
   const connection = new Connection(
@@ -63,7 +75,9 @@ function connectTo(deps: ReturnType<typeof depsOn>, written: string[], name: str
     silent,
     limits,
   );
-  return (message: object) => connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+  const send = (message: object) =>
+    connection.handleMessage(Buffer.from(JSON.stringify(message)), false);
+  return Object.assign(send, { close: () => connection.close() });
 }
 
 it('answers a burst of requests 64 per turn of the event loop, in order', async () => {
@@ -131,4 +145,103 @@ it.each(['auth', 'ping', 'get'] as const)('refuses a second handler of %s', (op)
   expect(() => operations.register(again)).toThrow(
     `The socket operation "${op}" is already handled`,
   );
+});
+
+it('encodes a change once for all the listeners it reaches', async () => {
+  const deps = depsOn(db);
+  const written: string[] = [];
+  const connect = (name: string) => connectTo(deps, written, name);
+  const writer = connect('writer');
+  const watchers = ['watcher1', 'watcher2'].map(connect);
+  for (const send of [writer, ...watchers]) send({ id: 1, op: 'auth', token: 't' });
+  watchers.forEach((send, sub) =>
+    send({ id: 2, op: 'listen', sub, kind: 'collection', path: 'users/u1/machines' }),
+  );
+  await expect.poll(() => written.filter((line) => line.includes('"reset":true'))).toHaveLength(2);
+
+  writer({
+    id: 2,
+    op: 'commit',
+    writeId: 'w',
+    writes: [{ type: 'set', path: 'users/u1/machines/m1', data: { text: 'x'.repeat(100_000) } }],
+  });
+
+  const lastSent = (name: string) => fragmentsSent.get(name)!.at(-1);
+  expect(lastSent('watcher1')).toBeInstanceOf(Buffer);
+  expect(lastSent('watcher1')).toBe(lastSent('watcher2'));
+  expect(written.filter((line) => line.includes('"changes"'))).toEqual([
+    expect.stringMatching(/^watcher1 \{"event":"snapshot","sub":0,"changes":\[\{"id":"m1",/),
+    expect.stringMatching(/^watcher2 \{"event":"snapshot","sub":1,"changes":\[\{"id":"m1",/),
+  ]);
+});
+
+it('answers other connections while it reads a large message', async () => {
+  const deps = depsOn(db);
+  const written: string[] = [];
+  const attacker = connectTo(deps, written, 'attacker');
+  const other = connectTo(deps, written, 'other');
+  for (const send of [attacker, other]) send({ id: 1, op: 'auth', token: 't' });
+  written.length = 0;
+  const data = Object.fromEntries(Array.from({ length: 100_000 }, (_, n) => [`k${n}`, n]));
+
+  attacker({
+    id: 2,
+    op: 'commit',
+    writeId: 'w',
+    writes: [{ type: 'set', path: 'users/u1/machines/m1', data }],
+  });
+  setImmediate(() => other({ id: 2, op: 'get', path: 'users/u1' }));
+
+  await expect.poll(() => written.length).toBe(2);
+  expect(written[0]).toMatch(/^other \{"id":2,"result"/);
+  expect(written[1]).toMatch(/^attacker .*has more than 20000 keys/);
+});
+
+it('reads large pages of many connections one per turn, serving others in between', async () => {
+  const deps = depsOn(db);
+  const written: string[] = [];
+  const readers = ['reader1', 'reader2', 'reader3'].map((name) => connectTo(deps, written, name));
+  const other = connectTo(deps, written, 'other');
+  for (const send of [...readers, other]) send({ id: 1, op: 'auth', token: 't' });
+  written.length = 0;
+
+  readers.forEach((send) => send({ id: 2, op: 'list', path: 'users/u1/machines' }));
+  setImmediate(() => other({ id: 2, op: 'get', path: 'users/u1' }));
+
+  await expect.poll(() => written.length).toBe(4);
+  expect(written.map((line) => line.split(' ')[0])).toEqual([
+    'reader1',
+    'other',
+    'reader2',
+    'reader3',
+  ]);
+});
+
+it('does not handle a message read in slices once its connection has closed meanwhile', async () => {
+  const deps = depsOn(db);
+  const written: string[] = [];
+  const leaver = connectTo(deps, written, 'leaver');
+  const other = connectTo(deps, written, 'other');
+  for (const send of [leaver, other]) send({ id: 1, op: 'auth', token: 't' });
+  written.length = 0;
+  // Large enough to be read in slices, and a write that would be applied.
+  const data = Object.fromEntries(
+    Array.from({ length: 10_000 }, (_, n) => [`k${n}`, 'x'.repeat(20)]),
+  );
+  const commitOf = (id: string) => ({
+    id: 2,
+    op: 'commit',
+    writeId: id,
+    writes: [{ type: 'set', path: `users/u1/machines/${id}`, data }],
+  });
+
+  leaver(commitOf('m1'));
+  leaver.close();
+  // Read in as many slices, started after: answered once the closed one's reading is over.
+  other(commitOf('m2'));
+  await expect.poll(() => written).toEqual(['other {"id":2,"result":{"applied":true}}']);
+  other({ id: 3, op: 'get', path: 'users/u1/machines/m1' });
+
+  expect(written.at(-1)).toBe('other {"id":3,"result":{"exists":false,"data":null,"version":0}}');
+  expect(written.some((line) => line.startsWith('leaver'))).toBe(false);
 });

@@ -7,7 +7,15 @@ import { transientRefusal } from '../db/transient-faults.js';
 import { OpError } from '../rules/op-error.js';
 import { readFields } from '../rules/schema-check.js';
 import type { TokenVerifier } from '../auth/token-verifier.js';
-import { errorFrame, eventErrorFrame, listenErrorFrame, resultFrame } from './frames.js';
+import {
+  errorFrame,
+  eventErrorFrame,
+  frameBytes,
+  listenErrorFrame,
+  resultFrame,
+  sendFrame,
+  type Frame,
+} from './frames.js';
 import {
   Subscriptions,
   type OpConnection,
@@ -16,7 +24,7 @@ import {
   type Outcome,
   type SocketOperations,
 } from './operations.js';
-import { loggedFields, messageBytes, readRequest } from './requests.js';
+import { loggedFields, messageBytes, readRequest, type Request } from './requests.js';
 import { TRY_AGAIN_LATER, type ConnectionLimits } from './send-budget.js';
 
 /** The connection's TCP socket, held back while frames are written so that they leave together. */
@@ -152,11 +160,15 @@ export class Connection implements OpConnection {
     // The request is handled for the identity as the check finds it.
     const recheck =
       Date.now() - this.tokenCheckedAt >= RECHECK_EVERY_MS ? this.recheckSession() : undefined;
-    if (recheck) return recheck.then(() => this.handleRequest(data, isBinary));
-    return this.handleRequest(data, isBinary);
+    const read = readRequest(data, isBinary);
+    // A connection that closed while its message was read in slices has no one to answer.
+    const handle = (request: Request | OpError) =>
+      this.ended ? undefined : this.handleRequest(request, messageBytes(data));
+    if (recheck || isPromise(read)) return Promise.all([read, recheck]).then(([r]) => handle(r));
+    return handle(read);
   }
 
-  private handleRequest(data: RawData, isBinary: boolean): Promise<void> | undefined {
+  private handleRequest(read: Request | OpError, bytes: number): Promise<void> | undefined {
     const started = performance.now();
     const reqId = `${this.name}.${++this.count}`;
     const logLine = (fields: object) =>
@@ -164,15 +176,12 @@ export class Connection implements OpConnection {
         { reqId, ...fields, ms: Math.round((performance.now() - started) * 100) / 100 },
         'ws op',
       );
-    let request;
-    try {
-      request = readRequest(data, isBinary);
-    } catch (error) {
-      const refusal = error as OpError;
-      this.send(eventErrorFrame(refusal));
-      logLine({ op: null, code: refusal.code });
+    if (read instanceof OpError) {
+      this.send(eventErrorFrame(read));
+      logLine({ op: null, code: read.code });
       return;
     }
+    const request = read;
     const { id } = request;
     const op = typeof request.op === 'string' ? request.op.slice(0, 50) : null;
     const logged = { op, ...loggedFields(request.body) };
@@ -199,7 +208,7 @@ export class Connection implements OpConnection {
       if (transient || op === 'auth') this.tryAgainLater();
     };
     try {
-      const outcome = this.run(request.op, request.body, messageBytes(data));
+      const outcome = this.run(request.op, request.body, bytes);
       if (isPromise(outcome)) return outcome.then(answer, refuse);
       return answer(outcome);
     } catch (error) {
@@ -347,10 +356,10 @@ export class Connection implements OpConnection {
    * a socket whose frame does not fit is closed instead, and its client reads afresh once it
    * reconnects.
    */
-  send(frame: string): void {
+  send(frame: Frame): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // Measured before it is encoded: a frame that does not fit is never copied.
-    const bytes = Buffer.byteLength(frame);
+    const bytes = frameBytes(frame);
     const { sendBytes, sendBudget } = this.limits;
     if (this.queuedBytes + bytes > sendBytes || !sendBudget.take(bytes)) {
       this.log.warn(
@@ -362,8 +371,7 @@ export class Connection implements OpConnection {
     }
     this.queuedBytes += bytes;
     this.holdUntilTurnEnds();
-    // As a buffer, outside the JavaScript heap, while it waits to be written.
-    this.socket.send(Buffer.from(frame), { binary: false }, () => {
+    sendFrame(this.socket, frame, () => {
       this.queuedBytes -= bytes;
       sendBudget.giveBack(bytes);
       if (this.queuedBytes === 0) this.drained();

@@ -3,6 +3,7 @@ import type { OpFields } from '../../protocol/requests.js';
 import type { Awaitable } from '../db/awaitable.js';
 import type { OpError } from '../rules/op-error.js';
 import { runInSlices, runToEnd, type Checking } from '../rules/values.js';
+import type { Frame } from './frames.js';
 
 /**
  * A result as JSON, or a result followed by an event (the first snapshot after `listen`) and
@@ -26,7 +27,7 @@ export interface OpConnection {
   readonly subscriptions: Subscriptions;
   /** The user it acts for; refuses when it acts for no one. */
   signedIn(): string;
-  send(frame: string): void;
+  send(frame: Frame): void;
   /** Settles once everything sent has been written to the network. */
   whenDrained(): Promise<void>;
   /** Logs an unexpected fault of work that goes on after its answer. */

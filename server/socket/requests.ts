@@ -1,8 +1,11 @@
 import type { RawData } from 'ws';
 import type { RequestId } from '../../protocol/messages.js';
 import { requestEnvelope } from '../../protocol/requests.js';
-import { invalidArgument } from '../rules/op-error.js';
+import type { Awaitable } from '../db/awaitable.js';
+import { invalidArgument, OpError } from '../rules/op-error.js';
 import { readFields } from '../rules/schema-check.js';
+import { runInSlices } from '../rules/values.js';
+import { parseJsonSteps } from './json-in-slices.js';
 
 /** A message that could be read as a request: its id, its operation and its other fields. */
 export interface Request {
@@ -11,18 +14,43 @@ export interface Request {
   readonly body: Record<string, unknown>;
 }
 
-/** Throws for a message with no usable id; such a message is answered by an error event. */
-export function readRequest(data: RawData, isBinary: boolean): Request {
-  if (isBinary) throw invalidArgument('Messages must be text frames holding JSON');
-  let message: unknown;
+/** A larger message is read in slices, letting other clients in between. */
+const PARSE_IN_SLICES_ABOVE_BYTES = 128 * 1024;
+
+/**
+ * The message as a request, or the refusal of a message with no usable id, which is answered by
+ * an error event. Later when the message is large.
+ */
+export function readRequest(data: RawData, isBinary: boolean): Awaitable<Request | OpError> {
+  if (isBinary) return invalidArgument('Messages must be text frames holding JSON');
+  if (messageBytes(data) <= PARSE_IN_SLICES_ABOVE_BYTES) {
+    try {
+      return asRequest(parseWhole(rawText(data)));
+    } catch (error) {
+      return error as OpError;
+    }
+  }
+  return runInSlices(parseJsonSteps(rawText(data))).then(asRequest, (error: unknown) =>
+    error instanceof OpError ? error : new OpError('internal', 'Internal server error'),
+  );
+}
+
+function parseWhole(text: string): unknown {
   try {
-    message = JSON.parse(rawText(data));
+    return JSON.parse(text);
   } catch (error) {
     throw invalidArgument(`Malformed JSON: ${(error as Error).message}`);
   }
-  const { id } = readFields(requestEnvelope, message);
-  const body = message as Record<string, unknown>;
-  return { id, op: body['op'], body };
+}
+
+function asRequest(message: unknown): Request | OpError {
+  try {
+    const { id } = readFields(requestEnvelope, message);
+    const body = message as Record<string, unknown>;
+    return { id, op: body['op'], body };
+  } catch (error) {
+    return error as OpError;
+  }
 }
 
 export function messageBytes(data: RawData): number {

@@ -42,11 +42,18 @@ export class TestSocket {
 
   static async open(
     baseUrl: string,
-    options: { origin?: string; token?: string; headers?: Record<string, string> } = {},
+    options: {
+      origin?: string;
+      token?: string;
+      headers?: Record<string, string>;
+      /** The client's own address, such as 127.0.0.2, to be another client of a proxy. */
+      localAddress?: string;
+    } = {},
   ): Promise<TestSocket> {
     const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/ws`, {
       ...(options.origin && { origin: options.origin }),
       ...(options.headers && { headers: options.headers }),
+      ...(options.localAddress && { localAddress: options.localAddress }),
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

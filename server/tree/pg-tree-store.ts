@@ -7,6 +7,7 @@ import type { TreeStorage } from './storage.js';
 import {
   checkChildren,
   scalarKeysOf,
+  scalarReadsOf,
   userTreeRoot,
   writeChildren,
   type TreeChild,
@@ -20,10 +21,15 @@ class GatheredRows implements TreeRows {
   readonly puts = new Map<string, string>();
   readonly removals = new Set<string>();
 
+  /** The rows read: those a scalar goes into, and those that hold a scalar taken out. */
   constructor(private readonly scalars: ReadonlyMap<string, string>) {}
 
   read(key: string): string | undefined {
     return this.scalars.get(key);
+  }
+
+  holds(key: string): boolean {
+    return this.scalars.has(key);
   }
 
   removeRange(start: string, end: string): void {
@@ -110,10 +116,16 @@ export class PgTreeStore implements TreeStorage {
 
   /** Call with the locks of the write's scalar rows held. */
   private async write(client: PgClient, children: readonly TreeChild[]): Promise<void> {
-    const keys = scalarKeysOf(children);
+    const { putInto, takeOut } = scalarReadsOf(children);
+    // Whether a row holds a scalar is looked up in the database, so that a row is fetched only
+    // when the write changes it.
     const { rows } = await client.query<{ key: string; scalars: string }>(
-      'SELECT key, scalars FROM tree_maps WHERE key = ANY ($1::text[])',
-      [keys],
+      `SELECT key, scalars FROM tree_maps WHERE key = ANY ($1::text[])
+       UNION ALL
+       SELECT t.key, t.scalars FROM tree_maps t
+         JOIN unnest($2::text[], $3::text[]) AS r (key, name) ON t.key = r.key
+       WHERE NOT t.key = ANY ($1::text[]) AND t.scalars::jsonb ? r.name`,
+      [putInto, takeOut.map(({ key }) => key), takeOut.map(({ name }) => name)],
     );
     const gathered = new GatheredRows(new Map(rows.map((row) => [row.key, row.scalars])));
     writeChildren(children, gathered);

@@ -4,6 +4,8 @@ import { parseRow } from './tree-nodes.js';
 /** Access to the rows that hold each map's scalars, by the map's key. */
 export interface ScalarRows {
   read(key: string): string | undefined;
+  /** Whether the row holds a scalar of this name, found without reading the row here. */
+  holds(key: string, name: string): boolean;
   put(key: string, scalars: string): void;
   remove(key: string): void;
 }
@@ -25,7 +27,12 @@ export class ScalarEdits {
     this.changed.add(key);
   }
 
+  /**
+   * A row is read only to take out a scalar it holds: removing a subtree, or writing below a map,
+   * leaves the rows of the maps on the way alone, however large their scalars are.
+   */
   remove(key: string, name: string): void {
+    if (!this.loaded.has(key) && !this.rows.holds(key, name)) return;
     const scalars = this.scalarsOf(key);
     if (!Object.hasOwn(scalars, name)) return;
     delete scalars[name];

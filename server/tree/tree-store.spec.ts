@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpError } from '../rules/op-error.js';
 import { childTreePath, parseRelativeTreePath, parseTreePath } from '../rules/paths.js';
 import type { Json } from '../rules/values.js';
@@ -215,5 +215,27 @@ describe('tree store', () => {
     expect(await read('/')).toEqual({ userProfile: { u1: { a: 1 } } });
     expect(await set('/', null, 'root')).toEqual({ applied: true });
     expect(await read('/')).toBeNull();
+  });
+
+  it('removes a subtree and writes below a map without reading large scalars into the process', async () => {
+    const large = 'x'.repeat(3 * 1024 * 1024);
+    // Another user's scalar lies in the row of /userProfile, which every write here passes.
+    await tree.set('u2', 'other', parseTreePath('/userProfile/u2'), large);
+    await set(`${root}/photo`, large);
+    await set(`${root}/machines`, {
+      m1: { image: large, name: 'Tractor' },
+      m2: { name: 'Combine' },
+    });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await set(`${root}/machines/m1`, null);
+      await update(`${root}/machines`, { 'm2/hours': 12 });
+      await tree.deleteUser('u1');
+      const largeTexts = parse.mock.calls.filter(([text]) => String(text).length > 1024 * 1024);
+      expect(largeTexts).toHaveLength(0);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(await read('/userProfile')).toEqual({ u2: large });
   });
 });

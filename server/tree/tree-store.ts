@@ -24,6 +24,13 @@ export class TreeStore implements TreeStorage {
     this.writeLog = new WriteLog(db);
     this.statements = {
       row: db.prepare<[string], string>('SELECT scalars FROM tree_maps WHERE key = ?').pluck(),
+      // Looked up by SQLite in the row, which never comes into this process for it.
+      holds: db
+        .prepare<[string, string], number>(
+          'SELECT 1 FROM tree_maps, json_each(tree_maps.scalars) ' +
+            'WHERE tree_maps.key = ? AND json_each.key = ?',
+        )
+        .pluck(),
       subtree: db
         .prepare<[string, string], MapRow>(
           'SELECT key, scalars FROM tree_maps WHERE key >= ? AND key < ? ORDER BY key',
@@ -39,6 +46,7 @@ export class TreeStore implements TreeStorage {
     };
     const rows: TreeRows = {
       read: (key) => this.statements.row.get(key),
+      holds: (key, name) => this.statements.holds.get(key, name) !== undefined,
       put: (key, scalars) => void this.statements.put.run(key, scalars),
       remove: (key) => void this.statements.remove.run(key),
       removeRange: (start, end) => void this.statements.removeSubtree.run(start, end),

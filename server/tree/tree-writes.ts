@@ -53,6 +53,30 @@ export function writeChildren(children: readonly TreeChild[], rows: TreeRows): v
   edits.save();
 }
 
+/**
+ * The scalar rows a write may change, besides whole subtrees: the rows it puts a scalar into,
+ * which it reads whole, and the scalars it takes out of rows, which it reads only when they
+ * hold them.
+ */
+export function scalarReadsOf(children: readonly TreeChild[]): {
+  putInto: string[];
+  takeOut: { key: string; name: string }[];
+} {
+  const putInto = new Set<string>();
+  const takeOut: { key: string; name: string }[] = [];
+  for (const { path, value } of children) {
+    const { segments } = path;
+    const name = segments.at(-1);
+    if (name === undefined) continue;
+    const parentKey = mapKey(segments.slice(0, -1));
+    if (value !== null && isScalar(value)) putInto.add(parentKey);
+    takeOut.push({ key: parentKey, name });
+    for (const ancestor of ancestors(path))
+      takeOut.push({ key: mapKey(ancestor.slice(0, -1)), name: ancestor.at(-1)! });
+  }
+  return { putInto: [...putInto], takeOut };
+}
+
 /** The keys of the scalar rows that a write reads: those it may change besides whole subtrees. */
 export function scalarKeysOf(children: readonly TreeChild[]): string[] {
   const keys = new Set<string>();
