@@ -19,6 +19,8 @@ import {
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
+import { installReminders } from './reminders/install-reminders.js';
+import type { ReminderScheduler } from './reminders/scheduler.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { openStorage } from './storage.js';
 
@@ -26,6 +28,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Whether any account exists yet. */
     hasAccounts(): Promise<boolean>;
+    /** The daily reminder pass of this instance. */
+    reminders: ReminderScheduler;
   }
 }
 
@@ -34,6 +38,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Cut open connections on close instead of letting their answers finish (tests). */
   forceCloseConnections?: boolean;
+  /** The time reminders go by, in milliseconds since 1970 (tests); the real time when not given. */
+  clock?: () => number;
 }
 
 /** The whole backend on the engine the settings choose, ready to listen; closing it closes the database. */
@@ -63,9 +69,10 @@ export async function buildApp(
     trustedProxyTest(config.trustedProxies),
   );
   try {
-    const storage = await openStorage(config, createMailer(config, app.log), app.log);
+    const mailer = createMailer(config, app.log);
+    const storage = await openStorage(config, mailer, app.log);
     app.addHook('onClose', () => storage.close());
-    const { auth, documents, tree, objects } = storage;
+    const { auth, documents, tree, objects, reminders } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
     installRefusedBodyDrain(app);
@@ -78,7 +85,9 @@ export async function buildApp(
     const connections = new ConnectionHub();
     auth.onUserDeleted((uid) =>
       whenDone(documents.deleteUser(uid), () =>
-        whenDone(tree.deleteUser(uid), () => objects.deleteUser(uid)),
+        whenDone(tree.deleteUser(uid), () =>
+          whenDone(objects.deleteUser(uid), () => reminders.deleteUser(uid)),
+        ),
       ),
     );
     auth.onAccountGone((uid) => connections.signOutUser(uid));
@@ -95,6 +104,13 @@ export async function buildApp(
     app.decorate('hasAccounts', async () => auth.hasAccounts());
     await app.register(authRoutes(auth));
     await app.register(objectRoutes(objects, auth, config));
+    const scheduler = await installReminders(app, config, {
+      reminders,
+      documents,
+      auth,
+      mailer,
+      clock: options.clock ?? Date.now,
+    });
     await app.register(
       socketRoutes({ documents, tree, auth, writes }, connections, socketLimits(config)),
     );
@@ -104,6 +120,7 @@ export async function buildApp(
     } else if (config.webDir)
       app.log.warn({ webDir: config.webDir }, 'no built web app there; serving the backend alone');
     await app.ready();
+    scheduler.start();
     return app;
   } catch (error) {
     await app.close();

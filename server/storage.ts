@@ -13,6 +13,9 @@ import type { Mailer } from './mail/mailer.js';
 import { ObjectStore } from './objects/object-store.js';
 import type { ObjectStorage } from './objects/storage.js';
 import { PgObjectStore } from './objects/pg-object-store.js';
+import { PgReminderStore } from './reminders/pg-reminder-store.js';
+import { SqliteReminderStore } from './reminders/sqlite-reminder-store.js';
+import type { ReminderStorage } from './reminders/storage.js';
 import { PgTreeStore } from './tree/pg-tree-store.js';
 import type { TreeStorage } from './tree/storage.js';
 import { TreeStore } from './tree/tree-store.js';
@@ -27,6 +30,7 @@ export interface Storage {
   readonly documents: DocumentStorage;
   readonly tree: TreeStorage;
   readonly objects: ObjectStorage;
+  readonly reminders: ReminderStorage;
   /**
    * Where other instances on the same database tell of sessions they revoked and of gaps in
    * what this one heard of them; nothing is told on the embedded engine, which has no others.
@@ -61,6 +65,7 @@ export function sqliteStores(db: Db, config: ServerConfig, mailer: Mailer, log: 
     documents: new DocumentStore(db, log, config.documentsPerUserLimit),
     tree: new TreeStore(db),
     objects: new ObjectStore(db, config),
+    reminders: new SqliteReminderStore(db),
   };
 }
 
@@ -98,6 +103,7 @@ async function openPostgresStorage(
       documents: new PgDocumentStore(pool, feed, log, config.documentsPerUserLimit),
       tree: new PgTreeStore(pool),
       objects: new PgObjectStore(pool, config),
+      reminders: new PgReminderStore(pool),
       onOtherInstances: (handlers) => feed.handle(handlers),
       ping: async () => void (await pool.query('SELECT 1')),
       close: async () => {

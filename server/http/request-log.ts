@@ -4,9 +4,20 @@ import type { LogFormat } from '../config.js';
 
 export const newRequestId = (): string => randomUUID();
 
+/** Paths whose last segment is a secret: the tokens of mailed unsubscribe links. */
+const SECRET_PATH_PREFIXES: readonly string[] = ['/api/reminders/unsubscribe/'];
+
+/** The path as the log keeps it: without its query, and with a secret segment left out. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0]!;
+  const prefix = SECRET_PATH_PREFIXES.find((each) => path.startsWith(each));
+  return prefix ? `${prefix}...` : path;
+}
+
 /**
  * Every response names its request id, and every request gets one log line. The line holds the
- * path without its query, which may carry a secret (download and reset tokens).
+ * path without its query, which may carry a secret (download and reset tokens), and without
+ * the secrets some paths hold.
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -16,7 +27,7 @@ export function installRequestLog(app: FastifyInstance): void {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 100) / 100,
       },

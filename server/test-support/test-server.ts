@@ -127,6 +127,8 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_MAX_LISTENERS_PER_CONNECTION: String(config.listenersPerConnectionLimit),
     AGROLYN_SEND_BUFFER_BYTES: String(config.sendBufferBytes),
     AGROLYN_SEND_BUFFER_TOTAL_BYTES: String(config.sendBufferTotalBytes),
+    AGROLYN_REMINDER_CHECK_SECONDS: String(config.reminderCheckSeconds),
+    AGROLYN_REMINDER_LEASE_SECONDS: String(config.reminderLeaseSeconds),
     AGROLYN_SMTP_URL: config.smtpUrl,
     AGROLYN_MAIL_FROM: config.mailFrom,
     AGROLYN_LOG_LEVEL: config.logLevel,
