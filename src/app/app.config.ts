@@ -20,6 +20,7 @@ import { PreloadWhenIdle } from './shell/preload-when-idle';
 import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
+import { provideTimeZoneRecording } from './shell/time-zone-recording';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideCrashReporting(),
     provideStartUpHook(),
     provideSessionEndRedirect(),
+    provideTimeZoneRecording(),
     provideAppShellCaching(),
   ],
 };

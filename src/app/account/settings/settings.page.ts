@@ -16,12 +16,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 
 import { CrashReporterService } from '../../core/crash-reporter.service';
-import { DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
+import { DEFAULT_REMINDER_TIME, DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
-import { SETTING_SELECTS, SettingField } from './setting-selects';
+import { REMINDER_TIMES, SETTING_SELECTS, SettingField } from './setting-selects';
 
-/** Distance unit, currency, colour theme and how items fall due; every change is written at once. */
+/**
+ * Distance unit, currency, colour theme, how items fall due and how reminders come; every
+ * change is written at once.
+ */
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -49,6 +52,8 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   protected readonly selects = SETTING_SELECTS;
   protected readonly warnAtChoices = WARN_AT_CHOICES;
   protected readonly defaultWarnAt = DEFAULT_WARN_AT;
+  protected readonly reminderTimes = REMINDER_TIMES;
+  protected readonly defaultReminderTime = DEFAULT_REMINDER_TIME;
   /** The screen's own copy: a select never changes the store's value directly. */
   protected readonly settings = signal<UserSettings | null>(null);
   protected readonly isLoading = signal(false);
@@ -86,7 +91,7 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
     this.changeSettings({ warnAt });
   }
 
-  private changeSettings(changes: Partial<UserSettings>): void {
+  protected changeSettings(changes: Partial<UserSettings>): void {
     const settings = this.settings();
     if (settings) this.settings.set({ ...settings, ...changes });
     void this.settingsUpdate();
