@@ -24,13 +24,10 @@ export interface MonthsUsed {
   readonly every: number;
 }
 
-/**
- * Null when the item has no readable service date or no month interval. The date is read in the
- * zone of `now`, which may be a zoned date.
- */
+/** Null when the item has no readable service date or no month interval. */
 export function monthsUsed(item: DueRuleInput, now: Date): MonthsUsed | null {
   const every = readNumber(item.everyMonths);
-  const since = readDate(item.dateServiced, now);
+  const since = readDate(item.dateServiced);
   if (every === null || since === null) return null;
   return { since, elapsed: fullMonthsBetween(since, now), every };
 }

@@ -24,12 +24,10 @@ export interface SourcedMeterReading<L, R> extends MeterReading {
 /**
  * Every machine's known readings, grouped once for the whole fleet: its logged ones and the
  * readings of its service records (a record's 0 is no reading). Undated entries are left out.
- * Dates are read in the zone of `zoned` when it is given (see `readDate`).
  */
 export function readingsByMachine<L extends LoggedReadingFields, R extends RecordReadingFields>(
   logged: readonly L[],
   records: readonly R[],
-  zoned?: Date,
 ): Map<string, SourcedMeterReading<L, R>[]> {
   const byMachine = new Map<string, SourcedMeterReading<L, R>[]>();
   const add = (machineId: unknown, reading: SourcedMeterReading<L, R> | null) => {
@@ -39,7 +37,7 @@ export function readingsByMachine<L extends LoggedReadingFields, R extends Recor
     else byMachine.set(machineId, [reading]);
   };
   for (const entry of logged) {
-    const date = readDate(entry.dateRead, zoned);
+    const date = readDate(entry.dateRead);
     const valid = date !== null && typeof entry.reading === 'number';
     add(
       entry.machineId,
@@ -48,7 +46,7 @@ export function readingsByMachine<L extends LoggedReadingFields, R extends Recor
   }
   for (const record of records) {
     const reading = Number(record.serviceMKH);
-    const date = readDate(record.dateServiced, zoned);
+    const date = readDate(record.dateServiced);
     add(record.machineId, date && reading > 0 ? { reading, date, logged: null, record } : null);
   }
   return byMachine;

@@ -1,5 +1,3 @@
-import { constructFrom } from 'date-fns';
-
 const OWN_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const YEAR_MONTH_DAY = /^(\d{4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/;
 const ISO_8601 =
@@ -28,36 +26,22 @@ const MONTH_NAMES = [
  * year-month or date, as local midnight; ISO 8601, local time without a zone; a number of
  * milliseconds since 1970; and the other forms the browser reads ("3/5/2024", "March 5, 2024").
  * A day or time the calendar does not have (Feb 31, 25:00) is no date. Null for no date.
- *
- * Given `zoned`, a date in a time zone of its own (a TZDate), the date comes in that zone, its
- * local times read as that zone's: how the backend reads a user's dates in the user's zone.
  */
-export function readDate(value: unknown, zoned?: Date): Date | null {
+export function readDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
-  const make = (time: number) => (zoned ? constructFrom(zoned, time) : new Date(time));
   const own = ownIsoDate(value);
-  if (own) return zoned ? make(own.getTime()) : own;
+  if (own) return own;
   const text = value.trim();
   if (text === '') return null;
   const yearMonthDay = YEAR_MONTH_DAY.exec(text);
   if (yearMonthDay) {
     const [, year, month = '1', day = '1'] = yearMonthDay;
-    return calendarDate(make, Number(year), Number(month), Number(day), false);
+    return calendarDate(Number(year), Number(month), Number(day), false);
   }
   const leadingNumber = parseFloat(text);
-  if (!Number.isNaN(Number(text) - leadingNumber)) return valid(make(leadingNumber));
+  if (!Number.isNaN(Number(text) - leadingNumber)) return valid(new Date(leadingNumber));
   const iso = ISO_8601.exec(text);
-  if (iso) return isoDate(make, iso);
-  const browser = browserDate(text);
-  return browser && zoned ? sameWallClock(make, browser) : browser;
-}
-
-/** The browser reads these forms in the process's zone: the same day and time in the other. */
-function sameWallClock(make: (time: number) => Date, local: Date): Date {
-  const date = make(0);
-  date.setFullYear(local.getFullYear(), local.getMonth(), local.getDate());
-  date.setHours(local.getHours(), local.getMinutes(), local.getSeconds(), local.getMilliseconds());
-  return date;
+  return iso ? isoDate(iso) : browserDate(text);
 }
 
 /**
@@ -92,15 +76,9 @@ function browserDate(text: string): Date | null {
 }
 
 /** The date, or null when the calendar has no such day; in UTC or local time. */
-function calendarDate(
-  make: (time: number) => Date,
-  year: number,
-  month: number,
-  day: number,
-  utc: boolean,
-): Date | null {
+function calendarDate(year: number, month: number, day: number, utc: boolean): Date | null {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  const date = make(0);
+  const date = new Date(0);
   // setFullYear, unlike the constructor, keeps years below 100 as they are.
   if (utc) date.setUTCFullYear(year, month - 1, day);
   else {
@@ -116,7 +94,7 @@ function daysInMonth(year: number, month: number): number {
   return date.getUTCDate();
 }
 
-function isoDate(make: (time: number) => Date, match: RegExpExecArray): Date | null {
+function isoDate(match: RegExpExecArray): Date | null {
   const [
     ,
     year,
@@ -132,7 +110,7 @@ function isoDate(make: (time: number) => Date, match: RegExpExecArray): Date | n
     zoneMinutes,
   ] = match;
   if (Number(hours) > 23 || Number(minutes) > 59 || Number(seconds) > 59) return null;
-  const date = calendarDate(make, Number(year), Number(month), Number(day), Boolean(zone));
+  const date = calendarDate(Number(year), Number(month), Number(day), Boolean(zone));
   if (!date) return null;
   const offsetHours = zoneSign ? Number(zoneSign + zoneHours) : 0;
   const offsetMinutes = zoneSign ? Number(zoneSign + zoneMinutes) : 0;

@@ -107,13 +107,16 @@ export const MIGRATIONS: readonly string[] = [
   GROUP BY uid, split_part(write_id, ':', 1);
   DELETE FROM committed_writes WHERE write_id ~ '^[A-Za-z0-9_-]{16,64}:[1-9][0-9]{0,14}$';
   `,
-  // Reminders: the last local day each user's daily pass is done for, the items last told of
+  // Reminders: the last local day each user's daily pass is done for (with what its documents
+  // were then, and the first day on which that can change anything), the items last told of
   // and when, the notices waiting to go out per channel (next_at is both the backoff and the
   // lease of the instance sending it), and the unsubscribe links' tokens.
   `
   CREATE TABLE reminder_days (
     uid TEXT PRIMARY KEY,
-    last_day TEXT NOT NULL
+    last_day TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    next_check TEXT NOT NULL
   );
   CREATE TABLE reminder_items (
     uid TEXT NOT NULL,

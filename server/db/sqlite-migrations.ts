@@ -101,13 +101,16 @@ export const SQLITE_MIGRATIONS: readonly ((db: Db) => void)[] = [
     db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE auth_sessions SET last_used_at = ?').run(Date.now());
   },
-  // Reminders: the last local day each user's daily pass is done for, the items last told of
+  // Reminders: the last local day each user's daily pass is done for (with what its documents
+  // were then, and the first day on which that can change anything), the items last told of
   // and when, the notices waiting to go out per channel, and the unsubscribe links' tokens.
   (db) =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS reminder_days (
         uid TEXT PRIMARY KEY,
-        last_day TEXT NOT NULL
+        last_day TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        next_check TEXT NOT NULL
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS reminder_items (
         uid TEXT NOT NULL,

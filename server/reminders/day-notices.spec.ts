@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../documents/storage.js';
 import { dayNotices } from './day-notices.js';
-import { localDay, reachedReminderTime, zonedNow } from './local-time.js';
+import { localDay, reachedReminderTime, wallClock } from './local-time.js';
 
 // Each user's day is worked out in their zone, whatever the zone of the process: the instants
 // here fall on another day, or in another month, in UTC than where the user lives.
@@ -15,8 +15,8 @@ function tractor(dateServiced: string, everyMonths = 1): StoredDocument {
 }
 
 function toldAt(instant: string, zone: string, doc: StoredDocument) {
-  const now = zonedNow(Date.parse(instant), zone);
-  const { notices } = dayNotices([doc], {}, new Map(), now, localDay(now));
+  const now = wallClock(Date.parse(instant), zone);
+  const { notices } = dayNotices([doc], {}, new Map(), now, localDay(now), zone);
   return { day: localDay(now), words: notices.map((n) => `${n.state}: ${n.reasons.join(', ')}`) };
 }
 
@@ -66,7 +66,7 @@ describe('a day in the user zone', () => {
 
   it('reaches the reminder time by the clock where the user is', () => {
     const at = (instant: string, zone: string, time: unknown) =>
-      reachedReminderTime(zonedNow(Date.parse(instant), zone), time);
+      reachedReminderTime(wallClock(Date.parse(instant), zone), time);
     expect(at('2026-07-01T10:59:00Z', 'America/Chicago', '06:00')).toBe(false);
     expect(at('2026-07-01T11:00:00Z', 'America/Chicago', '06:00')).toBe(true);
     expect(at('2026-07-01T17:59:00Z', 'Pacific/Auckland', '06:00')).toBe(false);

@@ -12,8 +12,9 @@ import { spawnTestServer } from '../test-support/test-server.js';
 // is still mailed once: days are stored by whichever instance gets there first, and mails are
 // sent by whichever claims them, the dead one's claims taken over once their lease ends.
 
-const USERS = 200;
-const MACHINES = 40;
+// Enough users that mails go out while the instances still work out later users' days.
+const USERS = 600;
+const MACHINES = 120;
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -29,28 +30,37 @@ async function farmsDueToday(dataDir: string): Promise<string[]> {
   const storage = await openStorage(config, { send: async () => undefined }, quiet);
   try {
     const emails = Array.from({ length: USERS }, (_, n) => `farmer${n}@example.com`);
-    const item = { name: 'Engine Oil', checked: true, everyMonths: 6, dateServiced: '2020-01-10' };
-    await Promise.all(
-      emails.map(async (email) => {
-        const { uid } = await storage.auth.createUser(email, 'secret-password');
-        const settings = { emailReminders: true, reminderTime: '00:00', timeZone: 'UTC' };
-        const machines = Array.from({ length: MACHINES }, (_, m) => ({
-          type: 'set' as const,
-          path: parseDocumentPath(`users/${uid}/machines/m${m}`),
-          data: { name: `Tractor ${m}`, serviceItems: [item] },
-          merge: false,
-        }));
-        await storage.documents.commit(uid, 'setup', [
-          {
-            type: 'set',
-            path: parseDocumentPath(`users/${uid}`),
-            data: { settings },
-            merge: false,
-          },
-          ...machines,
-        ]);
-      }),
+    const uids = emails.map((_, n) => `farmer${String(n).padStart(4, '0')}`);
+    // Accounts straight into the table: nobody signs in, and hashing hundreds of passwords is slow.
+    await storedRows(
+      config,
+      `INSERT INTO auth_users (uid, email, email_key, password_hash, created_at)
+       SELECT 'farmer' || lpad(n::text, 4, '0'), 'farmer' || n || '@example.com',
+         'farmer' || n || '@example.com', 'none', 0
+       FROM generate_series(0, ${USERS - 1}) AS n`,
     );
+    const item = { name: 'Engine Oil', checked: true, everyMonths: 6, dateServiced: '2020-01-10' };
+    const settings = { emailReminders: true, reminderTime: '00:00', timeZone: 'UTC' };
+    for (let start = 0; start < USERS; start += 50) {
+      await Promise.all(
+        uids.slice(start, start + 50).map((uid) =>
+          storage.documents.commit(uid, 'setup', [
+            {
+              type: 'set',
+              path: parseDocumentPath(`users/${uid}`),
+              data: { settings },
+              merge: false,
+            },
+            ...Array.from({ length: MACHINES }, (_, m) => ({
+              type: 'set' as const,
+              path: parseDocumentPath(`users/${uid}/machines/m${m}`),
+              data: { name: `Tractor ${m}`, serviceItems: [item] },
+              merge: false,
+            })),
+          ]),
+        ),
+      );
+    }
     return emails;
   } finally {
     await storage.close();
@@ -92,7 +102,7 @@ describe.skipIf(!hasSmtpSink)('the daily pass on two instances', () => {
     ];
     expect(days).toBeLessThan(USERS);
 
-    await expect.poll(() => new Set(recipients()).size, { timeout: 30_000 }).toBe(USERS);
+    await expect.poll(() => new Set(recipients()).size, { timeout: 60_000 }).toBe(USERS);
     await expect
       .poll(async () => (await storedRows(config, 'SELECT * FROM reminder_outbox')).length, {
         timeout: 10_000,
@@ -109,5 +119,5 @@ describe.skipIf(!hasSmtpSink)('the daily pass on two instances', () => {
     const twice = [...counts.values()].filter((count) => count > 1);
     expect(twice.length).toBeLessThanOrEqual(1);
     expect(Math.max(...counts.values())).toBeLessThanOrEqual(2);
-  }, 90_000);
+  }, 150_000);
 });

@@ -1,10 +1,12 @@
-import { transaction, type Pool } from '../db/postgres.js';
+import { transaction, type PgClient, type Pool } from '../db/postgres.js';
 import {
+  dayRecordsOf,
   toldItemsOf,
   TOKEN_LIFETIME_MS,
+  type DayRecord,
   type DayResult,
+  type DayRow,
   type Delivery,
-  type LocalDay,
   type ReminderStorage,
   type ToldItem,
 } from './storage.js';
@@ -16,13 +18,13 @@ import {
 export class PgReminderStore implements ReminderStorage {
   constructor(private readonly pool: Pool) {}
 
-  async lastDays(uids: readonly string[]): Promise<Map<string, LocalDay>> {
+  async dayRecords(uids: readonly string[]): Promise<Map<string, DayRecord>> {
     if (uids.length === 0) return new Map();
-    const { rows } = await this.pool.query<{ uid: string; last_day: string }>(
-      'SELECT uid, last_day FROM reminder_days WHERE uid = ANY($1)',
+    const { rows } = await this.pool.query<DayRow>(
+      'SELECT uid, last_day, fingerprint, next_check FROM reminder_days WHERE uid = ANY($1)',
       [uids],
     );
-    return new Map(rows.map((row) => [row.uid, row.last_day]));
+    return dayRecordsOf(rows);
   }
 
   async toldItems(uid: string): Promise<Map<string, ToldItem>> {
@@ -33,55 +35,59 @@ export class PgReminderStore implements ReminderStorage {
     return toldItemsOf(rows);
   }
 
-  finishDay(
-    uid: string,
-    previous: LocalDay | null,
-    day: LocalDay,
-    result: DayResult,
-    now: number,
-  ): Promise<boolean> {
-    return transaction(this.pool, async (client) => {
-      // Another instance moving the same day on waits here for this one, then finds it moved.
-      const marked =
-        previous === null
-          ? await client.query(
-              'INSERT INTO reminder_days (uid, last_day) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-              [uid, day],
-            )
-          : await client.query(
-              'UPDATE reminder_days SET last_day = $2 WHERE uid = $1 AND last_day = $3',
-              [uid, day, previous],
-            );
-      if (marked.rowCount === 0) return false;
-      const told = [...result.told];
-      if (told.length > 0) {
-        await client.query(
-          `INSERT INTO reminder_items (uid, item_key, state, told_day)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])
-           ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
-          [
-            uid,
-            told.map(([key]) => key),
-            told.map(([, item]) => item.state),
-            told.map(([, item]) => item.toldDay),
-          ],
-        );
+  async finishDays(results: readonly DayResult[], now: number): Promise<void> {
+    if (results.length === 0) return;
+    await transaction(this.pool, async (client) => {
+      for (const result of results) {
+        const { uid, lastDay, fingerprint, nextCheck } = result;
+        // Another instance storing the same day waits here for this one, then finds it stored.
+        const marked =
+          result.previous === null
+            ? await client.query(
+                `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check)
+                 VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+                [uid, lastDay, fingerprint, nextCheck],
+              )
+            : await client.query(
+                `UPDATE reminder_days SET last_day = $2, fingerprint = $3, next_check = $4
+                 WHERE uid = $1 AND last_day = $5`,
+                [uid, lastDay, fingerprint, nextCheck, result.previous],
+              );
+        if (marked.rowCount === 0) continue;
+        await this.storeResult(client, result, now);
       }
-      if (result.cleared.length > 0) {
-        await client.query('DELETE FROM reminder_items WHERE uid = $1 AND item_key = ANY($2)', [
-          uid,
-          result.cleared,
-        ]);
-      }
-      for (const delivery of result.deliveries) {
-        await client.query(
-          `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
-           VALUES ($1, $2, $3, $4, 0, $5) ON CONFLICT DO NOTHING`,
-          [uid, day, delivery.channel, delivery.notices, now],
-        );
-      }
-      return true;
     });
+  }
+
+  private async storeResult(client: PgClient, result: DayResult, now: number): Promise<void> {
+    const { uid } = result;
+    const told = [...result.told];
+    if (told.length > 0) {
+      await client.query(
+        `INSERT INTO reminder_items (uid, item_key, state, told_day)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])
+         ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
+        [
+          uid,
+          told.map(([key]) => key),
+          told.map(([, item]) => item.state),
+          told.map(([, item]) => item.toldDay),
+        ],
+      );
+    }
+    if (result.cleared.length > 0) {
+      await client.query('DELETE FROM reminder_items WHERE uid = $1 AND item_key = ANY($2)', [
+        uid,
+        result.cleared,
+      ]);
+    }
+    for (const delivery of result.deliveries) {
+      await client.query(
+        `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
+         VALUES ($1, $2, $3, $4, 0, $5) ON CONFLICT DO NOTHING`,
+        [uid, result.lastDay, delivery.channel, delivery.notices, now],
+      );
+    }
   }
 
   async claimDeliveries(now: number, leaseMs: number, limit: number): Promise<Delivery[]> {

@@ -179,7 +179,8 @@ describe('the daily pass', () => {
   it('resumes a pass stopped half way in a new instance, telling each user once', async () => {
     const storage = await openStores();
     const clock = new Clock(Date.parse('2026-09-01T12:00:00Z'));
-    const users = Array.from({ length: 60 }, (_, n) => `u${String(n).padStart(2, '0')}`);
+    // More users than the pass stores at a time, so that the first is stopped half way.
+    const users = Array.from({ length: 300 }, (_, n) => `u${String(n).padStart(3, '0')}`);
     for (const uid of users) {
       await put(storage, uid, `users/${uid}`, { settings: CHICAGO });
       await put(storage, uid, `users/${uid}/machines/m1`, machine('Tractor', '2026-01-10'));
@@ -189,6 +190,9 @@ describe('the daily pass', () => {
     first.onSend = () => void stopped.stop();
     await stopped.runOnce();
     expect(first.sent.length).toBeGreaterThan(0);
+    const storedDays = (await storage.reminders.dayRecords(users)).size;
+    expect(storedDays).toBeGreaterThan(0);
+    expect(storedDays).toBeLessThan(users.length);
 
     const second = new RecordingChannel();
     await scheduler(storage, second, clock).runOnce();
@@ -273,7 +277,7 @@ describe('the daily pass', () => {
     expect(channel.sent.map((sent) => sent.uid)).toEqual(['u1']);
 
     await storage.reminders.deleteUser('u1');
-    expect(await storage.reminders.lastDays(['u1'])).toEqual(new Map());
+    expect(await storage.reminders.dayRecords(['u1'])).toEqual(new Map());
     expect(await storage.reminders.toldItems('u1')).toEqual(new Map());
   });
 });

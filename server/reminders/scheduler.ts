@@ -1,10 +1,17 @@
+import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { StoredDocument, DocumentStorage } from '../documents/storage.js';
 import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
 import type { ReminderAccount, ReminderChannel, ReminderNotice } from './channel.js';
 import { dayNotices } from './day-notices.js';
-import { isKnownZone, localDay, reachedReminderTime, SERVER_ZONE, zonedNow } from './local-time.js';
-import type { Delivery, ReminderStorage } from './storage.js';
+import {
+  isKnownZone,
+  localDay,
+  reachedReminderTime,
+  SERVER_ZONE,
+  wallClock,
+} from './local-time.js';
+import type { DayRecord, DayResult, Delivery, ReminderStorage } from './storage.js';
 
 /** The setting that turns each channel on; a channel is off while its setting is absent. */
 const CHANNEL_SETTINGS: Readonly<Record<string, string>> = {
@@ -13,9 +20,13 @@ const CHANNEL_SETTINGS: Readonly<Record<string, string>> = {
 };
 
 const USERS = parseCollectionPath('users');
-// User documents read per page, and users worked on between two turns of the event loop.
+// User documents read per page, users whose last days are read at once, and the longest the
+// pass keeps the event loop before letting requests in.
 const PAGE_BYTES = 256 * 1024;
 const USERS_PER_SLICE = 16;
+const SLICE_MS = 5;
+// Days found are stored this many at a time, in one transaction.
+const USERS_PER_WRITE = 256;
 const DELIVERIES_PER_CLAIM = 16;
 const FIRST_RETRY_MS = 60_000;
 const LONGEST_RETRY_MS = 6 * 60 * 60 * 1000;
@@ -45,8 +56,12 @@ export interface ReminderSchedulerOptions {
 
 interface DueUser {
   readonly uid: string;
+  /** The user document's version. */
+  readonly version: number;
   readonly settings: Record<string, unknown>;
   readonly channels: readonly string[];
+  readonly zone: string;
+  /** The user's clock. */
   readonly now: Date;
   readonly day: string;
 }
@@ -63,6 +78,7 @@ export class ReminderScheduler {
   private passing: Promise<void> | null = null;
   private delivering: Promise<void> | null = null;
   private stopped = false;
+  private sliceStart = 0;
   private readonly warnedZones = new Set<string>();
 
   constructor(private readonly options: ReminderSchedulerOptions) {}
@@ -99,26 +115,45 @@ export class ReminderScheduler {
     let after: string | null = null;
     for (;;) {
       const page = await this.options.documents.listPage(USERS, after, PAGE_BYTES);
-      for (let start = 0; start < page.docs.length; start += USERS_PER_SLICE) {
-        if (this.stopped) return;
-        await this.slice(page.docs.slice(start, start + USERS_PER_SLICE));
-        void this.deliver();
-        await nextTurn();
+      const results: DayResult[] = [];
+      for (let start = 0; start < page.docs.length && !this.stopped; start += USERS_PER_SLICE) {
+        results.push(...(await this.slice(page.docs.slice(start, start + USERS_PER_SLICE))));
+        if (results.length >= USERS_PER_WRITE) await this.store(results.splice(0));
+        await this.yieldWhenDue();
       }
-      if (!page.more || page.docs.length === 0) return;
+      await this.store(results);
+      if (this.stopped || !page.more || page.docs.length === 0) return;
       after = page.docs[page.docs.length - 1]!.id;
     }
   }
 
-  private async slice(userDocs: readonly StoredDocument[]): Promise<void> {
+  /** The days worked out of those users whose day has come and is not stored yet. */
+  private async slice(userDocs: readonly StoredDocument[]): Promise<DayResult[]> {
     const now = this.options.clock();
     const due = userDocs.map((doc) => this.dueUser(doc, now)).filter((user) => user !== null);
-    if (due.length === 0) return;
-    const lastDays = await this.options.storage.lastDays(due.map((user) => user.uid));
+    if (due.length === 0) return [];
+    const records = await this.options.storage.dayRecords(due.map((user) => user.uid));
+    const results: DayResult[] = [];
     for (const user of due) {
-      const last = lastDays.get(user.uid) ?? null;
-      if (last === null || last < user.day) await this.passUser(user, last, now);
+      const record = records.get(user.uid) ?? null;
+      if (record && record.lastDay >= user.day) continue;
+      results.push(await this.dayOf(user, record));
+      await this.yieldWhenDue();
     }
+    return results;
+  }
+
+  private async store(results: DayResult[]): Promise<void> {
+    if (results.length === 0) return;
+    await this.options.storage.finishDays(results, this.options.clock());
+    void this.deliver();
+  }
+
+  /** Lets requests in once this turn of the event loop has been kept long enough. */
+  private async yieldWhenDue(): Promise<void> {
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    await nextTurn();
+    this.sliceStart = performance.now();
   }
 
   /** The user with the day to work out, or null when none is due yet or no channel is on. */
@@ -132,9 +167,11 @@ export class ReminderScheduler {
       .map((channel) => channel.name)
       .filter((name) => isOn(settings, name));
     if (channels.length === 0) return null;
-    const local = zonedNow(now, this.zoneOf(doc.id, settings['timeZone']));
+    const zone = this.zoneOf(doc.id, settings['timeZone']);
+    const local = wallClock(now, zone);
     if (!reachedReminderTime(local, settings['reminderTime'])) return null;
-    return { uid: doc.id, settings, channels, now: local, day: localDay(local) };
+    const day = localDay(local);
+    return { uid: doc.id, version: doc.version, settings, channels, zone, now: local, day };
   }
 
   private zoneOf(uid: string, zone: unknown): string {
@@ -151,17 +188,29 @@ export class ReminderScheduler {
     return SERVER_ZONE;
   }
 
-  private async passUser(user: DueUser, last: string | null, now: number): Promise<void> {
+  /**
+   * The user's day. Unless the documents changed since the last day, or the first day on which
+   * they can bring a notice has come, there is nothing to work out.
+   */
+  private async dayOf(user: DueUser, record: DayRecord | null): Promise<DayResult> {
     const { storage, documents } = this.options;
-    const [owned, before] = await Promise.all([
-      documents.listOwned(user.uid),
-      storage.toldItems(user.uid),
-    ]);
-    const found = dayNotices(owned, user.settings, before, user.now, user.day);
+    const owned = await documents.listOwned(user.uid);
+    const fingerprint = fingerprintOf(user.version, owned);
+    const day = {
+      uid: user.uid,
+      previous: record?.lastDay ?? null,
+      lastDay: user.day,
+      fingerprint,
+    };
+    if (record && record.fingerprint === fingerprint && record.nextCheck > user.day) {
+      return { ...day, nextCheck: record.nextCheck, told: new Map(), cleared: [], deliveries: [] };
+    }
+    const before = await storage.toldItems(user.uid);
+    const found = dayNotices(owned, user.settings, before, user.now, user.day, user.zone);
     const notices = JSON.stringify(found.notices);
     const deliveries =
       found.notices.length > 0 ? user.channels.map((channel) => ({ channel, notices })) : [];
-    await storage.finishDay(user.uid, last, user.day, { ...found, deliveries }, now);
+    return { ...day, ...found, deliveries };
   }
 
   /** Sends what is due until nothing is left; one loop per instance. */
@@ -177,7 +226,14 @@ export class ReminderScheduler {
     while (!this.stopped) {
       const claimed = await storage.claimDeliveries(clock(), leaseMs, DELIVERIES_PER_CLAIM);
       if (claimed.length === 0) return;
-      for (const delivery of claimed) await this.deliverOne(delivery);
+      for (const [index, delivery] of claimed.entries()) {
+        if (this.stopped) {
+          // Handed back at once rather than when the lease ends: another instance may send them.
+          for (const unsent of claimed.slice(index)) await storage.retryAt(unsent, clock());
+          return;
+        }
+        await this.deliverOne(delivery);
+      }
     }
   }
 
@@ -211,6 +267,13 @@ export class ReminderScheduler {
     const settings = (JSON.parse(doc.json) as { settings?: Record<string, unknown> }).settings;
     return isOn(settings ?? {}, delivery.channel);
   }
+}
+
+/** Changes whenever any of the user's documents changes: versions only ever grow. */
+function fingerprintOf(userVersion: number, owned: readonly StoredDocument[]): string {
+  let newest = 0;
+  for (const doc of owned) if (doc.version > newest) newest = doc.version;
+  return `${userVersion}/${owned.length}/${newest}`;
 }
 
 function isOn(settings: Record<string, unknown>, channel: string): boolean {

@@ -1,9 +1,11 @@
 import type { Db } from '../db/database.js';
 import {
+  dayRecordsOf,
   toldItemsOf,
+  type DayRecord,
   type DayResult,
+  type DayRow,
   type Delivery,
-  type LocalDay,
   type ReminderStorage,
   type ToldItem,
   TOKEN_LIFETIME_MS,
@@ -13,14 +15,16 @@ import {
 export class SqliteReminderStore implements ReminderStorage {
   constructor(private readonly db: Db) {}
 
-  lastDays(uids: readonly string[]): Map<string, LocalDay> {
+  dayRecords(uids: readonly string[]): Map<string, DayRecord> {
     if (uids.length === 0) return new Map();
-    const rows = this.db
-      .prepare<string[], { uid: string; last_day: string }>(
-        `SELECT uid, last_day FROM reminder_days WHERE uid IN (${uids.map(() => '?').join(',')})`,
-      )
-      .all(...uids);
-    return new Map(rows.map((row) => [row.uid, row.last_day]));
+    return dayRecordsOf(
+      this.db
+        .prepare<string[], DayRow>(
+          `SELECT uid, last_day, fingerprint, next_check FROM reminder_days
+           WHERE uid IN (${uids.map(() => '?').join(',')})`,
+        )
+        .all(...uids),
+    );
   }
 
   toldItems(uid: string): Map<string, ToldItem> {
@@ -33,40 +37,38 @@ export class SqliteReminderStore implements ReminderStorage {
     );
   }
 
-  finishDay(
-    uid: string,
-    previous: LocalDay | null,
-    day: LocalDay,
-    result: DayResult,
-    now: number,
-  ): boolean {
-    return this.db.transaction(() => {
-      const marked =
-        previous === null
-          ? this.db
-              .prepare(
-                'INSERT INTO reminder_days (uid, last_day) VALUES (?, ?) ON CONFLICT DO NOTHING',
-              )
-              .run(uid, day)
-          : this.db
-              .prepare('UPDATE reminder_days SET last_day = ? WHERE uid = ? AND last_day = ?')
-              .run(day, uid, previous);
-      if (marked.changes === 0) return false;
-      const upsert = this.db.prepare(
-        `INSERT INTO reminder_items (uid, item_key, state, told_day) VALUES (?, ?, ?, ?)
-         ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
-      );
-      for (const [key, told] of result.told) upsert.run(uid, key, told.state, told.toldDay);
-      const clear = this.db.prepare('DELETE FROM reminder_items WHERE uid = ? AND item_key = ?');
-      for (const key of result.cleared) clear.run(uid, key);
-      const queue = this.db.prepare(
-        `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
-         VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
-      );
-      for (const delivery of result.deliveries) {
-        queue.run(uid, day, delivery.channel, delivery.notices, now);
+  finishDays(results: readonly DayResult[], now: number): void {
+    const first = this.db.prepare(
+      `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    const later = this.db.prepare(
+      `UPDATE reminder_days SET last_day = ?, fingerprint = ?, next_check = ?
+       WHERE uid = ? AND last_day = ?`,
+    );
+    const upsert = this.db.prepare(
+      `INSERT INTO reminder_items (uid, item_key, state, told_day) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
+    );
+    const clear = this.db.prepare('DELETE FROM reminder_items WHERE uid = ? AND item_key = ?');
+    const queue = this.db.prepare(
+      `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
+       VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.db.transaction(() => {
+      for (const result of results) {
+        const { uid, lastDay, fingerprint, nextCheck } = result;
+        const marked =
+          result.previous === null
+            ? first.run(uid, lastDay, fingerprint, nextCheck)
+            : later.run(lastDay, fingerprint, nextCheck, uid, result.previous);
+        if (marked.changes === 0) continue;
+        for (const [key, told] of result.told) upsert.run(uid, key, told.state, told.toldDay);
+        for (const key of result.cleared) clear.run(uid, key);
+        for (const delivery of result.deliveries) {
+          queue.run(uid, lastDay, delivery.channel, delivery.notices, now);
+        }
       }
-      return true;
     })();
   }
 

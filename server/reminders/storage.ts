@@ -10,8 +10,20 @@ export interface ToldItem {
   readonly toldDay: LocalDay;
 }
 
+/** Where a user's days stand: the last one done, and what can make the next one differ. */
+export interface DayRecord {
+  readonly lastDay: LocalDay;
+  /** What the user's documents were when it was done. */
+  readonly fingerprint: string;
+  /** The first day on which the same documents can bring a notice. */
+  readonly nextCheck: LocalDay;
+}
+
 /** What a day's pass found for one user, stored at once or not at all. */
-export interface DayResult {
+export interface DayResult extends DayRecord {
+  readonly uid: string;
+  /** The last day done before (null: none), which must still be the last when it is stored. */
+  readonly previous: LocalDay | null;
   /** Items whose told state is new or changed. */
   readonly told: ReadonlyMap<string, ToldItem>;
   /** Items no longer near or past due. */
@@ -32,21 +44,15 @@ export interface Delivery {
 
 /** Where either engine keeps what reminders need between passes. */
 export interface ReminderStorage {
-  /** The last day whose pass is done, of each of the users that have one. */
-  lastDays(uids: readonly string[]): Awaitable<Map<string, LocalDay>>;
+  /** Where the days stand of each of the users that have had one. */
+  dayRecords(uids: readonly string[]): Awaitable<Map<string, DayRecord>>;
   toldItems(uid: string): Awaitable<Map<string, ToldItem>>;
   /**
-   * One transaction: when the user's last day is still `previous` (null: none yet), records
-   * `day` as done with its result and queues its deliveries. False when another instance, or
-   * an earlier run of this one, got there first: nothing is stored then.
+   * One transaction: each user whose last day is still `previous` gets `lastDay` recorded as
+   * done with its result, and its deliveries queued. A user whose day another instance, or an
+   * earlier run of this one, stored first is left as it is.
    */
-  finishDay(
-    uid: string,
-    previous: LocalDay | null,
-    day: LocalDay,
-    result: DayResult,
-    now: number,
-  ): Awaitable<boolean>;
+  finishDays(results: readonly DayResult[], now: number): Awaitable<void>;
   /**
    * Up to `limit` deliveries whose time has come, each counted as tried and kept from every
    * other instance until `now + leaseMs`.
@@ -74,6 +80,22 @@ interface ToldRow {
   item_key: string;
   state: ToldItem['state'];
   told_day: string;
+}
+
+export interface DayRow {
+  uid: string;
+  last_day: string;
+  fingerprint: string;
+  next_check: string;
+}
+
+export function dayRecordsOf(rows: readonly DayRow[]): Map<string, DayRecord> {
+  return new Map(
+    rows.map((row) => [
+      row.uid,
+      { lastDay: row.last_day, fingerprint: row.fingerprint, nextCheck: row.next_check },
+    ]),
+  );
 }
 
 export function toldItemsOf(rows: readonly ToldRow[]): Map<string, ToldItem> {
