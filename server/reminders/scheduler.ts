@@ -25,8 +25,9 @@ const USERS = parseCollectionPath('users');
 const PAGE_BYTES = 256 * 1024;
 const USERS_PER_SLICE = 16;
 const SLICE_MS = 5;
-// Days found are stored this many at a time, in one transaction.
-const USERS_PER_WRITE = 256;
+// Days found are stored this many at a time, in one transaction, short enough on the embedded
+// engine, whose statements hold the event loop, to keep requests answered.
+const USERS_PER_WRITE = 32;
 const DELIVERIES_PER_CLAIM = 16;
 const FIRST_RETRY_MS = 60_000;
 const LONGEST_RETRY_MS = 6 * 60 * 60 * 1000;

@@ -13,7 +13,13 @@ import {
 
 /** Reminder state on the embedded database: one instance, so a claim is a plain update. */
 export class SqliteReminderStore implements ReminderStorage {
-  constructor(private readonly db: Db) {}
+  private readonly told;
+
+  constructor(private readonly db: Db) {
+    this.told = db.prepare<[string], Parameters<typeof toldItemsOf>[0][number]>(
+      'SELECT item_key, state, told_day FROM reminder_items WHERE uid = ?',
+    );
+  }
 
   dayRecords(uids: readonly string[]): Map<string, DayRecord> {
     if (uids.length === 0) return new Map();
@@ -28,13 +34,7 @@ export class SqliteReminderStore implements ReminderStorage {
   }
 
   toldItems(uid: string): Map<string, ToldItem> {
-    return toldItemsOf(
-      this.db
-        .prepare<[string], Parameters<typeof toldItemsOf>[0][number]>(
-          'SELECT item_key, state, told_day FROM reminder_items WHERE uid = ?',
-        )
-        .all(uid),
-    );
+    return toldItemsOf(this.told.all(uid));
   }
 
   finishDays(results: readonly DayResult[], now: number): void {
