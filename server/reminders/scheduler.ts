@@ -80,6 +80,8 @@ export class ReminderScheduler {
   private delivering: Promise<void> | null = null;
   private stopped = false;
   private sliceStart = 0;
+  /** Users found with nothing to work out, and the day: not looked at again that day. */
+  private readonly quietDays = new Map<string, string>();
   private readonly warnedZones = new Set<string>();
 
   constructor(private readonly options: ReminderSchedulerOptions) {}
@@ -131,14 +133,20 @@ export class ReminderScheduler {
   /** The days worked out of those users whose day has come and is not stored yet. */
   private async slice(userDocs: readonly StoredDocument[]): Promise<DayResult[]> {
     const now = this.options.clock();
-    const due = userDocs.map((doc) => this.dueUser(doc, now)).filter((user) => user !== null);
+    const due = userDocs
+      .map((doc) => this.dueUser(doc, now))
+      .filter(
+        (user): user is DueUser => user !== null && this.quietDays.get(user.uid) !== user.day,
+      );
     if (due.length === 0) return [];
     const records = await this.options.storage.dayRecords(due.map((user) => user.uid));
     const results: DayResult[] = [];
     for (const user of due) {
       const record = records.get(user.uid) ?? null;
       if (record && record.lastDay >= user.day) continue;
-      results.push(await this.dayOf(user, record));
+      const result = await this.dayOf(user, record);
+      if (result) results.push(result);
+      else this.quietDays.set(user.uid, user.day);
       await this.yieldWhenDue();
     }
     return results;
@@ -190,22 +198,21 @@ export class ReminderScheduler {
   }
 
   /**
-   * The user's day. Unless the documents changed since the last day, or the first day on which
-   * they can bring a notice has come, there is nothing to work out.
+   * The user's day, or null when there is nothing to work out: the documents are as they were
+   * on the last day and the first day on which they can bring a notice has not come. Nothing
+   * is stored then; the stored record still tells the same tomorrow.
    */
-  private async dayOf(user: DueUser, record: DayRecord | null): Promise<DayResult> {
+  private async dayOf(user: DueUser, record: DayRecord | null): Promise<DayResult | null> {
     const { storage, documents } = this.options;
     const owned = await documents.listOwned(user.uid);
     const fingerprint = fingerprintOf(user.version, owned);
+    if (record && record.fingerprint === fingerprint && record.nextCheck > user.day) return null;
     const day = {
       uid: user.uid,
       previous: record?.lastDay ?? null,
       lastDay: user.day,
       fingerprint,
     };
-    if (record && record.fingerprint === fingerprint && record.nextCheck > user.day) {
-      return { ...day, nextCheck: record.nextCheck, told: new Map(), cleared: [], deliveries: [] };
-    }
     const before = await storage.toldItems(user.uid);
     const found = dayNotices(owned, user.settings, before, user.now, user.day, user.zone);
     const notices = JSON.stringify(found.notices);
