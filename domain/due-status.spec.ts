@@ -217,12 +217,12 @@ describe('nextMonthsChange', () => {
           expect(state(new Date(at)), new Date(at).toISOString()).toBe(state(now));
         }
         expect(state(new Date(next.getTime() - 1))).toBe(state(now));
-        if (settings.byMeter) expect(state(next)).not.toBe(state(now));
+        expect(state(next)).not.toBe(state(now));
         changes++;
         now = next;
       }
       expect(state(now)).toBe('overdue');
-      expect(changes).toBe(3);
+      expect(changes).toBe(settings.byMeter ? 3 : 2);
     },
   );
 

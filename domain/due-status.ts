@@ -104,17 +104,19 @@ export function dueStatus(
 }
 
 /**
- * The first moment after `now` at which the item's state by months may change: when the warning
- * starts, when it falls due, when it becomes overdue. Null when none is ahead (no interval or
- * date, or overdue already). The hours side changes only with new readings and services.
+ * The first moment after `now` at which the item's state by months changes: when the warning
+ * starts (only with the meter counted, as the rule warns only then), when it falls due, when it
+ * becomes overdue. Null when none is ahead (no interval or date, or overdue already). The hours
+ * side changes only with new readings and services.
  */
 export function nextMonthsChange(item: DueItem, settings: DueSettings, now: Date): Date | null {
   const months = monthsUsed(item, now);
   if (!months) return null;
   const due = addMonths(months.since, months.every);
   const span = due.getTime() - months.since.getTime();
+  const warning = new Date(months.since.getTime() + (span * settings.warnAt) / 100);
   const moments = [
-    new Date(months.since.getTime() + (span * settings.warnAt) / 100),
+    ...(settings.byMeter ? [warning] : []),
     due,
     addMonths(months.since, months.every + 1),
   ];
