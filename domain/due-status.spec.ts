@@ -8,6 +8,7 @@ import {
   dueState,
   dueStatus,
   machineMeter,
+  nextMonthsChange,
 } from './due-status';
 import { isServiceDue } from './is-service-due';
 
@@ -211,5 +212,49 @@ describe('machineMeter', () => {
 
   it('reads a damaged purchase reading as 0', () => {
     expect(machineMeter('lots', [], NOW).purchaseReading).toBe(0);
+  });
+});
+
+describe('nextMonthsChange', () => {
+  const cases = ['2026-01-31', '2026-02-28', '2026-03-15T17:45:00', '2025-12-31T23:30:00'].flatMap(
+    (dateServiced) =>
+      [1, 3, 12].flatMap((everyMonths) =>
+        [
+          { byMeter: true, warnAt: 75 },
+          { byMeter: true, warnAt: 95 },
+          { byMeter: false, warnAt: 90 },
+        ].map((settings) => ({ item: { dateServiced, everyMonths }, settings })),
+      ),
+  );
+
+  it.each(cases)(
+    'finds no change before it, and a change at it: $item, $settings',
+    ({ item, settings }) => {
+      const state = (at: Date) => dueStatus(item, undefined, settings, at).state;
+      let now = new Date(2025, 11, 1);
+      let changes = 0;
+      for (;;) {
+        const next = nextMonthsChange(item, settings, now);
+        if (next === null) break;
+        // Every hour up to the change reads as now does.
+        for (let at = now.getTime(); at < next.getTime(); at += 3_600_000) {
+          expect(state(new Date(at)), new Date(at).toISOString()).toBe(state(now));
+        }
+        expect(state(new Date(next.getTime() - 1))).toBe(state(now));
+        expect(state(next)).not.toBe(state(now));
+        changes++;
+        now = next;
+      }
+      expect(state(now)).toBe('overdue');
+      expect(changes).toBe(settings.byMeter ? 3 : 2);
+    },
+  );
+
+  it('is null without a date or an interval', () => {
+    const now = new Date(2026, 5, 1);
+    expect(nextMonthsChange({ everyMonths: 6 }, { byMeter: true, warnAt: 90 }, now)).toBeNull();
+    expect(
+      nextMonthsChange({ dateServiced: '2026-01-01' }, { byMeter: true, warnAt: 90 }, now),
+    ).toBeNull();
   });
 });

@@ -145,6 +145,27 @@ function hoursDueState(hours: HoursUsed | null, settings: DueSettings): DueState
   return hours ? stateOf(hours.used, hours.every, hours.used / hours.every, settings.warnAt) : 'ok';
 }
 
+/**
+ * The first moment after `now` at which the item's state by months changes: when the warning
+ * starts (only with the meter counted, as the rule warns only then), when it falls due, when it
+ * becomes overdue. Null when none is ahead (no interval or date, or overdue already). The hours
+ * side changes only with new readings and services.
+ */
+export function nextMonthsChange(item: DueItem, settings: DueSettings, now: Date): Date | null {
+  const months = monthsUsed(item, now);
+  if (!months) return null;
+  const since = months.since.getTime();
+  const due = addedMonths(since, months.every);
+  const warning = since + ((due - since) * settings.warnAt) / 100;
+  const moments = [
+    ...(settings.byMeter ? [warning] : []),
+    due,
+    addedMonths(since, months.every + 1),
+  ];
+  const next = moments.find((moment) => moment > now.getTime());
+  return next === undefined ? null : new Date(next);
+}
+
 /** Summarises a machine's readings, in any order, as the rule needs them at `now`. */
 export function machineMeter(
   purchaseReading: unknown,

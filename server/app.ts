@@ -23,6 +23,8 @@ import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
 import { pushRoutes } from './push/push-routes.js';
+import { installReminders } from './reminders/install-reminders.js';
+import type { ReminderScheduler } from './reminders/scheduler.js';
 import { SocketOperations } from './socket/operations.js';
 import { ConnectionHub, installWebSocket, socketRoutes } from './socket/socket-routes.js';
 import { openStorage } from './storage.js';
@@ -32,6 +34,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Whether any account exists yet. */
     hasAccounts(): Promise<boolean>;
+    /** The daily reminder pass of this instance. */
+    reminders: ReminderScheduler;
   }
 }
 
@@ -40,6 +44,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Cut open connections on close instead of letting their answers finish (tests). */
   forceCloseConnections?: boolean;
+  /** The time reminders go by, in milliseconds since 1970 (tests); the real time when not given. */
+  clock?: () => number;
 }
 
 /** The whole backend on the engine the settings choose, ready to listen; closing it closes the database. */
@@ -69,9 +75,10 @@ export async function buildApp(
     trustedProxyTest(config.trustedProxies),
   );
   try {
-    const storage = await openStorage(config, createMailer(config, app.log), app.log);
+    const mailer = createMailer(config, app.log);
+    const storage = await openStorage(config, mailer, app.log);
     app.addHook('onClose', () => storage.close());
-    const { auth, documents, tree, objects, push, calendarFeeds } = storage;
+    const { auth, documents, tree, objects, push, calendarFeeds, reminders } = storage;
     await installWebSocket(app);
     installErrorHandler(app);
     installRefusedBodyDrain(app);
@@ -82,7 +89,7 @@ export async function buildApp(
     const writes = new WriteHealth();
     writes.watchRequests(app);
     const connections = new ConnectionHub();
-    const ownedByUser = [documents, tree, objects, push, calendarFeeds];
+    const ownedByUser = [documents, tree, objects, push, calendarFeeds, reminders];
     auth.onUserDeleted((uid) => inTurn(ownedByUser.map((store) => () => store.deleteUser(uid))));
     auth.onAccountGone((uid) => connections.signOutUser(uid));
     auth.onPasswordReset((uid) => objects.renewDownloadTokens(uid));
@@ -106,6 +113,14 @@ export async function buildApp(
     await app.register(objectRoutes(objects, auth, config));
     await app.register(pushRoutes(push, auth, config));
     await app.register(calendarRoutes(calendarFeeds, documents, auth, config));
+    const scheduler = await installReminders(app, config, {
+      reminders,
+      documents,
+      auth,
+      mailer,
+      push,
+      clock: options.clock ?? Date.now,
+    });
     await app.register(
       socketRoutes({ operations, auth, writes }, connections, socketLimits(config)),
     );
@@ -115,6 +130,7 @@ export async function buildApp(
     } else if (config.webDir)
       app.log.warn({ webDir: config.webDir }, 'no built web app there; serving the backend alone');
     await app.ready();
+    scheduler.start();
     return app;
   } catch (error) {
     await app.close();

@@ -83,6 +83,10 @@ export interface ServerConfig extends AppLinkSettings {
   sendBufferBytes: number;
   /** The same over all WebSockets of the process. */
   sendBufferTotalBytes: number;
+  /** How often each instance looks for users whose reminder time has come; 0 turns it off. */
+  reminderCheckSeconds: number;
+  /** How long a reminder being sent is kept from the other instances, should this one die. */
+  reminderLeaseSeconds: number;
   /** SMTP server address (smtp://user:pass@host:port); empty puts mail into the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -231,6 +235,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     listenersPerConnectionLimit: numberSetting(env, 'AGROLYN_MAX_LISTENERS_PER_CONNECTION', 500),
     sendBufferBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_BYTES', 32 * 1024 * 1024),
     sendBufferTotalBytes: numberSetting(env, 'AGROLYN_SEND_BUFFER_TOTAL_BYTES', 256 * 1024 * 1024),
+    reminderCheckSeconds: numberSetting(env, 'AGROLYN_REMINDER_CHECK_SECONDS', 60),
+    reminderLeaseSeconds: numberSetting(env, 'AGROLYN_REMINDER_LEASE_SECONDS', 300),
     smtpUrl: env['AGROLYN_SMTP_URL'] ?? '',
     mailFrom,
     pushSubject: pushSubjectSetting(env['AGROLYN_PUSH_SUBJECT'], publicUrl, mailFrom),

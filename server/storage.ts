@@ -19,6 +19,9 @@ import { PgObjectStore } from './objects/pg-object-store.js';
 import { PgPushStore } from './push/pg-push-store.js';
 import { SqlitePushStore } from './push/sqlite-push-store.js';
 import type { PushStorage } from './push/storage.js';
+import { PgReminderStore } from './reminders/pg-reminder-store.js';
+import { SqliteReminderStore } from './reminders/sqlite-reminder-store.js';
+import type { ReminderStorage } from './reminders/storage.js';
 import { PgTreeStore } from './tree/pg-tree-store.js';
 import type { TreeStorage } from './tree/storage.js';
 import { TreeStore } from './tree/tree-store.js';
@@ -35,6 +38,7 @@ export interface Storage {
   readonly objects: ObjectStorage;
   readonly push: PushStorage;
   readonly calendarFeeds: CalendarFeedStorage;
+  readonly reminders: ReminderStorage;
   /**
    * Where other instances on the same database tell of sessions they revoked and of gaps in
    * what this one heard of them; nothing is told on the embedded engine, which has no others.
@@ -71,6 +75,7 @@ export function sqliteStores(db: Db, config: ServerConfig, mailer: Mailer, log: 
     objects: new ObjectStore(db, config),
     push: new SqlitePushStore(db),
     calendarFeeds: new SqliteCalendarFeeds(db),
+    reminders: new SqliteReminderStore(db),
   };
 }
 
@@ -110,6 +115,7 @@ async function openPostgresStorage(
       objects: new PgObjectStore(pool, config),
       push: new PgPushStore(pool),
       calendarFeeds: new PgCalendarFeeds(pool),
+      reminders: new PgReminderStore(pool),
       onOtherInstances: (handlers) => feed.handle(handlers),
       ping: async () => void (await pool.query('SELECT 1')),
       close: async () => {

@@ -373,7 +373,7 @@ describe('the feed address', () => {
     await feedAddress(owner.token, 'POST', '/reset');
     await fetch(address);
     await expect
-      .poll(() => server.logLines.filter((line) => line.includes('/api/calendar/{secret}')).length)
+      .poll(() => server.logLines.filter((line) => line.includes('/api/calendar/...')).length)
       .toBeGreaterThanOrEqual(4);
     expect(server.logLines.join('\n')).not.toContain(secret);
   });

@@ -43,31 +43,26 @@ export function calendarRoutes(
       addressOf(await feeds.resetSecret(await signedIn(request))),
     );
 
-    // Everything below the prefix, so that no address that may hold a secret reaches the log.
-    app.get(
-      '/api/calendar/*',
-      { config: { logPath: '/api/calendar/{secret}' } },
-      async (request, reply) => {
-        const secret = FEED_FILE.exec((request.params as { '*': string })['*'])?.[1];
-        const lookup = secret && isFeedSecretForm(secret) ? await feeds.findBySecret(secret) : null;
-        if (!lookup) throw new ApiError(404, 'not-found', 'There is nothing at this address.');
-        const log = request.log as FeedLog;
-        const feed = await feedOf(lookup, { documents, feeds, host, log, cache });
-        reply.headers({
-          etag: feed.etag,
-          'last-modified': new Date(feed.changedAt).toUTCString(),
-          // Anyone with the address may read it: no shared cache keeps it, every use asks again.
-          'cache-control': 'private, no-cache',
-          'x-content-type-options': 'nosniff',
-          'referrer-policy': 'no-referrer',
-        });
-        if (isUnchanged(request, feed)) return reply.status(304).send();
-        return reply
-          .type('text/calendar; charset=utf-8')
-          .header('content-disposition', 'inline; filename="agrolyn.ics"')
-          .send(feed.text);
-      },
-    );
+    app.get('/api/calendar/*', async (request, reply) => {
+      const secret = FEED_FILE.exec((request.params as { '*': string })['*'])?.[1];
+      const lookup = secret && isFeedSecretForm(secret) ? await feeds.findBySecret(secret) : null;
+      if (!lookup) throw new ApiError(404, 'not-found', 'There is nothing at this address.');
+      const log = request.log as FeedLog;
+      const feed = await feedOf(lookup, { documents, feeds, host, log, cache });
+      reply.headers({
+        etag: feed.etag,
+        'last-modified': new Date(feed.changedAt).toUTCString(),
+        // Anyone with the address may read it: no shared cache keeps it, every use asks again.
+        'cache-control': 'private, no-cache',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      if (isUnchanged(request, feed)) return reply.status(304).send();
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('content-disposition', 'inline; filename="agrolyn.ics"')
+        .send(feed.text);
+    });
   };
 }
 

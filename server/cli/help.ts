@@ -170,6 +170,16 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
     meaning: 'bytes queued for all WebSockets together; a socket that would pass them is cut',
   },
   {
+    variable: 'AGROLYN_REMINDER_CHECK_SECONDS',
+    field: 'reminderCheckSeconds',
+    meaning: 'how often to look for users whose reminder time has come; 0 runs no reminders here',
+  },
+  {
+    variable: 'AGROLYN_REMINDER_LEASE_SECONDS',
+    field: 'reminderLeaseSeconds',
+    meaning: 'how long a reminder being sent is kept from other instances, should this one die',
+  },
+  {
     variable: 'AGROLYN_SMTP_URL',
     field: 'smtpUrl',
     meaning: 'SMTP server (smtp://user:pass@host:port); empty puts mail into {data}/outbox',
@@ -177,7 +187,7 @@ export const SETTINGS: { variable: string; field: keyof ServerConfig; meaning: s
   {
     variable: 'AGROLYN_MAIL_FROM',
     field: 'mailFrom',
-    meaning: 'sender of password-reset and verification mail',
+    meaning: 'sender of password-reset, verification and reminder mail',
   },
   {
     variable: 'AGROLYN_PUSH_SUBJECT',

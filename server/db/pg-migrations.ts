@@ -146,6 +146,41 @@ export const MIGRATIONS: readonly string[] = [
     seen_at BIGINT NOT NULL
   );
   `,
+  // Reminders: the last local day each user's daily pass is done for (with what its documents
+  // were then, and the first day on which that can change anything), the items last told of
+  // and when, the notices waiting to go out per channel (next_at is both the backoff and the
+  // lease of the instance sending it), and the unsubscribe links' tokens.
+  `
+  CREATE TABLE reminder_days (
+    uid TEXT PRIMARY KEY,
+    last_day TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    next_check TEXT NOT NULL
+  );
+  CREATE TABLE reminder_items (
+    uid TEXT NOT NULL,
+    item_key TEXT NOT NULL,
+    state TEXT NOT NULL,
+    told_day TEXT NOT NULL,
+    PRIMARY KEY (uid, item_key)
+  );
+  CREATE TABLE reminder_outbox (
+    uid TEXT NOT NULL,
+    day TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    notices TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_at BIGINT NOT NULL,
+    PRIMARY KEY (uid, day, channel)
+  );
+  CREATE INDEX reminder_outbox_by_next ON reminder_outbox (next_at);
+  CREATE TABLE reminder_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX reminder_tokens_by_uid ON reminder_tokens (uid);
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

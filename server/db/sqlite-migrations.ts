@@ -132,6 +132,41 @@ export const SQLITE_MIGRATIONS: readonly ((db: Db) => void)[] = [
         created_at INTEGER NOT NULL
       );
     `),
+  // Reminders: the last local day each user's daily pass is done for (with what its documents
+  // were then, and the first day on which that can change anything), the items last told of
+  // and when, the notices waiting to go out per channel, and the unsubscribe links' tokens.
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS reminder_days (
+        uid TEXT PRIMARY KEY,
+        last_day TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        next_check TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS reminder_items (
+        uid TEXT NOT NULL,
+        item_key TEXT NOT NULL,
+        state TEXT NOT NULL,
+        told_day TEXT NOT NULL,
+        PRIMARY KEY (uid, item_key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS reminder_outbox (
+        uid TEXT NOT NULL,
+        day TEXT NOT NULL,
+        channel TEXT NOT NULL,
+        notices TEXT NOT NULL,
+        attempts INTEGER NOT NULL,
+        next_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, day, channel)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS reminder_outbox_by_next ON reminder_outbox (next_at);
+      CREATE TABLE IF NOT EXISTS reminder_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS reminder_tokens_by_uid ON reminder_tokens (uid);
+    `),
 ];
 
 /**

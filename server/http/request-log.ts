@@ -2,19 +2,22 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { LogFormat } from '../config.js';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** What the request log writes instead of a path that carries a secret. */
-    logPath?: string;
-  }
-}
-
 export const newRequestId = (): string => randomUUID();
+
+/** Paths whose rest may be a secret: mailed unsubscribe links and calendar feed addresses. */
+const SECRET_PATH_PREFIXES: readonly string[] = ['/api/reminders/unsubscribe/', '/api/calendar/'];
+
+/** The path as the log keeps it: without its query, and with a secret segment left out. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0]!;
+  const prefix = SECRET_PATH_PREFIXES.find((each) => path.startsWith(each));
+  return prefix ? `${prefix}...` : path;
+}
 
 /**
  * Every response names its request id, and every request gets one log line. The line holds the
- * path without its query, which may carry a secret (download and reset tokens); a route whose
- * path itself carries one names a `logPath` to write instead.
+ * path without its query, which may carry a secret (download and reset tokens), and without
+ * the secrets some paths hold.
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -24,7 +27,7 @@ export function installRequestLog(app: FastifyInstance): void {
     request.log.info(
       {
         method: request.method,
-        path: request.routeOptions.config.logPath ?? request.url.split('?')[0],
+        path: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 100) / 100,
       },

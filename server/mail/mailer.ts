@@ -7,6 +7,10 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The same message as HTML, sent beside the text. */
+  html?: string;
+  /** Further header fields, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -53,7 +57,13 @@ function outboxMailer(outboxDir: string, from: string, log: MailLog): Mailer {
       // The ISO time first, then a per-process counter: names sort in sending order.
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const fileName = `${stamp}-${String(sequence).padStart(6, '0')}.txt`;
-      const content = `From: ${from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
+      const extraHeaders = Object.entries(mail.headers ?? {})
+        .map(([name, value]) => `${name}: ${value}\n`)
+        .join('');
+      const html = mail.html === undefined ? '' : `\n--- HTML part ---\n${mail.html}\n`;
+      const content =
+        `From: ${from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n${extraHeaders}\n` +
+        `${mail.text}\n${html}`;
       await fs.promises.writeFile(path.join(outboxDir, fileName), content, {
         flag: 'wx',
         mode: 0o600,

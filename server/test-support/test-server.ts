@@ -41,8 +41,14 @@ async function testConfig(
   };
 }
 
-/** The real backend in this process on a temporary data folder and a free loopback port. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/**
+ * The real backend in this process on a temporary data folder and a free loopback port; `clock`
+ * is the time its reminders go by.
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  clock?: () => number,
+): Promise<TestServer> {
   const temp = overrides.dataDir ? null : makeTempDir('agrolyn-server-');
   const logLines: string[] = [];
   const logStream = new Writable({
@@ -55,7 +61,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   for (let attempt = 1; ; attempt++) {
     const port = overrides.port ?? (await freePort());
     const config = await testConfig(overrides.dataDir ?? temp!.dir, port, overrides);
-    const app = await buildApp(config, { logStream, forceCloseConnections: true });
+    const app = await buildApp(config, {
+      logStream,
+      forceCloseConnections: true,
+      ...(clock && { clock }),
+    });
     try {
       await app.listen({ host: config.host, port: config.port });
     } catch (error) {
@@ -127,6 +137,8 @@ export function environmentFor(config: ServerConfig): Record<string, string> {
     AGROLYN_MAX_LISTENERS_PER_CONNECTION: String(config.listenersPerConnectionLimit),
     AGROLYN_SEND_BUFFER_BYTES: String(config.sendBufferBytes),
     AGROLYN_SEND_BUFFER_TOTAL_BYTES: String(config.sendBufferTotalBytes),
+    AGROLYN_REMINDER_CHECK_SECONDS: String(config.reminderCheckSeconds),
+    AGROLYN_REMINDER_LEASE_SECONDS: String(config.reminderLeaseSeconds),
     AGROLYN_SMTP_URL: config.smtpUrl,
     AGROLYN_MAIL_FROM: config.mailFrom,
     AGROLYN_PUSH_SUBJECT: config.pushSubject,

@@ -23,6 +23,7 @@ import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
 import { provideMachineImageUploads } from './stores/machine-image-upload';
+import { provideTimeZoneRecording } from './shell/time-zone-recording';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,6 +38,7 @@ export const appConfig: ApplicationConfig = {
     provideCrashReporting(),
     provideStartUpHook(),
     provideSessionEndRedirect(),
+    provideTimeZoneRecording(),
     provideAppShellCaching(),
     provideAppLinks(),
     provideLocalReminders(),

@@ -3,7 +3,12 @@ import { en } from 'zod/v4/locales';
 import { defaultServiceItemNames } from '../../../domain/default-service-items';
 import { DEFAULT_WARN_AT, WARN_AT_CHOICES } from '../../../domain/due-status';
 import { StoredProfile } from './user-profile';
-import { COLOR_THEMES, DEFAULT_CURRENCY, UserSettings } from './user-settings';
+import {
+  COLOR_THEMES,
+  DEFAULT_CURRENCY,
+  DEFAULT_REMINDER_TIME,
+  UserSettings,
+} from './user-settings';
 import { SortOrder } from './sort-order';
 
 /** The user document as read: each part optional, each field already replaced where damaged. */
@@ -33,6 +38,16 @@ export const userSettingsSchema = z.object({
       DEFAULT_WARN_AT,
     ),
   ),
+  reminderTime: z.optional(
+    z.catch(
+      z.string().check(z.refine((time) => /^([01]\d|2[0-3]):[0-5]\d$/.test(time))),
+      DEFAULT_REMINDER_TIME,
+    ),
+  ),
+  // A damaged zone reads as none, which the device's own then replaces.
+  timeZone: z.optional(z.catch(z.string(), '')),
+  emailReminders: z.optional(z.catch(z.boolean(), false)),
+  phoneNotifications: z.optional(z.catch(z.boolean(), false)),
 }) satisfies z.ZodMiniType<UserSettings>;
 
 const defaultStoredProfile = (): StoredProfile => ({

@@ -68,6 +68,8 @@ describe('UserService', () => {
         { availServices: [...DEFAULT_SERVICE_ITEMS] },
       ],
       ['a text bool', { pdbConverted: 'yes' }, { pdbConverted: false }],
+      ['a reminder time that is no time', { reminderTime: '25:00' }, { reminderTime: '06:00' }],
+      ['a number email setting', { emailReminders: 1 }, { emailReminders: false }],
     ])('replaces %s and keeps every other stored field', async (_label, damage, fallback) => {
       const data = await readStored({ settings: { ...storedSettings, ...damage } });
 
@@ -417,6 +419,37 @@ describe('UserService', () => {
       signIn();
 
       await expect(service.updateSettings({ colorTheme: 'Red' })).rejects.toBe(refused);
+    });
+  });
+
+  describe('recording the time zone', () => {
+    it('writes the device zone once when the stored settings name another or none, and leaves a matching one', async () => {
+      store.seed('users/u1', { settings: { ...storedSettings, timeZone: 'America/Chicago' } });
+      signIn();
+      const recording = service.recordTimeZone('Pacific/Auckland').subscribe();
+      await waitFor(() => expect(store.writes).toHaveLength(1));
+      expect(store.writes[0]).toEqual({
+        path: 'users/u1',
+        data: { settings: { timeZone: 'Pacific/Auckland' } },
+        options: { merge: true },
+      });
+      const stored = () => store.stored('users/u1')?.['settings'] as Record<string, unknown>;
+      await waitFor(() => expect(stored()['timeZone']).toBe('Pacific/Auckland'));
+      // The backend's copy coming back later, as a listener hears it, is no change.
+      store.seed('users/u1', store.stored('users/u1'));
+      await settle();
+      expect(store.writes).toHaveLength(1);
+      expect(stored()).toMatchObject({ colorTheme: 'Green' });
+      recording.unsubscribe();
+    });
+
+    it('writes nothing before the settings exist', async () => {
+      store.seed('users/u1', { profile: { firstName: 'Jane' } });
+      signIn();
+      const recording = service.recordTimeZone('Pacific/Auckland').subscribe();
+      await settle();
+      expect(store.writes).toEqual([]);
+      recording.unsubscribe();
     });
   });
 });

@@ -1,5 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, from, map, of, shareReplay, switchMap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  exhaustMap,
+  filter,
+  firstValueFrom,
+  from,
+  map,
+  of,
+  shareReplay,
+  switchMap,
+} from 'rxjs';
 
 import { StoredProfile, UserData, UserProfile, UserSettings, defaultSettings } from '../model';
 import { DOCUMENT_STORE } from '../platform/document-store';
@@ -56,6 +68,25 @@ export class UserService {
   /** Changes only the settings fields given. */
   async updateSettings(settings: Partial<UserSettings>): Promise<void> {
     await this.mergeIntoUserDocument({ settings });
+  }
+
+  /**
+   * Writes `zone` into the settings whenever the stored settings name another, so that
+   * reminders come at the reminder time where the user now is. A failed write waits for the
+   * next value of the document.
+   */
+  recordTimeZone(zone: string): Observable<void> {
+    return this.userData$.pipe(
+      filter((data) => data?.settings !== undefined && data.settings.timeZone !== zone),
+      exhaustMap(() =>
+        from(this.updateSettings({ timeZone: zone })).pipe(
+          catchError((error: unknown) => {
+            console.warn('Could not record the time zone:', error);
+            return EMPTY;
+          }),
+        ),
+      ),
+    );
   }
 
   /** Changes only the profile fields given. */

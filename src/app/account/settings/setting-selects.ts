@@ -35,3 +35,14 @@ export const SETTING_SELECTS: readonly SettingSelect[] = [
     options: ['Dark', 'Red', 'Green', 'Blue'].map((theme) => ({ text: theme, value: theme })),
   },
 ];
+
+/** "Reminder Time": every half hour of the day, stored as HH:MM and shown as 6:00 AM. */
+export const REMINDER_TIMES: readonly { readonly text: string; readonly value: string }[] =
+  Array.from({ length: 48 }, (_, half) => {
+    const hours = Math.floor(half / 2);
+    const minutes = half % 2 === 0 ? '00' : '30';
+    return {
+      value: `${String(hours).padStart(2, '0')}:${minutes}`,
+      text: `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`,
+    };
+  });

@@ -73,15 +73,15 @@ describe('SettingsPage', () => {
   it('shows the three selects with the stored values and their fixed options', async () => {
     const { host } = await openSettings();
 
-    const selects = [...host.querySelectorAll<HTMLIonSelectElement>('ion-select')].map(
-      (select) => ({
+    const selects = [...host.querySelectorAll<HTMLIonSelectElement>('ion-select')]
+      .slice(0, 3)
+      .map((select) => ({
         label: select.label,
         value: select.value,
         options: [...select.querySelectorAll<HTMLIonSelectOptionElement>('ion-select-option')].map(
           (option) => [option.textContent, option.value],
         ),
-      }),
-    );
+      }));
     expect(selects).toEqual([
       {
         label: 'Distance',
@@ -171,6 +171,29 @@ describe('SettingsPage', () => {
       expect(writtenSettings(screens)).toEqual([
         { ...stored, dueByMeter: true },
         { ...stored, dueByMeter: true, warnAt: 80 },
+      ]),
+    );
+  });
+
+  it('offers "Reminder Time", 6:00 AM by default, and "Email Reminders", off by default, and writes them', async () => {
+    const { screens, host } = await openSettings();
+    const time = selectLabelled(host, 'Reminder Time');
+    expect(time.value).toBe('06:00');
+    const times = [...time.querySelectorAll('ion-select-option')].map((o) => o.textContent);
+    expect(times).toHaveLength(48);
+    expect(times.slice(0, 2)).toEqual(['12:00 AM', '12:30 AM']);
+    expect(times.slice(-1)).toEqual(['11:30 PM']);
+    const toggle = host.querySelector<HTMLIonToggleElement>('ion-toggle[name="emailReminders"]')!;
+    expect(toggle.textContent?.trim()).toBe('Email Reminders');
+    expect(toggle.checked).toBe(false);
+
+    choose(host, 'Reminder Time', '5:30 PM');
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+
+    await waitFor(() =>
+      expect(writtenSettings(screens)).toEqual([
+        { ...stored, reminderTime: '17:30' },
+        { ...stored, reminderTime: '17:30', emailReminders: true },
       ]),
     );
   });

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 
 import { CrashReporterService } from '../../core/crash-reporter.service';
-import { DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
+import { DEFAULT_REMINDER_TIME, DEFAULT_WARN_AT, UserSettings, WARN_AT_CHOICES } from '../../model';
 import {
   PhoneNotificationsError,
   PhoneNotificationsService,
@@ -24,10 +24,10 @@ import {
 import { UserService } from '../../stores/user.service';
 import { getErrorMessage } from '../auth-errors';
 import { CalendarFeedRowComponent } from './calendar-feed-row.component';
-import { SETTING_SELECTS, SettingField } from './setting-selects';
+import { REMINDER_TIMES, SETTING_SELECTS, SettingField } from './setting-selects';
 
 /**
- * Distance unit, currency, colour theme, how items fall due and phone notifications; every
+ * Distance unit, currency, colour theme, how items fall due and how reminders come; every
  * change is written at once.
  */
 @Component({
@@ -59,6 +59,8 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
   protected readonly selects = SETTING_SELECTS;
   protected readonly warnAtChoices = WARN_AT_CHOICES;
   protected readonly defaultWarnAt = DEFAULT_WARN_AT;
+  protected readonly reminderTimes = REMINDER_TIMES;
+  protected readonly defaultReminderTime = DEFAULT_REMINDER_TIME;
   /** The screen's own copy: a select never changes the store's value directly. */
   protected readonly settings = signal<UserSettings | null>(null);
   protected readonly isLoading = signal(false);
@@ -126,7 +128,7 @@ export class SettingsPage implements ViewDidEnter, ViewWillLeave {
     }
   }
 
-  private changeSettings(changes: Partial<UserSettings>): void {
+  protected changeSettings(changes: Partial<UserSettings>): void {
     const settings = this.settings();
     if (settings) this.settings.set({ ...settings, ...changes });
     void this.settingsUpdate();

@@ -1,0 +1,132 @@
+import { readDate } from '../../domain/read-date.js';
+import type { LocalDay } from './storage.js';
+
+export const DEFAULT_REMINDER_TIME = '06:00';
+const HOURS_MINUTES = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** The zone this process runs in, for users whose zone is unknown. */
+export const SERVER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+const formats = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatOf(zone: string): Intl.DateTimeFormat | null {
+  let format = formats.get(zone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      format = null;
+    }
+    formats.set(zone, format);
+  }
+  return format;
+}
+
+/** Whether the text names a time zone this runtime knows. */
+export function isKnownZone(zone: string): boolean {
+  return formatOf(zone) !== null;
+}
+
+// Zones change their offset on a quarter hour of UTC, so one lookup serves a quarter hour.
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const MAX_CACHED_OFFSETS = 200_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** How far the zone's clocks are ahead of UTC at the instant, in milliseconds. */
+function offsetMs(zone: string, instant: number): number {
+  const quarter = Math.floor(instant / QUARTER_HOUR_MS);
+  let zoneOffsets = offsets.get(zone);
+  if (!zoneOffsets || zoneOffsets.size > MAX_CACHED_OFFSETS) {
+    zoneOffsets = new Map();
+    offsets.set(zone, zoneOffsets);
+  }
+  let offset = zoneOffsets.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR_MS;
+    const parts = Object.fromEntries(
+      formatOf(zone)!
+        .formatToParts(start)
+        .map((part) => [part.type, Number(part.value)]),
+    ) as Record<string, number>;
+    const wall = new Date(0);
+    wall.setUTCFullYear(parts['year']!, parts['month']! - 1, parts['day']!);
+    wall.setUTCHours(parts['hour']!, parts['minute']!, parts['second']!);
+    offset = wall.getTime() - start;
+    zoneOffsets.set(quarter, offset);
+  }
+  return offset;
+}
+
+/**
+ * The instant whose local fields in this process show the zone's clock at `instant`. The due
+ * rule and its words read local fields: given these, they read the user's calendar. In a
+ * process running in UTC this is exact; elsewhere a time inside the process zone's own
+ * daylight-saving gap reads an hour later, on the same day.
+ */
+function shifted(instant: number, zone: string): number {
+  const wall = instant + offsetMs(zone, instant);
+  if (SERVER_ZONE === 'UTC') return wall;
+  return wall - offsetMs(SERVER_ZONE, wall - offsetMs(SERVER_ZONE, wall));
+}
+
+/** The zone's clock at the instant, as a date of this process whose local fields show it. */
+export function wallClock(instant: number, zone: string): Date {
+  return new Date(shifted(instant, zone));
+}
+
+const BARE_DATE = /^\d{4}(-\d{1,2}(-\d{1,2})?)?$/;
+const ZONED_ISO = /^\d{4,}-?\d\d-?\d\dT[\d:.]+(Z|[+-]\d\d(:?\d\d)?)$/i;
+
+/**
+ * A stored date as the due rule should read it for a user in the zone: a date that names an
+ * instant (the app's own ISO text, a number of milliseconds) becomes the instant showing that
+ * time on the user's clock (see `wallClock`); dates without a zone are the user's already.
+ */
+export function inZone(value: unknown, zone: string): unknown {
+  if (typeof value !== 'string') return value;
+  const text = value.trim();
+  const numeric = !BARE_DATE.test(text) && !Number.isNaN(Number(text) - parseFloat(text));
+  if (!numeric && !ZONED_ISO.test(text)) return value;
+  const date = readDate(text);
+  return date ? new Date(shifted(date.getTime(), zone)).toISOString() : value;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+export function localDay(date: Date): LocalDay {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Whether the local time has reached the reminder time ("HH:MM"; anything else is 06:00). */
+export function reachedReminderTime(date: Date, reminderTime: unknown): boolean {
+  const text =
+    typeof reminderTime === 'string' && HOURS_MINUTES.test(reminderTime)
+      ? reminderTime
+      : DEFAULT_REMINDER_TIME;
+  const [hours, minutes] = text.split(':').map(Number) as [number, number];
+  return date.getHours() * 60 + date.getMinutes() >= hours * 60 + minutes;
+}
+
+/** Later than any day: no check is ever due. */
+export const NEVER: LocalDay = '9999-12-31';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The local day `days` after. */
+export function addDays(day: LocalDay, days: number): LocalDay {
+  return new Date(Date.parse(day) + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Calendar days from one local day to another. */
+export function daysBetween(from: LocalDay, to: LocalDay): number {
+  return Math.round((Date.parse(to) - Date.parse(from)) / DAY_MS);
+}

@@ -1,0 +1,162 @@
+import { transaction, type PgClient, type Pool } from '../db/postgres.js';
+import {
+  dayRecordsOf,
+  toldItemsOf,
+  TOKEN_LIFETIME_MS,
+  type DayRecord,
+  type DayResult,
+  type DayRow,
+  type Delivery,
+  type ReminderStorage,
+  type ToldItem,
+} from './storage.js';
+
+/**
+ * Reminder state on PostgreSQL, shared by every instance. A user's day is stored by whichever
+ * instance moves its last day on first; a delivery is sent by whichever claims it first.
+ */
+export class PgReminderStore implements ReminderStorage {
+  constructor(private readonly pool: Pool) {}
+
+  async dayRecords(uids: readonly string[]): Promise<Map<string, DayRecord>> {
+    if (uids.length === 0) return new Map();
+    const { rows } = await this.pool.query<DayRow>(
+      'SELECT uid, last_day, fingerprint, next_check FROM reminder_days WHERE uid = ANY($1)',
+      [uids],
+    );
+    return dayRecordsOf(rows);
+  }
+
+  async toldItems(uid: string): Promise<Map<string, ToldItem>> {
+    const { rows } = await this.pool.query<Parameters<typeof toldItemsOf>[0][number]>(
+      'SELECT item_key, state, told_day FROM reminder_items WHERE uid = $1',
+      [uid],
+    );
+    return toldItemsOf(rows);
+  }
+
+  async finishDays(results: readonly DayResult[], now: number): Promise<void> {
+    if (results.length === 0) return;
+    await transaction(this.pool, async (client) => {
+      for (const result of results) {
+        const { uid, lastDay, fingerprint, nextCheck } = result;
+        // Another instance storing the same day waits here for this one, then finds it stored.
+        const marked =
+          result.previous === null
+            ? await client.query(
+                `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check)
+                 VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+                [uid, lastDay, fingerprint, nextCheck],
+              )
+            : await client.query(
+                `UPDATE reminder_days SET last_day = $2, fingerprint = $3, next_check = $4
+                 WHERE uid = $1 AND last_day = $5`,
+                [uid, lastDay, fingerprint, nextCheck, result.previous],
+              );
+        if (marked.rowCount === 0) continue;
+        await this.storeResult(client, result, now);
+      }
+    });
+  }
+
+  private async storeResult(client: PgClient, result: DayResult, now: number): Promise<void> {
+    const { uid } = result;
+    const told = [...result.told];
+    if (told.length > 0) {
+      await client.query(
+        `INSERT INTO reminder_items (uid, item_key, state, told_day)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])
+         ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
+        [
+          uid,
+          told.map(([key]) => key),
+          told.map(([, item]) => item.state),
+          told.map(([, item]) => item.toldDay),
+        ],
+      );
+    }
+    if (result.cleared.length > 0) {
+      await client.query('DELETE FROM reminder_items WHERE uid = $1 AND item_key = ANY($2)', [
+        uid,
+        result.cleared,
+      ]);
+    }
+    for (const delivery of result.deliveries) {
+      await client.query(
+        `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
+         VALUES ($1, $2, $3, $4, 0, $5) ON CONFLICT DO NOTHING`,
+        [uid, result.lastDay, delivery.channel, delivery.notices, now],
+      );
+    }
+  }
+
+  async claimDeliveries(now: number, leaseMs: number, limit: number): Promise<Delivery[]> {
+    // Rows another instance is claiming at this moment are passed over, not waited for.
+    const { rows } = await this.pool.query<Delivery>(
+      `UPDATE reminder_outbox SET attempts = attempts + 1, next_at = $2
+       WHERE (uid, day, channel) IN (
+         SELECT uid, day, channel FROM reminder_outbox WHERE next_at <= $1
+         ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING uid, day, channel, notices, attempts`,
+      [now, now + leaseMs, limit],
+    );
+    return rows;
+  }
+
+  async delivered(delivery: Delivery): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM reminder_outbox WHERE uid = $1 AND day = $2 AND channel = $3',
+      [delivery.uid, delivery.day, delivery.channel],
+    );
+  }
+
+  async retryAt(delivery: Delivery, at: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE reminder_outbox SET next_at = $4 WHERE uid = $1 AND day = $2 AND channel = $3',
+      [delivery.uid, delivery.day, delivery.channel, at],
+    );
+  }
+
+  async dropDeliveries(uid: string, channel: string): Promise<void> {
+    await this.pool.query('DELETE FROM reminder_outbox WHERE uid = $1 AND channel = $2', [
+      uid,
+      channel,
+    ]);
+  }
+
+  async addToken(uid: string, tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('DELETE FROM reminder_tokens WHERE uid = $1 AND created_at <= $2', [
+      uid,
+      now - TOKEN_LIFETIME_MS,
+    ]);
+    await this.pool.query(
+      'INSERT INTO reminder_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)',
+      [tokenHash, uid, now],
+    );
+  }
+
+  async tokenUser(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>(
+      'SELECT uid FROM reminder_tokens WHERE token_hash = $1 AND created_at > $2',
+      [tokenHash, now - TOKEN_LIFETIME_MS],
+    );
+    return rows[0]?.uid ?? null;
+  }
+
+  async revokeTokens(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM reminder_tokens WHERE uid = $1', [uid]);
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      for (const table of [
+        'reminder_days',
+        'reminder_items',
+        'reminder_outbox',
+        'reminder_tokens',
+      ]) {
+        await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
+      }
+    });
+  }
+}
