@@ -7,7 +7,7 @@ import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
 import { isKnownTimeZone, serverTimeZone } from './calendar-day.js';
 import type { FeedCache } from './feed-cache.js';
 import { feedEvents } from './feed-events.js';
-import { calendarText } from './ics-text.js';
+import { calendarText, eventsText } from './ics-text.js';
 import type { CalendarFeedStorage, FeedLookup } from './storage.js';
 
 export interface FeedLog {
@@ -60,22 +60,32 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
   // Readings count only when hours do: without them the fleet's records need not be read.
   const logged = settings.byMeter ? await list('meterReadings') : [];
   const records = settings.byMeter ? await list('serviceUpdates') : [];
-  const inputs = inputsOf(
-    [zone, sources.host, String(hour.getTime()), `${user?.version}`],
-    [machines, logged, records],
-  );
+  const shared = [zone, sources.host, String(hour.getTime()), `${user?.version}`];
+  const inputs = inputsOf(shared, [machines, logged, records]);
   let made = cache.get(uid, inputs);
   if (!made) {
-    const due = fleetDue(
-      machines.map((doc) => fleetMachine(doc.id, dataOf(doc))),
-      readingsByMachine(logged.map(dataOf), records.map(dataOf)),
-      settings,
-      hour,
-    );
-    const events = feedEvents(due, settings, zone, sources.host);
-    const template = calendarText({ name: CALENDAR_NAME, timeZone: zone, events }, STAMP_STAND_IN);
+    // Everything a machine's events follow from besides the machine itself.
+    const context = inputsOf(shared, [logged, records]);
+    const last = cache.last(uid);
+    const known = last?.context === context ? last.machineTexts : null;
+    const readings = settings.byMeter
+      ? readingsByMachine(logged.map(dataOf), records.map(dataOf))
+      : new Map();
+    const machineTexts = new Map<string, string>();
+    for (const doc of machines) {
+      const key = `${doc.id}\u0000${doc.version}`;
+      let text = known?.get(key);
+      if (text === undefined) {
+        const due = fleetDue([fleetMachine(doc.id, dataOf(doc))], readings, settings, hour);
+        text = eventsText(feedEvents(due, settings, zone, sources.host), STAMP_STAND_IN);
+      }
+      machineTexts.set(key, text);
+    }
+    const template = calendarText({ name: CALENDAR_NAME, timeZone: zone }, [
+      ...machineTexts.values(),
+    ]);
     const etag = `"${hash('sha256', template, 'base64url').slice(0, 27)}"`;
-    made = { inputs, template, etag };
+    made = { inputs, template, etag, context, machineTexts };
     cache.set(uid, made);
   }
   let changedAt = lookup.changedAt;

@@ -3,14 +3,19 @@ export interface CachedFeed {
   readonly inputs: string;
   readonly template: string;
   readonly etag: string;
+  /** What every machine's events follow from besides the machine: the settings, hour and the rest. */
+  readonly context: string;
+  /** Each machine's events' text, by the machine's id and version. */
+  readonly machineTexts: ReadonlyMap<string, string>;
   /** The text with its stamps, once made, and the time they name. */
   stamped?: { readonly changedAt: number; readonly text: string };
 }
 
 /**
  * The last text made of each user's feed on this instance, while the documents it was made of
- * and the hour are the same: a calendar app that asks again gets it without the work. Only the
- * most recently asked are kept, up to a number of characters in all.
+ * and the hour are the same: a calendar app that asks again gets it without the work. Once one
+ * machine changes, the others' events are taken from it as long as nothing else changed. Only
+ * the most recently asked are kept, up to a number of characters in all.
  */
 export class FeedCache {
   private readonly feeds = new Map<string, CachedFeed>();
@@ -27,11 +32,16 @@ export class FeedCache {
     return feed;
   }
 
+  /** The last feed made for the user, whatever it was made of. */
+  last(uid: string): CachedFeed | null {
+    return this.feeds.get(uid) ?? null;
+  }
+
   set(uid: string, feed: CachedFeed): void {
     this.drop(uid);
-    if (feed.template.length > this.maxChars) return;
+    if (charsOf(feed) > this.maxChars) return;
     this.feeds.set(uid, feed);
-    this.size += feed.template.length;
+    this.size += charsOf(feed);
     for (const [oldest] of this.feeds) {
       if (this.size <= this.maxChars) break;
       this.drop(oldest);
@@ -42,6 +52,9 @@ export class FeedCache {
     const feed = this.feeds.get(uid);
     if (!feed) return;
     this.feeds.delete(uid);
-    this.size -= feed.template.length;
+    this.size -= charsOf(feed);
   }
 }
+
+/** The machines' texts are kept beside the whole text, and are as long. */
+const charsOf = (feed: CachedFeed): number => feed.template.length * 2;
