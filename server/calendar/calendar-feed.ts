@@ -24,7 +24,8 @@ export interface FeedSources {
 }
 
 export interface FeedAnswer {
-  readonly text: string;
+  /** The text, as UTF-8. */
+  readonly body: Buffer;
   /** A strong tag of the text, quoted. */
   readonly etag: string;
   /** When the text last changed. */
@@ -71,13 +72,15 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
     const readings = settings.byMeter
       ? readingsByMachine(logged.map(dataOf), records.map(dataOf))
       : new Map();
-    const machineTexts = new Map<string, string>();
+    const machineTexts = new Map<string, Buffer>();
     for (const doc of machines) {
       const key = `${doc.id}\u0000${doc.version}`;
       let text = known?.get(key);
       if (text === undefined) {
         const due = fleetDue([fleetMachine(doc.id, dataOf(doc))], readings, settings, hour);
-        text = eventsText(feedEvents(due, settings, zone, sources.host), STAMP_STAND_IN);
+        text = Buffer.from(
+          eventsText(feedEvents(due, settings, zone, sources.host), STAMP_STAND_IN),
+        );
       }
       machineTexts.set(key, text);
     }
@@ -94,10 +97,23 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
     await sources.feeds.recordText(uid, made.etag, changedAt);
   }
   if (made.stamped?.changedAt !== changedAt) {
-    const stamp = `\r\nDTSTAMP:${utcStamp(changedAt)}\r\n`;
-    made.stamped = { changedAt, text: made.template.replaceAll(STAMP_LINE, stamp) };
+    made.stamped = { changedAt, body: stampedText(made.template, utcStamp(changedAt)) };
   }
-  return { text: made.stamped.text, etag: made.etag, changedAt };
+  return { body: made.stamped.body, etag: made.etag, changedAt };
+}
+
+/** The template with the stamp in place of each stand-in, which is as long. */
+function stampedText(template: Buffer, stamp: string): Buffer {
+  const text = Buffer.from(template);
+  const standInAt = STAMP_LINE.indexOf(STAMP_STAND_IN);
+  for (
+    let at = template.indexOf(STAMP_LINE);
+    at !== -1;
+    at = template.indexOf(STAMP_LINE, at + STAMP_LINE.length)
+  ) {
+    text.write(stamp, at + standInAt, 'latin1');
+  }
+  return text;
 }
 
 /** What the text is made of: each document's version names its content. */

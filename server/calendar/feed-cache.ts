@@ -1,27 +1,27 @@
 /** A feed's text before its stamps go in, and the tag taken of it. */
 export interface CachedFeed {
   readonly inputs: string;
-  readonly template: string;
+  readonly template: Buffer;
   readonly etag: string;
   /** What every machine's events follow from besides the machine: the settings, hour and the rest. */
   readonly context: string;
   /** Each machine's events' text, by the machine's id and version. */
-  readonly machineTexts: ReadonlyMap<string, string>;
+  readonly machineTexts: ReadonlyMap<string, Buffer>;
   /** The text with its stamps, once made, and the time they name. */
-  stamped?: { readonly changedAt: number; readonly text: string };
+  stamped?: { readonly changedAt: number; readonly body: Buffer };
 }
 
 /**
  * The last text made of each user's feed on this instance, while the documents it was made of
  * and the hour are the same: a calendar app that asks again gets it without the work. Once one
  * machine changes, the others' events are taken from it as long as nothing else changed. Only
- * the most recently asked are kept, up to a number of characters in all.
+ * the most recently asked are kept, up to a number of bytes in all.
  */
 export class FeedCache {
   private readonly feeds = new Map<string, CachedFeed>();
   private size = 0;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   get(uid: string, inputs: string): CachedFeed | null {
     const feed = this.feeds.get(uid);
@@ -39,11 +39,11 @@ export class FeedCache {
 
   set(uid: string, feed: CachedFeed): void {
     this.drop(uid);
-    if (charsOf(feed) > this.maxChars) return;
+    if (bytesOf(feed) > this.maxBytes) return;
     this.feeds.set(uid, feed);
-    this.size += charsOf(feed);
+    this.size += bytesOf(feed);
     for (const [oldest] of this.feeds) {
-      if (this.size <= this.maxChars) break;
+      if (this.size <= this.maxBytes) break;
       this.drop(oldest);
     }
   }
@@ -52,9 +52,9 @@ export class FeedCache {
     const feed = this.feeds.get(uid);
     if (!feed) return;
     this.feeds.delete(uid);
-    this.size -= charsOf(feed);
+    this.size -= bytesOf(feed);
   }
 }
 
 /** The machines' texts are kept beside the whole text, and are as long. */
-const charsOf = (feed: CachedFeed): number => feed.template.length * 2;
+const bytesOf = (feed: CachedFeed): number => feed.template.length * 2;

@@ -20,11 +20,12 @@ const LINE_OCTETS = 75;
 const REFRESH = 'PT12H';
 
 /**
- * The calendar as iCalendar text around its events' (made by `eventsText`), CRLF after every
- * line. A large fleet's text runs to megabytes: its parts are joined once.
+ * The calendar as UTF-8 iCalendar text around its events' (made by `eventsText`), CRLF after
+ * every line. A large fleet's text runs to megabytes: its parts are joined once, as bytes, in
+ * the form in which it is hashed and sent.
  */
-export function calendarText(calendar: FeedCalendar, eventsTexts: readonly string[]): string {
-  const parts = [
+export function calendarText(calendar: FeedCalendar, eventsTexts: readonly Buffer[]): Buffer {
+  const head = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Agrolyn//Calendar Feed//EN',
@@ -35,11 +36,13 @@ export function calendarText(calendar: FeedCalendar, eventsTexts: readonly strin
     `X-WR-TIMEZONE:${escapeText(calendar.timeZone)}`,
     `REFRESH-INTERVAL;VALUE=DURATION:${REFRESH}`,
     `X-PUBLISHED-TTL:${REFRESH}`,
-  ].map(foldLine);
-  parts.push(...eventsTexts);
-  parts.push('END:VCALENDAR\r\n');
-  return parts.join('');
+  ]
+    .map(foldLine)
+    .join('');
+  return Buffer.concat([Buffer.from(head), ...eventsTexts, CALENDAR_END]);
 }
+
+const CALENDAR_END = Buffer.from('END:VCALENDAR\r\n');
 
 /**
  * The events as iCalendar text. `dtstamp` (UTC, `20270104T120000Z`) is the one part that does
