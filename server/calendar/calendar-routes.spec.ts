@@ -216,7 +216,8 @@ describe('the calendar feed', () => {
         },
       },
     ]);
-    const text = await (await fetch(await feedAddress(owner.token))).text();
+    const response = await fetch(await feedAddress(owner.token));
+    const text = await response.text();
 
     expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
@@ -235,6 +236,13 @@ describe('the calendar feed', () => {
       [`${long}: ${long}`, '2027-01-01'],
     ]);
     expect(longOnes[0]!.uid).not.toBe(longOnes[1]!.uid);
+    // Every event is stamped with the time this text was first answered.
+    const stamp = new Date(response.headers.get('last-modified')!)
+      .toISOString()
+      .replace(/[-:]|\.000/g, '');
+    const stamps = lines.filter((line) => line.startsWith('DTSTAMP:'));
+    expect(stamps).toHaveLength(parsed(text).length);
+    expect(new Set(stamps)).toEqual(new Set([`DTSTAMP:${stamp}`]));
     expect(text).not.toContain('@example.com');
     expect(text).not.toContain(EMAIL);
   });
