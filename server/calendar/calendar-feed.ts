@@ -1,13 +1,13 @@
 import { hash } from 'node:crypto';
 import { dueSettingsOf } from '../../domain/due-status.js';
-import { fleetDue, fleetMachine } from '../../domain/fleet-due.js';
+import { fleetDue, fleetMachine, type FleetMachine } from '../../domain/fleet-due.js';
 import { readingsByMachine } from '../../domain/meter-readings.js';
 import type { DocumentStorage, StoredDocument } from '../documents/storage.js';
 import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
 import { isKnownTimeZone, serverTimeZone } from './calendar-day.js';
-import type { FeedCache } from './feed-cache.js';
+import type { FeedCache, StampedLater } from './feed-cache.js';
 import { feedEvents } from './feed-events.js';
-import { calendarText, eventsText } from './ics-text.js';
+import { calendarParts, eventsText } from './ics-text.js';
 import type { CalendarFeedStorage, FeedLookup } from './storage.js';
 
 export interface FeedLog {
@@ -34,8 +34,7 @@ export interface FeedAnswer {
 
 const CALENDAR_NAME = 'Agrolyn';
 const HOUR_MS = 60 * 60 * 1000;
-// Stands in for the stamp while the tag is taken, since the stamp follows from the tag. Only a
-// whole line is replaced: a name may hold the same characters, never at the start of a line.
+// Stands in for the stamp while the tag is taken, since the stamp follows from the tag.
 const STAMP_STAND_IN = '00000000T000000Z';
 const STAMP_LINE = `\r\nDTSTAMP:${STAMP_STAND_IN}\r\n`;
 
@@ -68,27 +67,19 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
     // Everything a machine's events follow from besides the machine itself.
     const context = inputsOf(shared, [logged, records]);
     const last = cache.last(uid);
-    const known = last?.context === context ? last.machineTexts : null;
-    const readings = settings.byMeter
-      ? readingsByMachine(logged.map(dataOf), records.map(dataOf))
-      : new Map();
-    const machineTexts = new Map<string, Buffer>();
-    for (const doc of machines) {
-      const key = `${doc.id}\u0000${doc.version}`;
-      let text = known?.get(key);
-      if (text === undefined) {
-        const due = fleetDue([fleetMachine(doc.id, dataOf(doc))], readings, settings, hour);
-        text = Buffer.from(
-          eventsText(feedEvents(due, settings, zone, sources.host), STAMP_STAND_IN),
-        );
-      }
-      machineTexts.set(key, text);
-    }
-    const template = calendarText({ name: CALENDAR_NAME, timeZone: zone }, [
-      ...machineTexts.values(),
-    ]);
-    const etag = `"${hash('sha256', template, 'base64url').slice(0, 27)}"`;
-    made = { inputs, template, etag, context, machineTexts };
+    const known = last?.context === context ? last : null;
+    // The readings are grouped only when some machine's events are made anew.
+    let readings = known?.readings;
+    const machineTexts = machineTextsOf(machines, known?.machineTexts ?? null, (docs) => {
+      readings ??= readingsByMachine(logged.map(dataOf), records.map(dataOf));
+      const due = fleetDue(docs, readings, settings, hour);
+      return eventsText(feedEvents(due, settings, zone, sources.host), STAMP_STAND_IN);
+    });
+    const template = joined(
+      calendarParts({ name: CALENDAR_NAME, timeZone: zone }, [...machineTexts.values()]),
+    );
+    const etag = `"${hash('sha256', template.text, 'base64url').slice(0, 27)}"`;
+    made = { inputs, template, etag, context, machineTexts, readings };
     cache.set(uid, made);
   }
   let changedAt = lookup.changedAt;
@@ -102,17 +93,59 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
   return { body: made.stamped.body, etag: made.etag, changedAt };
 }
 
-/** The template with the stamp in place of each stand-in, which is as long. */
-function stampedText(template: Buffer, stamp: string): Buffer {
-  const text = Buffer.from(template);
+/**
+ * Each machine's events' text by the machine's id and version: the one known, while nothing
+ * else they follow from changed, or made anew.
+ */
+function machineTextsOf(
+  machines: readonly StoredDocument[],
+  known: ReadonlyMap<string, StampedLater> | null,
+  eventsOf: (machines: FleetMachine[]) => string,
+): Map<string, StampedLater> {
+  const texts = new Map<string, StampedLater>();
+  for (const doc of machines) {
+    const key = `${doc.id}\u0000${doc.version}`;
+    texts.set(key, known?.get(key) ?? withStandIns(eventsOf([fleetMachine(doc.id, dataOf(doc))])));
+  }
+  return texts;
+}
+
+/** Only a whole line is a stamp: a name may hold the same characters, never at a line's start. */
+function withStandIns(text: string): StampedLater {
+  const bytes = Buffer.from(text);
+  const stampsAt: number[] = [];
   const standInAt = STAMP_LINE.indexOf(STAMP_STAND_IN);
   for (
-    let at = template.indexOf(STAMP_LINE);
+    let at = bytes.indexOf(STAMP_LINE);
     at !== -1;
-    at = template.indexOf(STAMP_LINE, at + STAMP_LINE.length)
+    at = bytes.indexOf(STAMP_LINE, at + STAMP_LINE.length)
   ) {
-    text.write(stamp, at + standInAt, 'latin1');
+    stampsAt.push(at + standInAt);
   }
+  return { text: bytes, stampsAt };
+}
+
+function joined(parts: readonly (Buffer | StampedLater)[]): StampedLater {
+  const stampsAt: number[] = [];
+  let length = 0;
+  for (const part of parts) {
+    if (Buffer.isBuffer(part)) length += part.length;
+    else {
+      for (const at of part.stampsAt) stampsAt.push(length + at);
+      length += part.text.length;
+    }
+  }
+  const text = Buffer.concat(
+    parts.map((part) => (Buffer.isBuffer(part) ? part : part.text)),
+    length,
+  );
+  return { text, stampsAt };
+}
+
+/** The text with the stamp, as long as its stand-in, written over each. */
+function stampedText(template: StampedLater, stamp: string): Buffer {
+  const text = Buffer.from(template.text);
+  for (const at of template.stampsAt) text.write(stamp, at, 'latin1');
   return text;
 }
 

@@ -1,12 +1,22 @@
+import type { MeterReading } from '../../domain/due-status.js';
+
+/** Text with stand-ins for its stamps, and where each stand-in starts. */
+export interface StampedLater {
+  readonly text: Buffer;
+  readonly stampsAt: readonly number[];
+}
+
 /** A feed's text before its stamps go in, and the tag taken of it. */
 export interface CachedFeed {
   readonly inputs: string;
-  readonly template: Buffer;
+  readonly template: StampedLater;
   readonly etag: string;
   /** What every machine's events follow from besides the machine: the settings, hour and the rest. */
   readonly context: string;
   /** Each machine's events' text, by the machine's id and version. */
-  readonly machineTexts: ReadonlyMap<string, Buffer>;
+  readonly machineTexts: ReadonlyMap<string, StampedLater>;
+  /** The machines' readings, once grouped. */
+  readonly readings: ReadonlyMap<string, readonly MeterReading[]> | undefined;
   /** The text with its stamps, once made, and the time they name. */
   stamped?: { readonly changedAt: number; readonly body: Buffer };
 }
@@ -57,4 +67,4 @@ export class FeedCache {
 }
 
 /** The machines' texts are kept beside the whole text, and are as long. */
-const bytesOf = (feed: CachedFeed): number => feed.template.length * 2;
+const bytesOf = (feed: CachedFeed): number => feed.template.text.length * 2;

@@ -70,22 +70,23 @@ export function feedEvents(
 
 /** The same machine and item keep their event from one answer of the feed to the next. */
 function eventUid(machineId: string, itemName: string, host: string): string {
-  return `${uidHash(`${machineId}\u0000${itemName}`)}@${host}`;
+  let ofMachine = uidHashes.get(machineId);
+  if (!ofMachine) {
+    if (uidHashes.size >= MAX_KEPT_MACHINES) uidHashes.clear();
+    ofMachine = new Map();
+    uidHashes.set(machineId, ofMachine);
+  }
+  let known = ofMachine.get(itemName);
+  if (known === undefined) {
+    known = hash('sha256', `${machineId}\u0000${itemName}`, 'hex').slice(0, 32);
+    ofMachine.set(itemName, known);
+  }
+  return `${known}@${host}`;
 }
 
 // A fleet's feed is made anew on every change to any of its machines, with the same ids.
-const uidHashes = new Map<string, string>();
-const MAX_KEPT_UID_HASHES = 100_000;
-
-function uidHash(key: string): string {
-  let known = uidHashes.get(key);
-  if (known === undefined) {
-    known = hash('sha256', key, 'hex').slice(0, 32);
-    if (uidHashes.size >= MAX_KEPT_UID_HASHES) uidHashes.clear();
-    uidHashes.set(key, known);
-  }
-  return known;
-}
+const uidHashes = new Map<string, Map<string, string>>();
+const MAX_KEPT_MACHINES = 10_000;
 
 function byMonths(
   status: DueStatus,

@@ -20,11 +20,14 @@ const LINE_OCTETS = 75;
 const REFRESH = 'PT12H';
 
 /**
- * The calendar as UTF-8 iCalendar text around its events' (made by `eventsText`), CRLF after
- * every line. A large fleet's text runs to megabytes: its parts are joined once, as bytes, in
- * the form in which it is hashed and sent.
+ * The calendar as UTF-8 iCalendar text, CRLF after every line, in parts: its head, the events'
+ * texts as given (made by `eventsText`), its end. A large fleet's text runs to megabytes: it is
+ * joined once, as the bytes in which it is hashed and sent.
  */
-export function calendarText(calendar: FeedCalendar, eventsTexts: readonly Buffer[]): Buffer {
+export function calendarParts<T>(
+  calendar: FeedCalendar,
+  eventsTexts: readonly T[],
+): (Buffer | T)[] {
   const head = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -39,7 +42,7 @@ export function calendarText(calendar: FeedCalendar, eventsTexts: readonly Buffe
   ]
     .map(foldLine)
     .join('');
-  return Buffer.concat([Buffer.from(head), ...eventsTexts, CALENDAR_END]);
+  return [Buffer.from(head), ...eventsTexts, CALENDAR_END];
 }
 
 const CALENDAR_END = Buffer.from('END:VCALENDAR\r\n');
