@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import { dueSettingsOf } from '../../domain/due-status.js';
 import { fleetDue, fleetMachine, type FleetMachine } from '../../domain/fleet-due.js';
 import { readingsByMachine } from '../../domain/meter-readings.js';
@@ -75,11 +75,15 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
       const due = fleetDue(docs, readings, settings, hour);
       return eventsText(feedEvents(due, settings, zone, sources.host), STAMP_STAND_IN);
     });
-    const template = joined(
-      calendarParts({ name: CALENDAR_NAME, timeZone: zone }, [...machineTexts.values()]),
-    );
-    const etag = `"${hash('sha256', template.text, 'base64url').slice(0, 27)}"`;
-    made = { inputs, template, etag, context, machineTexts, readings };
+    const parts = calendarParts({ name: CALENDAR_NAME, timeZone: zone }, [
+      ...machineTexts.values(),
+    ]).map((part) => (Buffer.isBuffer(part) ? { text: part, stampsAt: [] } : part));
+    // Taken part by part, the tag is that of the whole text, with no copy of it made.
+    const digest = createHash('sha256');
+    for (const part of parts) digest.update(part.text);
+    const etag = `"${digest.digest('base64url').slice(0, 27)}"`;
+    const length = parts.reduce((sum, part) => sum + part.text.length, 0);
+    made = { inputs, parts, length, etag, context, machineTexts, readings };
     cache.set(uid, made);
   }
   let changedAt = lookup.changedAt;
@@ -88,7 +92,8 @@ export async function feedOf(lookup: FeedLookup, sources: FeedSources): Promise<
     await sources.feeds.recordText(uid, made.etag, changedAt);
   }
   if (made.stamped?.changedAt !== changedAt) {
-    made.stamped = { changedAt, body: stampedText(made.template, utcStamp(changedAt)) };
+    const body = stampedText(made.parts, made.length, utcStamp(changedAt));
+    made.stamped = { changedAt, body };
   }
   return { body: made.stamped.body, etag: made.etag, changedAt };
 }
@@ -125,27 +130,17 @@ function withStandIns(text: string): StampedLater {
   return { text: bytes, stampsAt };
 }
 
-function joined(parts: readonly (Buffer | StampedLater)[]): StampedLater {
-  const stampsAt: number[] = [];
-  let length = 0;
-  for (const part of parts) {
-    if (Buffer.isBuffer(part)) length += part.length;
-    else {
-      for (const at of part.stampsAt) stampsAt.push(length + at);
-      length += part.text.length;
-    }
-  }
+/** The parts joined, with the stamp, as long as its stand-in, written over each. */
+function stampedText(parts: readonly StampedLater[], length: number, stamp: string): Buffer {
   const text = Buffer.concat(
-    parts.map((part) => (Buffer.isBuffer(part) ? part : part.text)),
+    parts.map((part) => part.text),
     length,
   );
-  return { text, stampsAt };
-}
-
-/** The text with the stamp, as long as its stand-in, written over each. */
-function stampedText(template: StampedLater, stamp: string): Buffer {
-  const text = Buffer.from(template.text);
-  for (const at of template.stampsAt) text.write(stamp, at, 'latin1');
+  let offset = 0;
+  for (const part of parts) {
+    for (const at of part.stampsAt) text.write(stamp, offset + at, 'latin1');
+    offset += part.text.length;
+  }
   return text;
 }
 

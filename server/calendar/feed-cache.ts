@@ -9,7 +9,10 @@ export interface StampedLater {
 /** A feed's text before its stamps go in, and the tag taken of it. */
 export interface CachedFeed {
   readonly inputs: string;
-  readonly template: StampedLater;
+  /** The text in parts: its head, each machine's events, its end. */
+  readonly parts: readonly StampedLater[];
+  /** Bytes in all. */
+  readonly length: number;
   readonly etag: string;
   /** What every machine's events follow from besides the machine: the settings, hour and the rest. */
   readonly context: string;
@@ -67,4 +70,4 @@ export class FeedCache {
 }
 
 /** The machines' texts are kept beside the whole text, and are as long. */
-const bytesOf = (feed: CachedFeed): number => feed.template.text.length * 2;
+const bytesOf = (feed: CachedFeed): number => feed.length * 2;
