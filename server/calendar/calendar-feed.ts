@@ -115,7 +115,10 @@ function machineTextsOf(
   return texts;
 }
 
-/** Only a whole line is a stamp: a name may hold the same characters, never at a line's start. */
+/**
+ * The text as bytes, with where each stand-in for the stamp starts. Only a whole line is a
+ * stamp: a name may hold the same characters, never at the start of a line.
+ */
 function withStandIns(text: string): StampedLater {
   const bytes = Buffer.from(text);
   const stampsAt: number[] = [];

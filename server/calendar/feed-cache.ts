@@ -69,5 +69,5 @@ export class FeedCache {
   }
 }
 
-/** The machines' texts are kept beside the whole text, and are as long. */
+/** The parts, and the stamped text joined from them, as long. */
 const bytesOf = (feed: CachedFeed): number => feed.length * 2;
