@@ -1,9 +1,11 @@
+import { isDeepStrictEqual } from 'node:util';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
 import { outboxReminderMails } from '../test-support/outbox.js';
 import { TestPushService } from '../test-support/push-service.js';
 import { TestSocket } from '../test-support/socket-client.js';
+import { makeTempDir } from '../test-support/temp-dir.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 // One machine walked day by day on a fake clock, from fine to a week overdue, then serviced and
@@ -12,21 +14,40 @@ import { startTestServer, type TestServer } from '../test-support/test-server.js
 
 // Midnight of Jan 10 in Chicago; due every six months, on Jul 10.
 const SERVICED = '2026-01-10T06:00:00.000Z';
-const EVENT_UID_FORM = /^[0-9a-f]{32}@127\.0\.0\.1:\d+$/;
+// The same public address across a restart: event ids and the feed's address are made of it.
+const PUBLIC_URL = 'https://farm.example';
+const EVENT_UID_FORM = /^[0-9a-f]{32}@farm\.example$/;
 
+const data = makeTempDir('agrolyn-walk-');
 let server: TestServer;
 let pushService: TestPushService;
 let socket: TestSocket;
 let uid: string;
-let feedAddress: string;
+let token: string;
+let feedPath: string;
 
-// The passes of each day, in UTC: before the reminder time in Chicago (4 or 5 AM), an hour
-// or less past it (6 or 7 AM), and late that evening, when it is the next day in UTC.
-const PASSES = [
-  { label: 'before the reminder time', hour: 'T10:00:00.000Z', nextDay: false },
-  { label: 'after the reminder time', hour: 'T12:00:00.000Z', nextDay: false },
-  { label: 'late in the evening', hour: 'T04:30:00.000Z', nextDay: true },
-] as const;
+/** The backend on the walk's data folder, its reminder passes run by the test alone. */
+async function startBackend(): Promise<void> {
+  server = await startTestServer(
+    // The walk spans months without a signed-in request.
+    {
+      dataDir: data.dir,
+      publicUrl: PUBLIC_URL,
+      reminderCheckSeconds: 0,
+      pushAllowHttp: true,
+      sessionIdleDays: 3650,
+    },
+    () => Date.now(),
+  );
+}
+
+/** Another process on the same data: it knows only what the first one stored. */
+async function restartBackend(): Promise<void> {
+  await socket.close();
+  await server.close();
+  await startBackend();
+  socket = await TestSocket.open(server.url, { token });
+}
 
 function nextDay(day: string): string {
   const next = new Date(`${day}T00:00:00.000Z`);
@@ -70,7 +91,9 @@ interface FeedAnswer {
 
 /** The feed as a calendar app polls it: with the tag of the last text it got. */
 async function pollFeed(etag: string | null): Promise<FeedAnswer> {
-  const response = await fetch(feedAddress, { headers: etag ? { 'if-none-match': etag } : {} });
+  const response = await fetch(`${server.url}${feedPath}`, {
+    headers: etag ? { 'if-none-match': etag } : {},
+  });
   const tag = response.headers.get('etag')!;
   if (response.status !== 200) return { status: response.status, etag: tag, events: null };
   const calendar = new ICAL.Component(ICAL.parse(await response.text()));
@@ -117,27 +140,64 @@ interface Expected {
   event: { description: string; start: string; alarm: string } | null;
 }
 
+type Told = Awaited<ReturnType<typeof runPass>>;
+
+/** One mail and one push, of the one item, in the same words; or nothing at all. */
+function expectTold(told: Told, expected: Expected['told'], where: string): void {
+  if (!expected) {
+    expect(told, where).toEqual({ mails: [], pushes: [] });
+    return;
+  }
+  const { state, why } = expected;
+  expect(told.mails, where).toEqual([
+    expect.stringMatching(
+      new RegExp(`^Agrolyn: 1 service due\n${state}:\n- Tractor: Engine Oil \\(${why}\\)\n`),
+    ),
+  ]);
+  expect(told.mails[0], where).toContain(`See What's Due: ${PUBLIC_URL}/tabs/machines/due`);
+  expect(told.pushes, where).toEqual([
+    `Agrolyn: 1 service due\nTractor, Engine Oil: ${state} (${why})`,
+  ]);
+}
+
+/** The one event of the tractor's item as expected, or none. */
+function expectEvent(events: FeedEvent[], expected: Expected['event'], where: string): void {
+  if (!expected) {
+    expect(events, where).toEqual([]);
+    return;
+  }
+  expect(events, where).toHaveLength(1);
+  const [shown] = events as [FeedEvent];
+  expect(shown.uid, where).toMatch(EVENT_UID_FORM);
+  expect(
+    {
+      summary: shown.summary,
+      description: shown.description.split('\n')[0],
+      start: shown.start,
+      alarm: shown.alarm,
+    },
+    where,
+  ).toEqual({ summary: 'Tractor: Engine Oil', ...expected });
+}
+
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-15T12:00:00.000Z') });
   pushService = await TestPushService.start();
-  server = await startTestServer(
-    // Passes only when the test runs them; the walk spans months without a signed-in request.
-    { reminderCheckSeconds: 0, pushAllowHttp: true, sessionIdleDays: 3650 },
-    () => Date.now(),
-  );
+  await startBackend();
   const account = await registerUser(server.url, 'walker@farm.test');
-  uid = account.uid;
-  socket = await TestSocket.open(server.url, { token: account.token });
+  ({ uid, token } = account);
+  socket = await TestSocket.open(server.url, { token });
+  const signedIn = { authorization: `Bearer ${token}` };
   const subscribed = await fetch(`${server.url}/api/push/subscriptions`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+    headers: { 'content-type': 'application/json', ...signedIn },
     body: JSON.stringify(pushService.subscribe()),
   });
   expect(subscribed.status).toBe(204);
-  const address = await fetch(`${server.url}/api/calendar`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  feedAddress = ((await address.json()) as { address: string }).address;
+  const address = await fetch(`${server.url}/api/calendar`, { headers: signedIn });
+  const { address: feedAddress } = (await address.json()) as { address: string };
+  expect(feedAddress.startsWith(`${PUBLIC_URL}/api/calendar/`)).toBe(true);
+  feedPath = feedAddress.slice(PUBLIC_URL.length);
   await commit([
     {
       type: 'set',
@@ -159,6 +219,7 @@ afterAll(async () => {
   await socket?.close();
   await server?.close();
   await pushService?.close();
+  data.remove();
   vi.useRealTimers();
 });
 
@@ -220,71 +281,49 @@ describe('a machine walked from fine to a week overdue', () => {
       '2027-02-20': [tractor({ ...servicedTractor, isArchived: true })],
     };
 
+    // Told that day: the evening pass and the feed from then on come from a new process.
+    const restartDay = '2026-07-10';
     let etag: string | null = null;
-    let eventUid: string | null = null;
-    let expected: Expected = changes['2026-06-15']!;
-    let mailCount = 0;
+    const eventUids = new Set<string>();
+    let shownEvent: Expected['event'] = null;
     for (let day = '2026-06-15'; day <= '2027-03-20'; day = nextDay(day)) {
-      if (writesOn[day]) {
+      const writes = writesOn[day];
+      if (writes) {
         vi.setSystemTime(new Date(`${day}T08:00:00.000Z`));
-        await commit(writesOn[day]);
+        await commit(writes);
       }
       const change = changes[day];
-      let feed: FeedAnswer | null = null;
-      for (const pass of PASSES) {
-        const told = await runPass(`${pass.nextDay ? nextDay(day) : day}${pass.hour}`);
-        mailCount += told.mails.length;
-        const where = `${day}, ${pass.label}`;
-        if (change?.told && pass.label === 'after the reminder time') {
-          const { state, why } = change.told;
-          expect(told.mails, where).toEqual([
-            expect.stringMatching(
-              new RegExp(
-                `^Agrolyn: 1 service due\n${state}:\n- Tractor: Engine Oil \\(${why}\\)\n`,
-              ),
-            ),
-          ]);
-          expect(told.pushes, where).toEqual([
-            `Agrolyn: 1 service due\nTractor, Engine Oil: ${state} (${why})`,
-          ]);
-        } else {
-          expect(told, where).toEqual({ mails: [], pushes: [] });
-        }
-        // Polled at noon in UTC, the hour the feed's rule is read at.
-        if (pass.label === 'after the reminder time') feed = await pollFeed(etag);
-      }
+      expectTold(await runPass(`${day}T10:00:00.000Z`), null, `${day}, before the reminder time`);
+      expectTold(
+        await runPass(`${day}T12:00:00.000Z`),
+        change?.told ?? null,
+        `${day}, after the reminder time`,
+      );
+      // Polled at noon in UTC, the hour the feed's rule is read at.
+      const feed = await pollFeed(etag);
+      if (day === restartDay) await restartBackend();
+      expectTold(await runPass(`${nextDay(day)}T04:30:00.000Z`), null, `${day}, in the evening`);
 
       const eventChanged =
-        change !== undefined && JSON.stringify(change.event) !== JSON.stringify(expected.event);
-      if (change) expected = change;
-      if (!feed) throw new Error('the feed was not polled');
-      if (!eventChanged && etag !== null) {
-        expect(feed.status, day).toBe(304);
-        expect(feed.etag, day).toBe(etag);
+        etag === null || (change !== undefined && !isDeepStrictEqual(change.event, shownEvent));
+      if (!eventChanged) {
+        expect({ status: feed.status, etag: feed.etag }, day).toEqual({ status: 304, etag });
         continue;
       }
+      shownEvent = change!.event;
       expect(feed.status, day).toBe(200);
       expect(feed.etag, day).not.toBe(etag);
       etag = feed.etag;
-      if (expected.event === null) {
-        expect(feed.events, day).toEqual([]);
-        continue;
-      }
-      const [shown, ...others] = feed.events!;
-      expect(others, day).toEqual([]);
-      expect(shown!.summary, day).toBe('Tractor: Engine Oil');
-      expect(shown!.description.split('\n')[0], day).toBe(expected.event.description);
-      expect({ start: shown!.start, alarm: shown!.alarm }, day).toEqual({
-        start: expected.event.start,
-        alarm: expected.event.alarm,
-      });
-      // The calendar updates the one event rather than adding another.
-      eventUid ??= shown!.uid;
-      expect(shown!.uid, day).toBe(eventUid);
-      expect(shown!.uid).toMatch(EVENT_UID_FORM);
+      expectEvent(feed.events!, shownEvent, day);
+      for (const shown of feed.events!) eventUids.add(shown.uid);
     }
-    expect(mailCount).toBe(6);
+    // The calendar updates the one event rather than adding others.
+    expect(eventUids.size).toBe(1);
+    const mails = outboxReminderMails(server.config);
+    expect(mails).toHaveLength(6);
     expect(pushService.received).toHaveLength(6);
     expect(pushService.refused).toEqual([]);
+    // Signed with one key, before the restart and after.
+    expect(new Set(pushService.received.map((push) => push.publicKey)).size).toBe(1);
   }, 180_000);
 });
