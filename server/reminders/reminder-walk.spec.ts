@@ -29,12 +29,12 @@ let feedPath: string;
 /** The backend on the walk's data folder, its reminder passes run by the test alone. */
 async function startBackend(): Promise<void> {
   server = await startTestServer(
-    // The walk spans months without a signed-in request.
     {
       dataDir: data.dir,
       publicUrl: PUBLIC_URL,
       reminderCheckSeconds: 0,
       pushAllowHttp: true,
+      // The walk spans months without a signed-in request.
       sessionIdleDays: 3650,
     },
     () => Date.now(),
