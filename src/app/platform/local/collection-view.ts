@@ -18,31 +18,30 @@ export class CollectionView {
     if ('reset' in event) {
       this.docs = event.docs.map((doc) => this.toQueryDocument(doc)).sort(byId);
     } else {
-      for (const change of event.changes) this.applyChange(change);
+      this.docs = this.merged(event.changes);
     }
     return { docs: [...this.docs] };
   }
 
-  private applyChange(change: WireDocument): void {
-    const index = this.insertionIndex(change.id);
-    const present = this.docs[index]?.id === change.id;
-    if (change.data === null) {
-      if (present) this.docs.splice(index, 1);
-    } else {
-      this.docs.splice(index, present ? 1 : 0, this.toQueryDocument(change));
+  /**
+   * The list with the changes in their places, in one pass: a batch of hundreds added to a list
+   * of thousands would otherwise move the list's tail once per document.
+   */
+  private merged(changes: readonly WireDocument[]): QueryDocument[] {
+    // A later change of the same document wins.
+    const latest = [...new Map(changes.map((change) => [change.id, change])).values()].sort(
+      (a, b) => compareIds(a.id, b.id),
+    );
+    const docs: QueryDocument[] = [];
+    let index = 0;
+    for (const change of latest) {
+      while (index < this.docs.length && compareIds(this.docs[index]!.id, change.id) < 0)
+        docs.push(this.docs[index++]!);
+      if (this.docs[index]?.id === change.id) index++;
+      if (change.data !== null) docs.push(this.toQueryDocument(change));
     }
-  }
-
-  /** The index of the document with this id, or where it would go. */
-  private insertionIndex(id: string): number {
-    let low = 0;
-    let high = this.docs.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareIds(this.docs[middle]!.id, id) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    while (index < this.docs.length) docs.push(this.docs[index++]!);
+    return docs;
   }
 
   private toQueryDocument(doc: WireDocument): QueryDocument {
