@@ -18,35 +18,38 @@ export class CollectionView {
     if ('reset' in event) {
       this.docs = event.docs.map((doc) => this.toQueryDocument(doc)).sort(byId);
     } else {
-      this.docs = this.merged(event.changes);
+      const updates = new Map<string, QueryDocument | null>();
+      for (const change of event.changes)
+        updates.set(change.id, change.data === null ? null : this.toQueryDocument(change));
+      this.docs = mergedById(this.docs, updates);
     }
     return { docs: [...this.docs] };
-  }
-
-  /**
-   * The list with the changes in their places, in one pass: a batch of hundreds added to a list
-   * of thousands would otherwise move the list's tail once per document.
-   */
-  private merged(changes: readonly WireDocument[]): QueryDocument[] {
-    // A later change of the same document wins.
-    const latest = [...new Map(changes.map((change) => [change.id, change])).values()].sort(
-      (a, b) => compareIds(a.id, b.id),
-    );
-    const docs: QueryDocument[] = [];
-    let index = 0;
-    for (const change of latest) {
-      while (index < this.docs.length && compareIds(this.docs[index]!.id, change.id) < 0)
-        docs.push(this.docs[index++]!);
-      if (this.docs[index]?.id === change.id) index++;
-      if (change.data !== null) docs.push(this.toQueryDocument(change));
-    }
-    while (index < this.docs.length) docs.push(this.docs[index++]!);
-    return docs;
   }
 
   private toQueryDocument(doc: WireDocument): QueryDocument {
     return { id: doc.id, path: `${this.collectionPath}/${doc.id}`, data: decodeDocument(doc.data) };
   }
+}
+
+/**
+ * A list in id order with each update in its place, null removing, in one pass: a batch of
+ * hundreds applied one by one to a list of thousands would move the list's tail each time.
+ */
+export function mergedById(
+  docs: readonly QueryDocument[],
+  updates: ReadonlyMap<string, QueryDocument | null>,
+): QueryDocument[] {
+  const ids = [...updates.keys()].sort(compareIds);
+  const merged: QueryDocument[] = [];
+  let index = 0;
+  for (const id of ids) {
+    while (index < docs.length && compareIds(docs[index]!.id, id) < 0) merged.push(docs[index++]!);
+    if (docs[index]?.id === id) index++;
+    const update = updates.get(id);
+    if (update) merged.push(update);
+  }
+  while (index < docs.length) merged.push(docs[index++]!);
+  return merged;
 }
 
 function byId(a: QueryDocument, b: QueryDocument): number {
