@@ -4,8 +4,10 @@
 // - an import of 10,000 service records from a CSV through SpreadsheetImportService, against
 //   the document store's own batched writes of the same documents, both on a local backend;
 //   with the longest stall of the event loop while the import runs, which a screen would feel.
-//   The import is measured twice: with no one watching the records yet, and with the records
-//   stream already live, as it is in the app once a machine's history has been shown.
+//   The import is measured with no one watching the records yet, and with the records stream
+//   already live, as it is in the app once a machine's history has been shown; each on the
+//   server's documents as the contract clients open them, and on the documents kept on the
+//   device as the app opens them, each against the same store's own batches.
 // Each figure is the median of AGROLYN_BENCH_ROUNDS rounds (5 unless told), the two sides of a
 // figure measured in turn in each round. Figures only: nothing here passes or fails on a time.
 import '@angular/compiler';
@@ -18,7 +20,8 @@ import type { JsonMap } from '../domain/export-format';
 import { buildExportFiles, zipExport, type ExportInput } from '../domain/build-export';
 import { startTestServer } from '../server/test-support/test-server.js';
 import { ServiceUpdate } from '../src/app/model/service-update';
-import { ContractClients } from '../src/app/platform/contract/contract-clients';
+import { ClientOptions, ContractClients } from '../src/app/platform/contract/contract-clients';
+import { MemoryDeviceCopy } from '../src/app/platform/local/offline/device-copy';
 import { toPlainData } from '../src/app/model';
 import { ServiceUpdateService } from '../src/app/stores/service-update.service';
 import { SpreadsheetImportService } from '../src/app/stores/spreadsheet-import.service';
@@ -124,48 +127,58 @@ interface ImportRun {
   readonly stalls: number[];
 }
 
+/** The store as the contract clients make it, and as the app keeps it on the device. */
+const STORES: readonly (readonly [string, () => ClientOptions])[] = [
+  ["the server's documents", () => ({})],
+  ['the documents kept on the device', () => ({ device: new MemoryDeviceCopy() })],
+];
+
 async function benchImport(): Promise<void> {
   const server = await startTestServer({ logLevel: 'warn' });
   const clients = new ContractClients(() => server.url, WebSocket);
   const bytes = csvOf(RECORDS);
-  const empty: ImportRun = { times: [], stalls: [] };
-  const live: ImportRun = { times: [], stalls: [] };
-  const batchTimes: number[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      await importOnce(clients, bytes, empty, false);
-      const added = await importOnce(clients, bytes, live, true);
-      batchTimes.push(await batchedWrites(clients, added));
+    for (const [store, options] of STORES) {
+      const empty: ImportRun = { times: [], stalls: [] };
+      const live: ImportRun = { times: [], stalls: [] };
+      const batchTimes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await importOnce(clients, options(), bytes, empty, false);
+        const added = await importOnce(clients, options(), bytes, live, true);
+        batchTimes.push(await batchedWrites(clients, options(), added));
+      }
+      const batched = median(batchTimes);
+      console.log(
+        `On ${store}, the store's own batched writes of ${RECORDS} service records: ` +
+          `${batched.toFixed(0)} ms`,
+      );
+      for (const [name, run] of [
+        ['records stream empty at the start', empty],
+        ['records stream live', live],
+      ] as const) {
+        const imported = median(run.times);
+        console.log(
+          `  Import of ${RECORDS} service records from CSV, ${name}: ${imported.toFixed(0)} ms; ` +
+            `ratio ${(imported / batched).toFixed(2)}x (goal at most 1.5x); longest event-loop ` +
+            `stall ${Math.max(...run.stalls).toFixed(0)} ms (goal under 200 ms)`,
+        );
+      }
     }
   } finally {
     clients.closeAll();
     await server.close();
-  }
-  const batched = median(batchTimes);
-  console.log(
-    `The store's own batched writes of ${RECORDS} service records: ${batched.toFixed(0)} ms`,
-  );
-  for (const [name, run] of [
-    ['records stream empty at the start', empty],
-    ['records stream live', live],
-  ] as const) {
-    const imported = median(run.times);
-    console.log(
-      `Import of ${RECORDS} service records from CSV, ${name}: ${imported.toFixed(0)} ms; ratio ` +
-        `${(imported / batched).toFixed(2)}x (goal at most 1.5x); longest event-loop stall ` +
-        `${Math.max(...run.stalls).toFixed(0)} ms (goal under 200 ms)`,
-    );
   }
 }
 
 /** One import into a fresh account with 40 machines; the rows it added. */
 async function importOnce(
   clients: ContractClients,
+  options: ClientOptions,
   bytes: Uint8Array,
   run: ImportRun,
   watching: boolean,
 ): Promise<Record<string, unknown>[]> {
-  const client = await clients.signedIn();
+  const client = await clients.signedIn(options);
   const injector = createStoreInjector(client, { captureException: () => undefined }, [
     SpreadsheetImportService,
   ]);
@@ -194,9 +207,10 @@ async function importOnce(
 /** The same documents written by the store's own batches, into another account. */
 async function batchedWrites(
   clients: ContractClients,
+  options: ClientOptions,
   added: readonly Record<string, unknown>[],
 ): Promise<number> {
-  const other = await clients.signedIn();
+  const other = await clients.signedIn(options);
   const documents = added.map((fields) => ({
     ...toPlainData(new ServiceUpdate(fields)),
     dtstamp: 1,
