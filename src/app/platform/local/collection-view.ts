@@ -43,13 +43,25 @@ export function mergedById(
   const merged: QueryDocument[] = [];
   let index = 0;
   for (const id of ids) {
-    while (index < docs.length && compareIds(docs[index]!.id, id) < 0) merged.push(docs[index++]!);
+    const place = insertionIndex(docs, id, index);
+    while (index < place) merged.push(docs[index++]!);
     if (docs[index]?.id === id) index++;
     const update = updates.get(id);
     if (update) merged.push(update);
   }
   while (index < docs.length) merged.push(docs[index++]!);
   return merged;
+}
+
+/** The index of the document with this id, or where it would go, from `low` on. */
+function insertionIndex(docs: readonly QueryDocument[], id: string, low: number): number {
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareIds(docs[middle]!.id, id) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function byId(a: QueryDocument, b: QueryDocument): number {
