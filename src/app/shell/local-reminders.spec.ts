@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalRemindersService } from '../maintenance/reminders/local-reminders.service';
 import { PlatformName } from '../platform/bridge';
 import { provideFakeBridge } from '../platform/testing/fake-bridge';
-import { DEVICE_REMINDERS } from '../stores/phone-notifications.service';
+import { DEVICE_REMINDERS } from '../stores/device-reminders';
 import { provideLocalReminders } from './local-reminders';
 
 describe('provideLocalReminders', () => {

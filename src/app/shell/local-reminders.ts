@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 
 import { PhoneBridge } from '../platform/bridge';
-import { DEVICE_REMINDERS, DeviceReminders } from '../stores/phone-notifications.service';
+import { DEVICE_REMINDERS, DeviceReminders } from '../stores/device-reminders';
 
 /**
  * On the phones, keeps the on-device due reminders in step with the fleet and the settings from

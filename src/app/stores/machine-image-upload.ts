@@ -1,7 +1,7 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 
-import { MachineImage } from '../model';
-import { DocumentData } from '../platform/document-store';
+import type { MachineImage } from '../model/machine-image';
+import type { DocumentData } from '../platform/document-store';
 import { UPLOAD_QUEUE, UploadQueue } from '../platform/sync-status';
 
 /** The kind of the uploads that add a photo to a machine. */

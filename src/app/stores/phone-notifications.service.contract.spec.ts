@@ -15,7 +15,8 @@ import { FakePhoneBridge } from '../platform/testing/fake-bridge';
 import { WorkerPush } from '../platform/worker-push';
 import { FakeDeviceReminders, FakeWorkerPush } from '../testing/fake-push';
 import { createStoreInjector } from '../testing/store-injector';
-import { DEVICE_REMINDERS, PhoneNotificationsService } from './phone-notifications.service';
+import { DEVICE_REMINDERS } from './device-reminders';
+import { PhoneNotificationsService } from './phone-notifications.service';
 import { UserDataConverter } from './user-data-converter';
 import { UserService } from './user.service';
 

@@ -19,13 +19,13 @@ import {
 } from '../testing/fake-push';
 import {
   DEVICE_REFUSED,
-  DEVICE_REMINDERS,
   PhoneNotificationsError,
   PhoneNotificationsService,
   PUSH_FAILED,
   PUSH_REFUSED,
   PUSH_UNSUPPORTED,
 } from './phone-notifications.service';
+import { DEVICE_REMINDERS } from './device-reminders';
 
 describe('PhoneNotificationsService', () => {
   let documents: FakeDocumentStore;

@@ -1,9 +1,10 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { PhoneBridge } from '../platform/bridge';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { WorkerPush, type WorkerPushApi } from '../platform/worker-push';
+import { DEVICE_REMINDERS } from './device-reminders';
 import { UserService } from './user.service';
 
 export const PUSH_UNSUPPORTED =
@@ -17,15 +18,6 @@ export const PUSH_FAILED =
 export const DEVICE_REFUSED =
   "Notifications are blocked for Agrolyn on this phone. Allow them in the phone's settings, " +
   'then turn Phone Notifications on again.';
-
-/** The phones' own reminders, scheduled on the device; the browser build never loads them. */
-export interface DeviceReminders {
-  /** Asks the phone's permission and starts them; false when refused. */
-  enable(): Promise<boolean>;
-  disable(): Promise<void>;
-}
-
-export const DEVICE_REMINDERS = new InjectionToken<DeviceReminders>('DEVICE_REMINDERS');
 
 /** A reason the notifications could not be turned on that the user can act on; not a fault. */
 export class PhoneNotificationsError extends Error {

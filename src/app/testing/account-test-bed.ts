@@ -22,7 +22,7 @@ import { FakeDeviceReminders, FakePushClient } from './fake-push';
 import { ACCOUNT_ROUTES } from '../account/account.routes';
 import { TabsPage } from '../shell/tabs/tabs.page';
 import { AppleKit, FacebookKit, SIGN_IN_KITS } from '../account/login.service';
-import { DEVICE_REMINDERS } from '../stores/phone-notifications.service';
+import { DEVICE_REMINDERS } from '../stores/device-reminders';
 import { PAGE_LOADER, PageLoader } from '../ui/page-loader';
 import { waitFor } from './wait-for';
 

@@ -2,7 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 
 import type { BrowserPushSubscription, PushClient } from '../platform/push-client';
 import type { WorkerPushApi } from '../platform/worker-push';
-import type { DeviceReminders } from '../stores/phone-notifications.service';
+import type { DeviceReminders } from '../stores/device-reminders';
 
 export const FAKE_PUBLIC_KEY = 'BPublicKeyOfTheBackend';
 
