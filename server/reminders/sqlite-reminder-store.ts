@@ -14,10 +14,24 @@ import {
 /** Reminder state on the embedded database: one instance, so a claim is a plain update. */
 export class SqliteReminderStore implements ReminderStorage {
   private readonly told;
+  private readonly due;
+  private readonly claim;
+  private readonly remove;
 
   constructor(private readonly db: Db) {
     this.told = db.prepare<[string], Parameters<typeof toldItemsOf>[0][number]>(
       'SELECT item_key, state, told_day FROM reminder_items WHERE uid = ?',
+    );
+    this.due = db.prepare<[number, number], Delivery>(
+      `SELECT uid, day, channel, notices, attempts + 1 AS attempts FROM reminder_outbox
+       WHERE next_at <= ? ORDER BY next_at LIMIT ?`,
+    );
+    this.claim = db.prepare(
+      `UPDATE reminder_outbox SET attempts = attempts + 1, next_at = ?
+       WHERE uid = ? AND day = ? AND channel = ?`,
+    );
+    this.remove = db.prepare(
+      'DELETE FROM reminder_outbox WHERE uid = ? AND day = ? AND channel = ?',
     );
   }
 
@@ -74,25 +88,14 @@ export class SqliteReminderStore implements ReminderStorage {
 
   claimDeliveries(now: number, leaseMs: number, limit: number): Delivery[] {
     return this.db.transaction(() => {
-      const rows = this.db
-        .prepare<[number, number], Delivery>(
-          `SELECT uid, day, channel, notices, attempts + 1 AS attempts FROM reminder_outbox
-           WHERE next_at <= ? ORDER BY next_at LIMIT ?`,
-        )
-        .all(now, limit);
-      const claim = this.db.prepare(
-        `UPDATE reminder_outbox SET attempts = attempts + 1, next_at = ?
-         WHERE uid = ? AND day = ? AND channel = ?`,
-      );
-      for (const row of rows) claim.run(now + leaseMs, row.uid, row.day, row.channel);
+      const rows = this.due.all(now, limit);
+      for (const row of rows) this.claim.run(now + leaseMs, row.uid, row.day, row.channel);
       return rows;
     })();
   }
 
   delivered(delivery: Delivery): void {
-    this.db
-      .prepare('DELETE FROM reminder_outbox WHERE uid = ? AND day = ? AND channel = ?')
-      .run(delivery.uid, delivery.day, delivery.channel);
+    this.remove.run(delivery.uid, delivery.day, delivery.channel);
   }
 
   retryAt(delivery: Delivery, at: number): void {
