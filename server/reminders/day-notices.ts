@@ -21,8 +21,8 @@ const SEVERITY: Record<DueState, number> = { ok: 0, 'due-soon': 1, due: 2, overd
 
 export interface DayNotices {
   readonly notices: ReminderNotice[];
+  /** What the user has been told of each item near or past due, after today. */
   readonly told: Map<string, ToldItem>;
-  readonly cleared: string[];
   /** The first day on which the same documents can bring a notice (`NEVER`: none). */
   nextCheck: LocalDay;
 }
@@ -45,7 +45,7 @@ export function dayNotices(
 ): DayNotices {
   const dueSettings = dueSettingsOf(settings);
   const { machines, readings } = fleetOf(owned, dueSettings, zone);
-  const result: DayNotices = { notices: [], told: new Map(), cleared: [], nextCheck: NEVER };
+  const result: DayNotices = { notices: [], told: new Map(), nextCheck: NEVER };
   // Told again once the day it was last told is this one or earlier.
   const repeatBy = addDays(day, -OVERDUE_REPEAT_DAYS);
   let nextChange = Infinity;
@@ -66,10 +66,8 @@ export function dayNotices(
       const change = nextMonthsChangeSince(item, since, dueSettings, now);
       if (change !== null && change < nextChange) nextChange = change;
       const state = dueStateSince(item, since, meter, dueSettings, now);
-      if (state === 'ok') {
-        if (last) result.cleared.push(key);
-        continue;
-      }
+      // Fine again: forgotten, so that falling due again is told.
+      if (state === 'ok') continue;
       const worse = !last || SEVERITY[state] > SEVERITY[last.state];
       const stillOverdue =
         last?.state === 'overdue' && state === 'overdue' && last.toldDay <= repeatBy;
@@ -83,12 +81,10 @@ export function dayNotices(
           state,
           reasons: dueReasons(status),
         });
-        result.told.set(key, { state, toldDay: day });
-      } else if (state !== last.state) {
-        // Better but not fine: remembered, so that getting worse again is told.
-        result.told.set(key, { state, toldDay: last.toldDay });
       }
+      // Better but not fine is remembered as it is, so that getting worse again is told.
       const toldDay = tell ? day : last!.toldDay;
+      result.told.set(key, { state, toldDay });
       if (state === 'overdue' && toldDay < earliestOverdueTold) earliestOverdueTold = toldDay;
     }
   }
@@ -97,8 +93,7 @@ export function dayNotices(
     const repeat = addDays(earliestOverdueTold, OVERDUE_REPEAT_DAYS);
     if (repeat < result.nextCheck) result.nextCheck = repeat;
   }
-  // Machines archived or deleted, and items no longer tracked, are forgotten.
-  for (const key of before.keys()) if (!seen.has(key)) result.cleared.push(key);
+  // Machines archived or deleted, and items no longer tracked, are forgotten: they are not seen.
   return result;
 }
 

@@ -278,6 +278,5 @@ describe('the daily pass', () => {
 
     await storage.reminders.deleteUser('u1');
     expect(await storage.reminders.dayRecords(['u1'])).toEqual(new Map());
-    expect(await storage.reminders.toldItems('u1')).toEqual(new Map());
   });
 });

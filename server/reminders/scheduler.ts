@@ -203,8 +203,7 @@ export class ReminderScheduler {
    * is stored then; the stored record still tells the same tomorrow.
    */
   private async dayOf(user: DueUser, record: DayRecord | null): Promise<DayResult | null> {
-    const { storage, documents } = this.options;
-    const owned = await documents.listOwned(user.uid);
+    const owned = await this.options.documents.listOwned(user.uid);
     const fingerprint = fingerprintOf(user.version, owned);
     if (record && record.fingerprint === fingerprint && record.nextCheck > user.day) return null;
     const day = {
@@ -213,7 +212,7 @@ export class ReminderScheduler {
       lastDay: user.day,
       fingerprint,
     };
-    const before = await storage.toldItems(user.uid);
+    const before = record?.told ?? new Map<string, never>();
     const found = dayNotices(owned, user.settings, before, user.now, user.day, user.zone);
     const notices = JSON.stringify(found.notices);
     const deliveries =

@@ -17,6 +17,8 @@ export interface DayRecord {
   readonly fingerprint: string;
   /** The first day on which the same documents can bring a notice. */
   readonly nextCheck: LocalDay;
+  /** What the user was last told of each item still near or past due, by item. */
+  readonly told: ReadonlyMap<string, ToldItem>;
 }
 
 /** What a day's pass found for one user, stored at once or not at all. */
@@ -24,10 +26,6 @@ export interface DayResult extends DayRecord {
   readonly uid: string;
   /** The last day done before (null: none), which must still be the last when it is stored. */
   readonly previous: LocalDay | null;
-  /** Items whose told state is new or changed. */
-  readonly told: ReadonlyMap<string, ToldItem>;
-  /** Items no longer near or past due. */
-  readonly cleared: readonly string[];
   /** The notices to send, as JSON, per channel. */
   readonly deliveries: readonly { channel: string; notices: string }[];
 }
@@ -46,7 +44,6 @@ export interface Delivery {
 export interface ReminderStorage {
   /** Where the days stand of each of the users that have had one. */
   dayRecords(uids: readonly string[]): Awaitable<Map<string, DayRecord>>;
-  toldItems(uid: string): Awaitable<Map<string, ToldItem>>;
   /**
    * One transaction: each user whose last day is still `previous` gets `lastDay` recorded as
    * done with its result, and its deliveries queued. A user whose day another instance, or an
@@ -76,28 +73,30 @@ export interface ReminderStorage {
 /** An unsubscribe link works this long: well past any mail a reader still acts on. */
 export const TOKEN_LIFETIME_MS = 400 * 24 * 60 * 60 * 1000;
 
-interface ToldRow {
-  item_key: string;
-  state: ToldItem['state'];
-  told_day: string;
-}
-
 export interface DayRow {
   uid: string;
   last_day: string;
   fingerprint: string;
   next_check: string;
+  told: string;
 }
 
+// A user's told items are kept in their day's row, as one JSON list of [item, told] pairs: a
+// day then reads and writes one row, however many items it tells of.
 export function dayRecordsOf(rows: readonly DayRow[]): Map<string, DayRecord> {
   return new Map(
     rows.map((row) => [
       row.uid,
-      { lastDay: row.last_day, fingerprint: row.fingerprint, nextCheck: row.next_check },
+      {
+        lastDay: row.last_day,
+        fingerprint: row.fingerprint,
+        nextCheck: row.next_check,
+        told: new Map(JSON.parse(row.told) as [string, ToldItem][]),
+      },
     ]),
   );
 }
 
-export function toldItemsOf(rows: readonly ToldRow[]): Map<string, ToldItem> {
-  return new Map(rows.map((row) => [row.item_key, { state: row.state, toldDay: row.told_day }]));
+export function toldText(told: ReadonlyMap<string, ToldItem>): string {
+  return JSON.stringify([...told]);
 }
