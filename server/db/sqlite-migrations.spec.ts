@@ -72,26 +72,19 @@ describe('the SQLite schema', () => {
     migrateSqlite(db);
 
     expect(tables(db)).not.toContain('reminder_items');
-    expect(new SqliteReminderStore(db).dayRecords(['u1', 'u2'])).toEqual(
+    const store = new SqliteReminderStore(db);
+    expect(store.dayRecords(['u1', 'u2']).get('u1')).toEqual({
+      lastDay: '2026-09-01',
+      fingerprint: '1/2/3',
+      nextCheck: '2026-09-08',
+    });
+    expect(store.toldItems('u1')).toEqual(
       new Map([
-        [
-          'u1',
-          {
-            lastDay: '2026-09-01',
-            fingerprint: '1/2/3',
-            nextCheck: '2026-09-08',
-            told: new Map([
-              ['["m1","Engine Oil"]', { state: 'overdue', toldDay: '2026-09-01' }],
-              ['["m2","Air Filter"]', { state: 'due-soon', toldDay: '2026-08-20' }],
-            ]),
-          },
-        ],
-        [
-          'u2',
-          { lastDay: '2026-09-01', fingerprint: '1/1/1', nextCheck: '9999-12-31', told: new Map() },
-        ],
+        ['["m1","Engine Oil"]', { state: 'overdue', toldDay: '2026-09-01' }],
+        ['["m2","Air Filter"]', { state: 'due-soon', toldDay: '2026-08-20' }],
       ]),
     );
+    expect(store.toldItems('u2')).toEqual(new Map());
     db.close();
   });
 

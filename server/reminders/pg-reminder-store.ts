@@ -1,6 +1,7 @@
 import { transaction, type PgClient, type Pool } from '../db/postgres.js';
 import {
   dayRecordsOf,
+  toldItemsOf,
   toldText,
   TOKEN_LIFETIME_MS,
   type DayRecord,
@@ -8,6 +9,7 @@ import {
   type DayRow,
   type Delivery,
   type ReminderStorage,
+  type ToldItem,
 } from './storage.js';
 
 /**
@@ -20,11 +22,18 @@ export class PgReminderStore implements ReminderStorage {
   async dayRecords(uids: readonly string[]): Promise<Map<string, DayRecord>> {
     if (uids.length === 0) return new Map();
     const { rows } = await this.pool.query<DayRow>(
-      `SELECT uid, last_day, fingerprint, next_check, told FROM reminder_days
-       WHERE uid = ANY($1)`,
+      'SELECT uid, last_day, fingerprint, next_check FROM reminder_days WHERE uid = ANY($1)',
       [uids],
     );
     return dayRecordsOf(rows);
+  }
+
+  async toldItems(uid: string): Promise<Map<string, ToldItem>> {
+    const { rows } = await this.pool.query<{ told: string }>(
+      'SELECT told FROM reminder_days WHERE uid = $1',
+      [uid],
+    );
+    return toldItemsOf(rows[0]?.told);
   }
 
   async finishDays(results: readonly DayResult[], now: number): Promise<void> {

@@ -1,17 +1,20 @@
 import type { Db } from '../db/database.js';
 import {
   dayRecordsOf,
+  toldItemsOf,
   toldText,
   type DayRecord,
   type DayResult,
   type DayRow,
   type Delivery,
   type ReminderStorage,
+  type ToldItem,
   TOKEN_LIFETIME_MS,
 } from './storage.js';
 
 /** Reminder state on the embedded database: one instance, so a claim is a plain update. */
 export class SqliteReminderStore implements ReminderStorage {
+  private readonly told;
   private readonly firstDay;
   private readonly laterDay;
   private readonly queue;
@@ -20,6 +23,9 @@ export class SqliteReminderStore implements ReminderStorage {
   private readonly remove;
 
   constructor(private readonly db: Db) {
+    this.told = db
+      .prepare<[string], string>('SELECT told FROM reminder_days WHERE uid = ?')
+      .pluck();
     this.firstDay = db.prepare(
       `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check, told)
        VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -50,11 +56,15 @@ export class SqliteReminderStore implements ReminderStorage {
     return dayRecordsOf(
       this.db
         .prepare<string[], DayRow>(
-          `SELECT uid, last_day, fingerprint, next_check, told FROM reminder_days
+          `SELECT uid, last_day, fingerprint, next_check FROM reminder_days
            WHERE uid IN (${uids.map(() => '?').join(',')})`,
         )
         .all(...uids),
     );
+  }
+
+  toldItems(uid: string): Map<string, ToldItem> {
+    return toldItemsOf(this.told.get(uid));
   }
 
   finishDays(results: readonly DayResult[], now: number): void {

@@ -17,8 +17,6 @@ export interface DayRecord {
   readonly fingerprint: string;
   /** The first day on which the same documents can bring a notice. */
   readonly nextCheck: LocalDay;
-  /** What the user was last told of each item still near or past due, by item. */
-  readonly told: ReadonlyMap<string, ToldItem>;
 }
 
 /** What a day's pass found for one user, stored at once or not at all. */
@@ -26,6 +24,8 @@ export interface DayResult extends DayRecord {
   readonly uid: string;
   /** The last day done before (null: none), which must still be the last when it is stored. */
   readonly previous: LocalDay | null;
+  /** What the user has been told of each item still near or past due, by item. */
+  readonly told: ReadonlyMap<string, ToldItem>;
   /** The notices to send, as JSON, per channel. */
   readonly deliveries: readonly { channel: string; notices: string }[];
 }
@@ -44,6 +44,8 @@ export interface Delivery {
 export interface ReminderStorage {
   /** Where the days stand of each of the users that have had one. */
   dayRecords(uids: readonly string[]): Awaitable<Map<string, DayRecord>>;
+  /** What the user was last told of each item still near or past due, by item. */
+  toldItems(uid: string): Awaitable<Map<string, ToldItem>>;
   /**
    * One transaction: each user whose last day is still `previous` gets `lastDay` recorded as
    * done with its result, and its deliveries queued. A user whose day another instance, or an
@@ -78,23 +80,22 @@ export interface DayRow {
   last_day: string;
   fingerprint: string;
   next_check: string;
-  told: string;
 }
 
-// A user's told items are kept in their day's row, as one JSON list of [item, told] pairs: a
-// day then reads and writes one row, however many items it tells of.
 export function dayRecordsOf(rows: readonly DayRow[]): Map<string, DayRecord> {
   return new Map(
     rows.map((row) => [
       row.uid,
-      {
-        lastDay: row.last_day,
-        fingerprint: row.fingerprint,
-        nextCheck: row.next_check,
-        told: new Map(JSON.parse(row.told) as [string, ToldItem][]),
-      },
+      { lastDay: row.last_day, fingerprint: row.fingerprint, nextCheck: row.next_check },
     ]),
   );
+}
+
+// A user's told items are kept in their day's row, as one JSON list of [item, told] pairs: a
+// day then reads and writes one row, however many items it tells of. The list is read only for
+// the users whose day is worked out.
+export function toldItemsOf(text: string | undefined): Map<string, ToldItem> {
+  return new Map(text === undefined ? [] : (JSON.parse(text) as [string, ToldItem][]));
 }
 
 export function toldText(told: ReadonlyMap<string, ToldItem>): string {
