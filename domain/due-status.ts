@@ -5,7 +5,7 @@ import {
   MonthsUsed,
   addedMonths,
   fullMonthsBetween,
-  monthsUsed,
+  monthsUsedSince,
   readNumber,
 } from './is-service-due';
 import { readTime } from './read-date';
@@ -93,7 +93,18 @@ export function dueStatus(
   settings: DueSettings = MONTHS_ONLY,
   now: Date = new Date(),
 ): DueStatus {
-  const months = monthsUsed(item, now);
+  return dueStatusSince(item, readTime(item.dateServiced), meter, settings, now);
+}
+
+/** `dueStatus` of an item serviced at `since`, read as `dueStateSince` reads it. */
+export function dueStatusSince(
+  item: DueItem,
+  since: number | null,
+  meter: MachineMeter = NO_METER,
+  settings: DueSettings = MONTHS_ONLY,
+  now: Date = new Date(),
+): DueStatus {
+  const months = monthsUsedSince(item, since, now);
   const byMonths = monthsDueState(months, settings, now);
   const hours = settings.byMeter ? hoursUsed(item, meter) : null;
   const byHours = hoursDueState(hours, settings);

@@ -2,12 +2,12 @@ import type { DueSettings, DueState } from '../../domain/due-status.js';
 import {
   dueSettingsOf,
   dueStateSince,
-  dueStatus,
+  dueStatusSince,
   machineMeter,
   nextMonthsChangeSince,
 } from '../../domain/due-status.js';
 import { dueReasons } from '../../domain/due-words.js';
-import { fleetMachine, type FleetMachine, type TrackedItem } from '../../domain/fleet-due.js';
+import { fleetMachine, type FleetMachine } from '../../domain/fleet-due.js';
 import { readingsByMachine } from '../../domain/meter-readings.js';
 import type { StoredDocument } from '../documents/storage.js';
 import type { ReminderNotice } from './channel.js';
@@ -73,7 +73,7 @@ export function dayNotices(
         last?.state === 'overdue' && state === 'overdue' && last.toldDay <= repeatBy;
       const tell = worse || stillOverdue;
       if (tell) {
-        const status = dueStatus(servicedAt(item, since), meter, dueSettings, now);
+        const status = dueStatusSince(item, since, meter, dueSettings, now);
         result.notices.push({
           machineId: machine.id,
           machineName: machine.name,
@@ -115,11 +115,6 @@ function fleetOf(owned: readonly StoredDocument[], dueSettings: DueSettings, zon
     }
   }
   return { machines, readings: readingsByMachine(logged, records) };
-}
-
-/** The item with its service date written as the instant `zonedTime` read it as. */
-function servicedAt(item: TrackedItem, since: number | null): TrackedItem {
-  return since === null ? item : { ...item, dateServiced: new Date(since).toISOString() };
 }
 
 function datedInZone<T extends object>(data: T, field: string, zone: string): T {
