@@ -2,8 +2,9 @@
 // against reading the same machines once over the WebSocket as the app lists them, in the same
 // run: months only, then with the hours counted from two meter readings per machine, when the
 // feed reads the readings as well. The goal is at most 1.5x the read. The feed is asked as a
-// calendar app asks again (no tag, nothing changed), then with its tag, and once more right
-// after one machine changed, when the whole text is made anew.
+// calendar app asks again (no tag, nothing changed), then with its tag, once more right after
+// one machine changed, when that machine's events are made anew, and right after the settings
+// changed, when every machine's are.
 // Figures only: nothing here passes or fails on a time.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -133,6 +134,7 @@ async function benchFeed(label: string, byMeter: boolean): Promise<void> {
     const feeds: number[] = [];
     const polls: number[] = [];
     const changed: number[] = [];
+    const resettled: number[] = [];
     let events = 0;
     let machines = 0;
     // Once each first: the first answer records the feed's tag.
@@ -146,10 +148,21 @@ async function benchFeed(label: string, byMeter: boolean): Promise<void> {
       renamed.data.displayName = `Tractor renamed in round ${round}`;
       await seedDocuments(server.url, token, [renamed]);
       const [changedMs, afresh] = await timed(() => readFeed());
-      if (feed.status !== 200 || poll.status !== 304 || afresh.etag === feed.etag) {
+      const warnAt = round % 2 === 0 ? 80 : 90;
+      await seedDocuments(server.url, token, [
+        { path: `users/${uid}`, data: { settings: { dueByMeter: byMeter, warnAt } } },
+      ]);
+      const [resettledMs, remade] = await timed(() => readFeed());
+      if (
+        feed.status !== 200 ||
+        poll.status !== 304 ||
+        afresh.etag === feed.etag ||
+        remade.etag === afresh.etag
+      ) {
         throw new Error('unexpected feed answer');
       }
       changed.push(changedMs);
+      resettled.push(resettledMs);
       reads.push(readMs);
       feeds.push(feedMs);
       polls.push(pollMs);
@@ -161,11 +174,13 @@ async function benchFeed(label: string, byMeter: boolean): Promise<void> {
     const feed = median(feeds);
     const poll = median(polls);
     const remade = median(changed);
+    const remadeAll = median(resettled);
     console.log(
       `${label}: ${machines} machines, ${events} events; reading the machines ${read.toFixed(1)} ms, ` +
         `the feed ${feed.toFixed(1)} ms (ratio ${(feed / read).toFixed(2)}, goal at most 1.50), ` +
         `a poll answered 304 ${poll.toFixed(1)} ms (ratio ${(poll / read).toFixed(2)}), ` +
-        `the feed just after a change ${remade.toFixed(1)} ms (ratio ${(remade / read).toFixed(2)}); ` +
+        `the feed just after a machine changed ${remade.toFixed(1)} ms (ratio ${(remade / read).toFixed(2)}), ` +
+        `just after the settings changed ${remadeAll.toFixed(1)} ms (ratio ${(remadeAll / read).toFixed(2)}); ` +
         `medians of ${ROUNDS}`,
     );
   } finally {

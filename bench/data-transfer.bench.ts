@@ -4,19 +4,26 @@
 // - an import of 10,000 service records from a CSV through SpreadsheetImportService, against
 //   the document store's own batched writes of the same documents, both on a local backend;
 //   with the longest stall of the event loop while the import runs, which a screen would feel.
+//   The import is measured with no one watching the records yet, and with the records stream
+//   already live, as it is in the app once a machine's history has been shown; each on the
+//   server's documents as the contract clients open them, and on the documents kept on the
+//   device as the app opens them, each against the same store's own batches.
 // Each figure is the median of AGROLYN_BENCH_ROUNDS rounds (5 unless told), the two sides of a
 // figure measured in turn in each round. Figures only: nothing here passes or fails on a time.
 import '@angular/compiler';
 import { performance } from 'node:perf_hooks';
 import { zipSync, type Zippable } from 'fflate';
+import { firstValueFrom } from 'rxjs';
 import { WebSocket } from 'ws';
 
 import type { JsonMap } from '../domain/export-format';
 import { buildExportFiles, zipExport, type ExportInput } from '../domain/build-export';
 import { startTestServer } from '../server/test-support/test-server.js';
 import { ServiceUpdate } from '../src/app/model/service-update';
-import { ContractClients } from '../src/app/platform/contract/contract-clients';
+import { ClientOptions, ContractClients } from '../src/app/platform/contract/contract-clients';
+import { MemoryDeviceCopy } from '../src/app/platform/local/offline/device-copy';
 import { toPlainData } from '../src/app/model';
+import { ServiceUpdateService } from '../src/app/stores/service-update.service';
 import { SpreadsheetImportService } from '../src/app/stores/spreadsheet-import.service';
 import { createStoreInjector } from '../src/app/testing/store-injector';
 
@@ -115,63 +122,107 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
   }
 }
 
+interface ImportRun {
+  readonly times: number[];
+  readonly stalls: number[];
+}
+
+/** The store as the contract clients make it, and as the app keeps it on the device. */
+const STORES: readonly (readonly [string, () => ClientOptions])[] = [
+  ["the server's documents", () => ({})],
+  ['the documents kept on the device', () => ({ device: new MemoryDeviceCopy() })],
+];
+
 async function benchImport(): Promise<void> {
   const server = await startTestServer({ logLevel: 'warn' });
   const clients = new ContractClients(() => server.url, WebSocket);
   const bytes = csvOf(RECORDS);
-  const importTimes: number[] = [];
-  const batchTimes: number[] = [];
-  const stalls: number[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const client = await clients.signedIn();
-      const injector = createStoreInjector(client, { captureException: () => undefined }, [
-        SpreadsheetImportService,
-      ]);
-      const uid = client.user.uid;
-      const seed = client.documents.batch();
-      for (let m = 0; m < 40; m++)
-        seed.set(`users/${uid}/machines/m${m}`, { name: `Machine ${m}` });
-      await seed.commit();
-      const importer = injector.get(SpreadsheetImportService);
-      let added: Record<string, unknown>[] = [];
-      const started = performance.now();
-      const { stall } = await longestStall(async () => {
-        const { sheet, mapping, forms } = await importer.readFile(bytes, 'records');
-        const { plan } = await importer.preview(sheet, mapping, 'records', forms);
-        added = [...plan.added];
-        await importer.runImport('records', 'bench.csv', plan);
-      });
-      importTimes.push(performance.now() - started);
-      stalls.push(stall);
-
-      // The same documents written by the store's own batches, into a second account.
-      const other = await clients.signedIn();
-      const documents = added.map((fields) => ({
-        ...toPlainData(new ServiceUpdate(fields)),
-        dtstamp: 1,
-      }));
-      const begun = performance.now();
-      for (let start = 0; start < documents.length; start += 500) {
-        const batch = other.documents.batch();
-        for (const data of documents.slice(start, start + 500))
-          batch.set(`users/${other.user.uid}/serviceUpdates/${other.documents.newId()}`, data);
-        await batch.commit();
+    for (const [store, options] of STORES) {
+      const empty: ImportRun = { times: [], stalls: [] };
+      const live: ImportRun = { times: [], stalls: [] };
+      const batchTimes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await importOnce(clients, options(), bytes, empty, false);
+        const added = await importOnce(clients, options(), bytes, live, true);
+        batchTimes.push(await batchedWrites(clients, options(), added));
       }
-      batchTimes.push(performance.now() - begun);
-      injector.destroy();
+      const batched = median(batchTimes);
+      console.log(
+        `On ${store}, the store's own batched writes of ${RECORDS} service records: ` +
+          `${batched.toFixed(0)} ms`,
+      );
+      for (const [name, run] of [
+        ['records stream empty at the start', empty],
+        ['records stream live', live],
+      ] as const) {
+        const imported = median(run.times);
+        console.log(
+          `  Import of ${RECORDS} service records from CSV, ${name}: ${imported.toFixed(0)} ms; ` +
+            `ratio ${(imported / batched).toFixed(2)}x (goal at most 1.5x); longest event-loop ` +
+            `stall ${Math.max(...run.stalls).toFixed(0)} ms (goal under 200 ms)`,
+        );
+      }
     }
   } finally {
     clients.closeAll();
     await server.close();
   }
-  const [imported, batched] = [median(importTimes), median(batchTimes)];
-  console.log(
-    `Import of ${RECORDS} service records from CSV: ${imported.toFixed(0)} ms; the store's own ` +
-      `batched writes of the same documents: ${batched.toFixed(0)} ms; ratio ` +
-      `${(imported / batched).toFixed(2)}x (goal at most 1.5x); longest event-loop stall ` +
-      `${Math.max(...stalls).toFixed(0)} ms (goal under 200 ms)`,
-  );
+}
+
+/** One import into a fresh account with 40 machines; the rows it added. */
+async function importOnce(
+  clients: ContractClients,
+  options: ClientOptions,
+  bytes: Uint8Array,
+  run: ImportRun,
+  watching: boolean,
+): Promise<Record<string, unknown>[]> {
+  const client = await clients.signedIn(options);
+  const injector = createStoreInjector(client, { captureException: () => undefined }, [
+    SpreadsheetImportService,
+  ]);
+  const uid = client.user.uid;
+  const seed = client.documents.batch();
+  for (let m = 0; m < 40; m++) seed.set(`users/${uid}/machines/m${m}`, { name: `Machine ${m}` });
+  await seed.commit();
+  const watched = watching ? injector.get(ServiceUpdateService).services$.subscribe() : undefined;
+  if (watching) await firstValueFrom(injector.get(ServiceUpdateService).services$);
+  const importer = injector.get(SpreadsheetImportService);
+  let added: Record<string, unknown>[] = [];
+  const started = performance.now();
+  const { stall } = await longestStall(async () => {
+    const { sheet, mapping, forms } = await importer.readFile(bytes, 'records');
+    const { plan } = await importer.preview(sheet, mapping, 'records', forms);
+    added = [...plan.added];
+    await importer.runImport('records', 'bench.csv', plan);
+  });
+  run.times.push(performance.now() - started);
+  run.stalls.push(stall);
+  watched?.unsubscribe();
+  injector.destroy();
+  return added;
+}
+
+/** The same documents written by the store's own batches, into another account. */
+async function batchedWrites(
+  clients: ContractClients,
+  options: ClientOptions,
+  added: readonly Record<string, unknown>[],
+): Promise<number> {
+  const other = await clients.signedIn(options);
+  const documents = added.map((fields) => ({
+    ...toPlainData(new ServiceUpdate(fields)),
+    dtstamp: 1,
+  }));
+  const begun = performance.now();
+  for (let start = 0; start < documents.length; start += 500) {
+    const batch = other.documents.batch();
+    for (const data of documents.slice(start, start + 500))
+      batch.set(`users/${other.user.uid}/serviceUpdates/${other.documents.newId()}`, data);
+    await batch.commit();
+  }
+  return performance.now() - begun;
 }
 
 await benchExport();

@@ -56,7 +56,10 @@ test('service records from a German LibreOffice CSV: mapped, previewed with the 
   const screen = page.locator('app-import-spreadsheet');
   await expect(page.locator('app-account')).toHaveClass(/ion-page-hidden/);
 
-  await screen.getByRole('radio', { name: 'Service Records' }).check();
+  // The radio group sets its state after the click; `check()` would read it too soon.
+  const recordsChoice = screen.getByRole('radio', { name: 'Service Records' });
+  await recordsChoice.click();
+  await expect(recordsChoice).toBeChecked();
   await chooseCsv(page, path.resolve(GERMAN_CSV));
   await expect(screen.locator('.read-as')).toHaveText(
     '3 rows, read as UTF-8, separated by semicolons, with a header row.',

@@ -21,6 +21,7 @@ describe('compareIds', () => {
     '\uD800',
     'a\uDC00',
     '\uDBFFz',
+    '\uDBFFa',
   ];
 
   it.each(ids.flatMap((a) => ids.map((b) => [a, b] as const)))(

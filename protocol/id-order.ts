@@ -1,6 +1,7 @@
 // A lone surrogate has no UTF-8 form: it travels, and is stored, as U+FFFD.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const utf8 = new TextEncoder();
+const SURROGATES = 0xd800;
 
 /**
  * The order of document ids on both sides of the wire: the byte order of their UTF-8 text, which
@@ -9,6 +10,16 @@ const utf8 = new TextEncoder();
  */
 export function compareIds(a: string, b: string): number {
   if (a === b) return 0;
+  // Ids are compared on every listing and list update: decide on the first differing unit
+  // when both lie below the surrogates, where UTF-16 units order as their UTF-8 bytes do.
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i++) {
+    const left = a.charCodeAt(i);
+    const right = b.charCodeAt(i);
+    if (left === right) continue;
+    if (left < SURROGATES && right < SURROGATES) return left - right;
+    break;
+  }
   if (LONE_SURROGATE.test(a) || LONE_SURROGATE.test(b)) {
     return compareBytes(utf8.encode(a), utf8.encode(b));
   }

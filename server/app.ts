@@ -22,6 +22,7 @@ import {
 import { hasWebApp, webAppRoutes } from './http/web-app.js';
 import { createMailer } from './mail/mailer.js';
 import { objectRoutes } from './objects/object-routes.js';
+import { createPushChannel } from './push/push-channel.js';
 import { pushRoutes } from './push/push-routes.js';
 import { installReminders } from './reminders/install-reminders.js';
 import type { ReminderScheduler } from './reminders/scheduler.js';
@@ -118,7 +119,7 @@ export async function buildApp(
       documents,
       auth,
       mailer,
-      push,
+      channels: [createPushChannel({ store: push, config, log: app.log })],
       clock: options.clock ?? Date.now,
     });
     await app.register(

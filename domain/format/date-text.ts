@@ -28,3 +28,16 @@ export function dateText(date: Date, pattern: DatePattern): string {
     }
   });
 }
+
+/**
+ * A day of the calendar in 'M/d/yy' or 'MMM d', as `dateText` words its local midnight, without
+ * a Date for it.
+ */
+export function dayText(
+  day: { readonly year: number; readonly month: number; readonly day: number },
+  pattern: 'M/d/yy' | 'MMM d',
+): string {
+  return pattern === 'MMM d'
+    ? `${MONTHS[day.month - 1]!} ${day.day}`
+    : `${day.month}/${day.day}/${String(day.year % 100).padStart(2, '0')}`;
+}

@@ -1,3 +1,5 @@
+import { daysInMonth } from '../../domain/read-date.js';
+
 /** A day of the calendar, with no time and no zone: what an all-day event is on. */
 export interface CalendarDay {
   readonly year: number;
@@ -23,8 +25,12 @@ export function isKnownTimeZone(zone: unknown): zone is string {
 
 /** The day the moment falls on in the zone. */
 export function dayIn(moment: Date, zone: string): CalendarDay {
-  const local = new Date(moment.getTime() + offsetAt(moment.getTime(), zone));
-  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
+  return dayInAt(moment.getTime(), zone);
+}
+
+/** `dayIn` for a time in milliseconds. */
+export function dayInAt(ms: number, zone: string): CalendarDay {
+  return dayOfNumber(Math.floor((ms + offsetAt(ms, zone)) / DAY_MS));
 }
 
 // Zones change their offset on a quarter hour at the finest, so one offset holds for each
@@ -65,7 +71,14 @@ export function addMonthsToDay(day: CalendarDay, months: number): CalendarDay {
 }
 
 export function daysBetween(from: CalendarDay, to: CalendarDay): number {
-  return Math.round((utcMs(to) - utcMs(from)) / DAY_MS);
+  return dayNumber(to) - dayNumber(from);
+}
+
+export function nextDay(day: CalendarDay): CalendarDay {
+  if (day.day < daysInMonth(day.year, day.month)) return { ...day, day: day.day + 1 };
+  return day.month < 12
+    ? { year: day.year, month: day.month + 1, day: 1 }
+    : { year: day.year + 1, month: 1, day: 1 };
 }
 
 /** `20270601`, as DATE values are written. */
@@ -83,16 +96,36 @@ export function localDateOf(day: CalendarDay): Date {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function utcMs(day: CalendarDay): number {
-  const date = new Date(0);
-  date.setUTCFullYear(day.year, day.month - 1, day.day);
-  return date.getTime();
+// Days from 1970-01-01 in the proleptic Gregorian calendar, as Date counts them, worked out
+// rather than asked of a Date: a large fleet's feed counts tens of thousands of days.
+
+function dayNumber({ year, month, day }: CalendarDay): number {
+  const shifted = month <= 2 ? year - 1 : year;
+  const era = Math.floor(shifted / 400);
+  const yearOfEra = shifted - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+function dayOfNumber(days: number): CalendarDay {
+  const shifted = days + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
+  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return { year, month, day: dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1 };
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

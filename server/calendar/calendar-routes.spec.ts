@@ -216,7 +216,8 @@ describe('the calendar feed', () => {
         },
       },
     ]);
-    const text = await (await fetch(await feedAddress(owner.token))).text();
+    const response = await fetch(await feedAddress(owner.token));
+    const text = await response.text();
 
     expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
@@ -235,6 +236,13 @@ describe('the calendar feed', () => {
       [`${long}: ${long}`, '2027-01-01'],
     ]);
     expect(longOnes[0]!.uid).not.toBe(longOnes[1]!.uid);
+    // Every event is stamped with the time this text was first answered.
+    const stamp = new Date(response.headers.get('last-modified')!)
+      .toISOString()
+      .replace(/[-:]|\.000/g, '');
+    const stamps = lines.filter((line) => line.startsWith('DTSTAMP:'));
+    expect(stamps).toHaveLength(parsed(text).length);
+    expect(new Set(stamps)).toEqual(new Set([`DTSTAMP:${stamp}`]));
     expect(text).not.toContain('@example.com');
     expect(text).not.toContain(EMAIL);
   });
@@ -304,6 +312,77 @@ describe('the calendar feed', () => {
     for (const [summary, uid] of uidOf(after)) expect(uidsBefore.get(summary)).toBe(uid);
     const dateOnly = await again({ 'if-modified-since': lastModified });
     expect(dateOnly.status).toBe(200);
+  });
+});
+
+describe('the feed made again after a change', () => {
+  const settings = { dueByMeter: true, timeZone: 'America/Chicago' };
+  afterEach(() => vi.setSystemTime(NOW));
+
+  it.each([
+    {
+      change: 'a reading of one machine',
+      apply: () =>
+        commit(owner.socket, [
+          {
+            type: 'set',
+            path: `users/${owner.uid}/meterReadings/r3`,
+            data: { machineId: 'm1', reading: 4700, dateRead: '2027-01-03T18:00:00.000Z' },
+          },
+        ]),
+      summary: `${ODD_NAME}: Engine Oil/Filter`,
+      shows: (event: ParsedEvent) => event.description.split('\n')[0],
+      expected: 'Overdue: 290 of 250 hours',
+    },
+    {
+      change: 'the share of an interval that warns',
+      apply: () =>
+        commit(owner.socket, [
+          {
+            type: 'set',
+            path: `users/${owner.uid}`,
+            data: { email: EMAIL, settings: { ...settings, warnAt: 75 } },
+          },
+        ]),
+      summary: `${ODD_NAME}: Header knives`,
+      // A quarter of Jul 1 to Jan 1, 184 days.
+      shows: (event: ParsedEvent) => event.alarmSeconds / -86_400,
+      expected: 46,
+    },
+    {
+      change: 'the hour',
+      apply: () => vi.setSystemTime(new Date(NOW.getTime() + 45 * 86_400_000)),
+      summary: 'Baler: Twine knotter',
+      shows: (event: ParsedEvent) => event.description.split('\n')[0],
+      expected: 'Due: 3 months since 11/14/26',
+    },
+  ])('shows $change in the events of machines that did not change', async (row) => {
+    await commit(owner.socket, fleet(owner.uid, settings));
+    const address = await feedAddress(owner.token);
+    const eventOf = async () =>
+      parsed(await (await fetch(address)).text()).find((event) => event.summary === row.summary)!;
+    expect(row.shows(await eventOf())).not.toEqual(row.expected);
+    await row.apply();
+    expect(row.shows(await eventOf())).toEqual(row.expected);
+  });
+
+  it("changes only the changed machine's events", async () => {
+    await commit(owner.socket, fleet(owner.uid, settings));
+    const address = await feedAddress(owner.token);
+    const before = parsed(await (await fetch(address)).text());
+    await commit(owner.socket, [
+      {
+        type: 'update',
+        path: `users/${owner.uid}/machines/m3`,
+        fields: { displayName: 'Baler two' },
+      },
+    ]);
+    const after = parsed(await (await fetch(address)).text());
+    const renamed = (event: ParsedEvent) =>
+      event.summary.startsWith('Baler: ')
+        ? { ...event, summary: event.summary.replace('Baler: ', 'Baler two: ') }
+        : event;
+    expect(after).toEqual(before.map(renamed));
   });
 });
 

@@ -13,7 +13,7 @@ import type { CalendarFeedStorage } from './storage.js';
 
 const FEED_FILE = /^([^/]*)\.ics$/;
 // A few large fleets' feeds, or many small ones.
-const FEED_CACHE_CHARS = 32 * 1024 * 1024;
+const FEED_CACHE_BYTES = 32 * 1024 * 1024;
 
 export function calendarRoutes(
   feeds: CalendarFeedStorage,
@@ -25,7 +25,7 @@ export function calendarRoutes(
     address: `${config.publicUrl}/api/calendar/${secret}.ics`,
   });
   const host = new URL(config.publicUrl).host;
-  const cache = new FeedCache(FEED_CACHE_CHARS);
+  const cache = new FeedCache(FEED_CACHE_BYTES);
 
   return async (app) => {
     const signedIn = async (request: FastifyRequest): Promise<string> => {
@@ -61,7 +61,7 @@ export function calendarRoutes(
       return reply
         .type('text/calendar; charset=utf-8')
         .header('content-disposition', 'inline; filename="agrolyn.ics"')
-        .send(feed.text);
+        .send(feed.body);
     });
   };
 }

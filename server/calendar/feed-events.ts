@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import type { DueSettings, DueState, DueStatus, MachineMeter } from '../../domain/due-status.js';
 import { dueReasons } from '../../domain/due-words.js';
 import type { ItemDue } from '../../domain/fleet-due.js';
-import { dateText } from '../../domain/format/date-text.js';
+import { dayText } from '../../domain/format/date-text.js';
 import { decimalText } from '../../domain/format/decimal-text.js';
 import {
   addMonthsToDay,
@@ -70,8 +70,23 @@ export function feedEvents(
 
 /** The same machine and item keep their event from one answer of the feed to the next. */
 function eventUid(machineId: string, itemName: string, host: string): string {
-  return `${hash('sha256', `${machineId}\u0000${itemName}`, 'hex').slice(0, 32)}@${host}`;
+  let ofMachine = uidHashes.get(machineId);
+  if (!ofMachine) {
+    if (uidHashes.size >= MAX_KEPT_MACHINES) uidHashes.clear();
+    ofMachine = new Map();
+    uidHashes.set(machineId, ofMachine);
+  }
+  let known = ofMachine.get(itemName);
+  if (known === undefined) {
+    known = hash('sha256', `${machineId}\u0000${itemName}`, 'hex').slice(0, 32);
+    ofMachine.set(itemName, known);
+  }
+  return `${known}@${host}`;
 }
+
+// A fleet's feed is made anew on every change to any of its machines, with the same ids.
+const uidHashes = new Map<string, Map<string, string>>();
+const MAX_KEPT_MACHINES = 10_000;
 
 function byMonths(
   status: DueStatus,
@@ -85,7 +100,7 @@ function byMonths(
   const unit = months.every === 1 ? 'month' : 'months';
   return {
     day,
-    why: `Every ${months.every} ${unit}; last serviced ${dateText(localDateOf(since), 'M/d/yy')}.`,
+    why: `Every ${months.every} ${unit}; last serviced ${dayText(since, 'M/d/yy')}.`,
     alarmDaysBefore: windowDays(daysBetween(since, day), settings),
   };
 }
@@ -117,7 +132,7 @@ function byHours(
   const lead = meter.dailyUse ? windowDays(hours.every / meter.dailyUse, settings) : 0;
   if (status.forecast) {
     const day = dayIn(status.forecast, zone);
-    const when = dateText(localDateOf(day), 'MMM d');
+    const when = dayText(day, 'MMM d');
     return {
       day,
       why: `Every ${every} hours; ${used} used, reached about ${when} at the recent pace.`,
@@ -126,7 +141,7 @@ function byHours(
   }
   if (hours.used < hours.every || !meter.current) return null;
   const day = dayIn(meter.current.date, zone);
-  const read = dateText(localDateOf(day), 'M/d/yy');
+  const read = dayText(day, 'M/d/yy');
   return {
     day,
     why: `Every ${every} hours; ${used} used by the reading of ${read}.`,

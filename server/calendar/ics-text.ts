@@ -1,4 +1,4 @@
-import { basicDate, type CalendarDay } from './calendar-day.js';
+import { basicDate, nextDay, type CalendarDay } from './calendar-day.js';
 
 /** One all-day event of the feed. */
 export interface FeedEvent {
@@ -13,7 +13,6 @@ export interface FeedEvent {
 export interface FeedCalendar {
   readonly name: string;
   readonly timeZone: string;
-  readonly events: readonly FeedEvent[];
 }
 
 const LINE_OCTETS = 75;
@@ -21,11 +20,15 @@ const LINE_OCTETS = 75;
 const REFRESH = 'PT12H';
 
 /**
- * The calendar as iCalendar text, CRLF after every line. `dtstamp` (UTC, `20270104T120000Z`)
- * is the one part that does not follow from the events, so that a tag can be taken of the rest.
+ * The calendar as UTF-8 iCalendar text, CRLF after every line, in parts: its head, the events'
+ * texts as given (made by `eventsText`), its end. A large fleet's text runs to megabytes: it is
+ * joined once, as the bytes in which it is hashed and sent.
  */
-export function calendarText(calendar: FeedCalendar, dtstamp: string): string {
-  let text = [
+export function calendarParts<T>(
+  calendar: FeedCalendar,
+  eventsTexts: readonly T[],
+): (Buffer | T)[] {
+  const head = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Agrolyn//Calendar Feed//EN',
@@ -39,28 +42,36 @@ export function calendarText(calendar: FeedCalendar, dtstamp: string): string {
   ]
     .map(foldLine)
     .join('');
-  for (const event of calendar.events) text += eventText(event, dtstamp);
-  return `${text}END:VCALENDAR\r\n`;
+  return [Buffer.from(head), ...eventsTexts, CALENDAR_END];
+}
+
+const CALENDAR_END = Buffer.from('END:VCALENDAR\r\n');
+
+/**
+ * The events as iCalendar text. `dtstamp` (UTC, `20270104T120000Z`) is the one part that does
+ * not follow from the events, so that a tag can be taken of the rest.
+ */
+export function eventsText(events: readonly FeedEvent[], dtstamp: string): string {
+  const parts: string[] = [];
+  const stampLine = `DTSTAMP:${dtstamp}\r\n`;
+  for (const event of events) pushEvent(parts, event, stampLine);
+  return parts.join('');
 }
 
 /** The lines of one event; only those with text of the user's can be long enough to fold. */
-function eventText(event: FeedEvent, dtstamp: string): string {
-  const next = new Date(Date.UTC(event.day.year, event.day.month - 1, event.day.day + 1));
-  const end = {
-    year: next.getUTCFullYear(),
-    month: next.getUTCMonth() + 1,
-    day: next.getUTCDate(),
-  };
+function pushEvent(parts: string[], event: FeedEvent, stampLine: string): void {
   const summary = escapeText(event.summary);
   const trigger = event.alarmDaysBefore > 0 ? `-P${event.alarmDaysBefore}D` : 'PT0S';
-  return (
-    `BEGIN:VEVENT\r\n${foldLine(`UID:${escapeText(event.uid)}`)}DTSTAMP:${dtstamp}\r\n` +
-    `DTSTART;VALUE=DATE:${basicDate(event.day)}\r\nDTEND;VALUE=DATE:${basicDate(end)}\r\n` +
-    foldLine(`SUMMARY:${summary}`) +
-    foldLine(`DESCRIPTION:${escapeText(event.description)}`) +
-    `TRANSP:TRANSPARENT\r\nBEGIN:VALARM\r\nACTION:DISPLAY\r\n` +
-    foldLine(`DESCRIPTION:${summary}`) +
-    `TRIGGER:${trigger}\r\nEND:VALARM\r\nEND:VEVENT\r\n`
+  parts.push(
+    'BEGIN:VEVENT\r\n',
+    foldLine(`UID:${escapeText(event.uid)}`),
+    stampLine,
+    `DTSTART;VALUE=DATE:${basicDate(event.day)}\r\nDTEND;VALUE=DATE:${basicDate(nextDay(event.day))}\r\n`,
+    foldLine(`SUMMARY:${summary}`),
+    foldLine(`DESCRIPTION:${escapeText(event.description)}`),
+    'TRANSP:TRANSPARENT\r\nBEGIN:VALARM\r\nACTION:DISPLAY\r\n',
+    foldLine(`DESCRIPTION:${summary}`),
+    `TRIGGER:${trigger}\r\nEND:VALARM\r\nEND:VEVENT\r\n`,
   );
 }
 
@@ -69,8 +80,7 @@ const SPECIAL = /\r\n|[\\;,\r\n]|[^\P{Cc}\t]/gu;
 
 /** A TEXT value: backslash, semicolon and comma escaped, each line break as `\n`. */
 export function escapeText(text: string): string {
-  if (!needsEscape(text)) return text;
-  return text.replace(SPECIAL, escaped);
+  return NEEDS_ESCAPE.test(text) ? text.replace(SPECIAL, escaped) : text;
 }
 
 function escaped(special: string): string {
@@ -78,18 +88,10 @@ function escaped(special: string): string {
   return special === '\r\n' || special === '\n' || special === '\r' ? '\\n' : '';
 }
 
-/** Backslash, semicolon, comma or a control character: most names have none. */
-function needsEscape(text: string): boolean {
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code < 0x20 || code === 0x7f || code === 0x5c || code === 0x3b || code === 0x2c)
-      return true;
-    if (code >= 0x80 && code <= 0x9f) return true;
-  }
-  return false;
-}
-
-const ASCII = /^[^\u0080-\u{10ffff}]*$/u;
+// Backslash, semicolon, comma or a control character: most names have none.
+const NEEDS_ESCAPE = /[\\;,]|\p{Cc}/u;
+// Without the Unicode flag, the quicker test: UTF-16 units below 0x80 are ASCII characters.
+const ASCII = /^[^\u0080-\uffff]*$/;
 
 /**
  * A content line folded so that no line is longer than 75 octets, each continuation starting

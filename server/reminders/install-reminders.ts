@@ -4,8 +4,6 @@ import type { ServerConfig } from '../config.js';
 import type { DocumentStorage } from '../documents/storage.js';
 import { ApiError } from '../http/api-error.js';
 import type { Mailer } from '../mail/mailer.js';
-import { createPushChannel } from '../push/push-channel.js';
-import type { PushStorage } from '../push/storage.js';
 import type { ReminderChannel } from './channel.js';
 import { EmailChannel } from './email-channel.js';
 import { ReminderScheduler } from './scheduler.js';
@@ -18,7 +16,8 @@ export interface ReminderParts {
   readonly documents: DocumentStorage;
   readonly auth: AuthStore;
   readonly mailer: Mailer;
-  readonly push: PushStorage;
+  /** The ways besides mail of reaching a user, such as Web Push. */
+  readonly channels: readonly ReminderChannel[];
   readonly clock: () => number;
 }
 
@@ -29,14 +28,11 @@ export interface ReminderParts {
 export async function installReminders(
   app: FastifyInstance,
   config: ServerConfig,
-  { reminders, documents, auth, mailer, push, clock }: ReminderParts,
+  { reminders, documents, auth, mailer, channels: others, clock }: ReminderParts,
 ): Promise<ReminderScheduler> {
   const tokens = new UnsubscribeTokens(reminders, clock);
   await app.register(unsubscribeRoutes(tokens, reminders, documents));
-  const channels: ReminderChannel[] = [
-    new EmailChannel(mailer, config.publicUrl, tokens),
-    createPushChannel({ store: push, config, log: app.log }),
-  ];
+  const channels = [new EmailChannel(mailer, config.publicUrl, tokens), ...others];
   const scheduler = new ReminderScheduler({
     storage: reminders,
     documents,

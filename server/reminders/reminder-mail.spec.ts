@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerUser } from '../test-support/accounts.js';
+import { outboxReminderMails, type OutboxMail } from '../test-support/outbox.js';
 import { TestSocket } from '../test-support/socket-client.js';
 import { hasSmtpSink, startSmtpSink } from '../test-support/smtp-sink.js';
 import { storedRows } from '../test-support/stored-rows.js';
@@ -60,34 +59,6 @@ async function farmWithDueMachines(smtpUrl = ''): Promise<Farm> {
   return { server, socket, uid, token, clock };
 }
 
-interface OutboxMail {
-  headers: Map<string, string>;
-  text: string;
-  html: string;
-}
-
-/** The reminder mails in the outbox, leaving out the account's own (verification). */
-function outboxMails(server: TestServer): OutboxMail[] {
-  const outbox = path.join(server.config.dataDir, 'outbox');
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .sort()
-    .map((file) => {
-      const content = fs.readFileSync(path.join(outbox, file), 'utf8');
-      const [head, ...rest] = content.split('\n\n');
-      const [text, html = ''] = rest.join('\n\n').split('\n--- HTML part ---\n');
-      const headers = new Map(
-        head!.split('\n').map((line) => {
-          const colon = line.indexOf(': ');
-          return [line.slice(0, colon), line.slice(colon + 2)] as [string, string];
-        }),
-      );
-      return { headers, text: text!, html };
-    })
-    .filter((mail) => mail.headers.get('Subject')?.startsWith('Agrolyn: '));
-}
-
 async function settingsOf(farm: Farm): Promise<Record<string, unknown>> {
   const answer = await farm.socket.request('get', { path: `users/${farm.uid}` });
   return (answer.result as { data: { settings: Record<string, unknown> } }).data.settings;
@@ -99,7 +70,7 @@ describe('reminder mail', () => {
     await farm.server.app.reminders.runOnce();
     await farm.server.app.reminders.runOnce();
 
-    const mails = outboxMails(farm.server);
+    const mails = outboxReminderMails(farm.server.config);
     expect(mails).toHaveLength(1);
     const [mail] = mails as [OutboxMail];
     expect(mail.headers.get('To')).toBe('farmer@example.com');
@@ -162,7 +133,7 @@ describe('reminder mail', () => {
     expect((await fetch(`${farm.server.url}/api/reminders/unsubscribe/short`)).status).toBe(404);
 
     await farm.server.app.reminders.runOnce();
-    expect(outboxMails(farm.server)).toHaveLength(1);
+    expect(outboxReminderMails(farm.server.config)).toHaveLength(1);
     const tables = ['reminder_days', 'reminder_outbox', 'reminder_tokens'];
     const counts = async () =>
       Promise.all(

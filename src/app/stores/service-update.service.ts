@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, firstValueFrom, map, of, shareReplay, switchMap } from 'rxjs';
+import { Observable, catchError, firstValueFrom, map, of, shareReplay, switchMap, tap } from 'rxjs';
 
 import {
   Machine,
@@ -9,7 +9,7 @@ import {
   ServiceUpdate,
   toPlainData,
 } from '../model';
-import { DOCUMENT_STORE, DocumentData } from '../platform/document-store';
+import { DOCUMENT_STORE, DocumentData, QueryDocument } from '../platform/document-store';
 import { TRANSACTION_RERUNS } from '../platform/sync-status';
 import { AuthService } from './auth.service';
 import { machineFromDocument, machinePath } from './machine.service';
@@ -20,6 +20,18 @@ export const serviceUpdatesPath = (uid: string): string => `users/${uid}/service
 export const MACHINE_SUMMARY = 'machine-summary';
 
 const recordFromDocument = (id: string, data: DocumentData): ServiceRecord => ({ ...data, id });
+
+/**
+ * A collection listener hands the same document object again while it is unchanged, so a large
+ * list that changes a batch at a time makes records only for what changed.
+ */
+const records = new WeakMap<QueryDocument, ServiceRecord>();
+
+function recordOf(doc: QueryDocument): ServiceRecord {
+  let record = records.get(doc);
+  if (!record) records.set(doc, (record = recordFromDocument(doc.id, doc.data)));
+  return record;
+}
 
 export const recordsWithoutMachine = (records: readonly ServiceRecord[]): ServiceRecord[] =>
   records.filter((record) => !record.machineId);
@@ -57,6 +69,8 @@ function recordsByMachine(records: readonly ServiceRecord[]): Map<unknown, Servi
 export class ServiceUpdateService {
   private readonly auth = inject(AuthService);
   private readonly documents = inject(DOCUMENT_STORE);
+  /** The records as the collection listener last showed them, once someone watches them. */
+  private watched: { readonly uid: string; readonly records: ServiceRecord[] } | undefined;
 
   constructor() {
     inject(TRANSACTION_RERUNS, { optional: true })?.register(MACHINE_SUMMARY, async (args) => {
@@ -78,8 +92,10 @@ export class ServiceUpdateService {
   readonly services$: Observable<ServiceRecord[]> = this.auth.uid$.pipe(
     switchMap((uid) =>
       this.documents.watchCollection(serviceUpdatesPath(uid)).pipe(
-        map((snapshot) => snapshot.docs.map((doc) => recordFromDocument(doc.id, doc.data))),
+        map((snapshot) => snapshot.docs.map(recordOf)),
+        tap((records) => (this.watched = { uid, records })),
         catchError((error: unknown) => {
+          this.watched = undefined;
           console.error('Error fetching services from Firestore:', error);
           return of([]);
         }),
@@ -152,6 +168,41 @@ export class ServiceUpdateService {
    */
   async syncMachineWithServiceUpdates(machineId: string, removedService?: string): Promise<void> {
     const [uid, records] = await Promise.all([this.uid(), this.getHistory(machineId)]);
+    await this.writeSummary(uid, machineId, records, removedService);
+  }
+
+  /**
+   * The records held now: the live list when someone watches it, else as listed. Taken before
+   * a bulk write, they and what it writes are every record, with nothing to read back.
+   */
+  async heldRecords(): Promise<ServiceRecord[]> {
+    const uid = await this.uid();
+    if (this.watched?.uid === uid) return this.watched.records;
+    const { docs } = await this.documents.list(serviceUpdatesPath(uid));
+    return docs.map(recordOf);
+  }
+
+  /** Each machine's summary, as after a save, from every record it has, all given here. */
+  async syncMachinesWithRecords(
+    machineIds: Iterable<string>,
+    records: readonly ServiceRecord[],
+  ): Promise<void> {
+    const uid = await this.uid();
+    const byMachine = recordsByMachine(records);
+    // Each machine's own transaction: they touch different documents, so they may overlap.
+    await Promise.all(
+      [...machineIds].map((machineId) =>
+        this.writeSummary(uid, machineId, byMachine.get(machineId) ?? []),
+      ),
+    );
+  }
+
+  private async writeSummary(
+    uid: string,
+    machineId: string,
+    records: readonly ServiceRecord[],
+    removedService?: string,
+  ): Promise<void> {
     const path = machinePath(uid, machineId);
     await this.documents.runTransaction(
       async (transaction) => {

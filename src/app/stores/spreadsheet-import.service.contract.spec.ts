@@ -1,11 +1,13 @@
 import '@angular/compiler';
 import { EnvironmentInjector } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { startTestServer } from '../../../server/test-support/test-server';
 import { ContractClients } from '../platform/contract/contract-clients';
 import { createStoreInjector } from '../testing/store-injector';
+import { ServiceUpdateService } from './service-update.service';
 import { SpreadsheetImportService } from './spreadsheet-import.service';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -56,4 +58,52 @@ describe('SpreadsheetImportService on the local backend', () => {
       record.added[0],
     ]);
   });
+
+  it.each([
+    ['no one watches the records', false],
+    ['the records stream is live', true],
+  ])(
+    'sums each machine from the records it held and those imported, as a save would, when %s',
+    async (_, watching) => {
+      const client = await clients.signedIn();
+      injector = createStoreInjector(client, { captureException: vi.fn() }, [
+        SpreadsheetImportService,
+      ]);
+      const importer = injector.get(SpreadsheetImportService);
+      const records = injector.get(ServiceUpdateService);
+      const uid = client.user.uid;
+      const machinePath = `users/${uid}/machines/m1`;
+      await client.documents.set(machinePath, { name: 'Tractor' });
+      await client.documents.set(`users/${uid}/machines/m2`, { name: 'Loader' });
+      const LATER = '2030-01-05T00:00:00.000Z';
+      await client.documents.set(`users/${uid}/serviceUpdates/held`, {
+        machineId: 'm1',
+        service: 'Engine Oil/Filter',
+        dateServiced: LATER,
+        serviceMKH: 3,
+      });
+      if (watching) await firstValueFrom(records.services$);
+      const csv = [
+        'Machine,Service,Date,Hours',
+        'Tractor,Engine Oil/Filter,2024-05-01,900',
+        'Tractor,Air Filter,2024-06-01,700',
+        'Loader,Air Filter,2024-02-01,40',
+      ].join('\n');
+
+      const { sheet, mapping, forms } = await importer.readFile(
+        new TextEncoder().encode(csv),
+        'records',
+      );
+      const { plan } = await importer.preview(sheet, mapping, 'records', forms);
+      await importer.runImport('records', 'service.csv', plan);
+
+      const imported = (await client.documents.get(machinePath)).data!;
+      expect(imported).toMatchObject({ lastServiced: LATER, lastMKH: 900 });
+      await records.syncMachineWithServiceUpdates('m1');
+      expect((await client.documents.get(machinePath)).data).toEqual(imported);
+      expect((await client.documents.get(`users/${uid}/machines/m2`)).data).toMatchObject({
+        lastMKH: 40,
+      });
+    },
+  );
 });

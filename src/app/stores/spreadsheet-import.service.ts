@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import type { SheetImportPlan } from '../../../domain/plan-sheet-import';
 import type { SheetKind } from '../../../domain/spreadsheet-fields';
 import type { SheetForms, ReadRows, Sheet } from '../../../domain/read-spreadsheet';
-import { Machine, toPlainData } from '../model';
+import { Machine, ServiceRecord, toPlainData } from '../model';
 import { ServiceUpdate } from '../model/service-update';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { AuthService } from './auth.service';
@@ -100,6 +100,7 @@ export class SpreadsheetImportService {
       added: added.map(({ id }) => id),
       skipped: plan.skipped,
     };
+    const held = kind === 'records' ? await this.records.heldRecords() : [];
     // The record goes first, so that an import cut off midway can still be undone.
     await this.documents.set(`users/${uid}/imports/${record.id}`, { ...record });
     for (let start = 0; start < added.length; start += MAX_BATCH) {
@@ -108,7 +109,12 @@ export class SpreadsheetImportService {
         batch.set(`users/${uid}/${collection}/${id}`, data);
       await batch.commit();
     }
-    if (kind === 'records') await this.refreshMachines(plan.added);
+    if (kind === 'records') {
+      // Each machine's last service and reading follow its records, as after any new record.
+      const written = added.map(({ id, data }): ServiceRecord => ({ ...data, id }));
+      const machineIds = new Set(written.map((fields) => String(fields.machineId)));
+      await this.records.syncMachinesWithRecords(machineIds, [...held, ...written]);
+    }
     return record;
   }
 
@@ -151,15 +157,6 @@ export class SpreadsheetImportService {
     );
     for (const machineId of machineIds) await this.records.syncMachineWithServiceUpdates(machineId);
     return { removed: removable.length, kept };
-  }
-
-  /** Each machine's last service and reading follow its records, as after any new record. */
-  private async refreshMachines(added: readonly Record<string, unknown>[]): Promise<void> {
-    const machineIds = new Set(added.map((fields) => String(fields['machineId'])));
-    // Each machine's own transaction: they touch different documents, so they may overlap.
-    await Promise.all(
-      [...machineIds].map((machineId) => this.records.syncMachineWithServiceUpdates(machineId)),
-    );
   }
 }
 

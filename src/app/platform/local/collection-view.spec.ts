@@ -47,6 +47,24 @@ describe('CollectionView', () => {
       ],
       ['c'],
     ],
+    [
+      'a batch of additions and deletions in no order',
+      [
+        { reset: true, docs: [doc('b'), doc('d'), doc('f')] },
+        { changes: [doc('g'), doc('d', null), doc('a'), doc('c'), doc('f', null)] },
+      ],
+      ['a', 'b', 'c', 'g'],
+    ],
+    [
+      'a document added and deleted in one batch',
+      [{ reset: true, docs: [doc('a')] }, { changes: [doc('b'), doc('b', null)] }],
+      ['a'],
+    ],
+    [
+      'a document deleted and added again in one batch',
+      [{ reset: true, docs: [doc('a'), doc('b')] }, { changes: [doc('b', null), doc('b')] }],
+      ['a', 'b'],
+    ],
     ['an empty collection', [{ reset: true, docs: [] }], []],
   ])('holds the right ids after %s', (_, events, ids) => {
     expect(idsAfter(events)).toEqual(ids);

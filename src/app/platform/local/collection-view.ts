@@ -18,36 +18,50 @@ export class CollectionView {
     if ('reset' in event) {
       this.docs = event.docs.map((doc) => this.toQueryDocument(doc)).sort(byId);
     } else {
-      for (const change of event.changes) this.applyChange(change);
+      const updates = new Map<string, QueryDocument | null>();
+      for (const change of event.changes)
+        updates.set(change.id, change.data === null ? null : this.toQueryDocument(change));
+      this.docs = mergedById(this.docs, updates);
     }
     return { docs: [...this.docs] };
-  }
-
-  private applyChange(change: WireDocument): void {
-    const index = this.insertionIndex(change.id);
-    const present = this.docs[index]?.id === change.id;
-    if (change.data === null) {
-      if (present) this.docs.splice(index, 1);
-    } else {
-      this.docs.splice(index, present ? 1 : 0, this.toQueryDocument(change));
-    }
-  }
-
-  /** The index of the document with this id, or where it would go. */
-  private insertionIndex(id: string): number {
-    let low = 0;
-    let high = this.docs.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareIds(this.docs[middle]!.id, id) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 
   private toQueryDocument(doc: WireDocument): QueryDocument {
     return { id: doc.id, path: `${this.collectionPath}/${doc.id}`, data: decodeDocument(doc.data) };
   }
+}
+
+/**
+ * A list in id order with each update in its place, null removing, in one pass: a batch of
+ * hundreds applied one by one to a list of thousands would move the list's tail each time.
+ */
+export function mergedById(
+  docs: readonly QueryDocument[],
+  updates: ReadonlyMap<string, QueryDocument | null>,
+): QueryDocument[] {
+  const ids = [...updates.keys()].sort(compareIds);
+  const merged: QueryDocument[] = [];
+  let index = 0;
+  for (const id of ids) {
+    const place = insertionIndex(docs, id, index);
+    while (index < place) merged.push(docs[index++]!);
+    if (docs[index]?.id === id) index++;
+    const update = updates.get(id);
+    if (update) merged.push(update);
+  }
+  while (index < docs.length) merged.push(docs[index++]!);
+  return merged;
+}
+
+/** The index of the document with this id, or where it would go, from `low` on. */
+function insertionIndex(docs: readonly QueryDocument[], id: string, low: number): number {
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareIds(docs[middle]!.id, id) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function byId(a: QueryDocument, b: QueryDocument): number {

@@ -1,6 +1,7 @@
 import { CollectionSnapshot, DocumentSnapshot, QueryDocument } from '../../document-store';
 import { compareIds } from '../../../../../protocol/id-order';
 import type { CollectionEvent } from '../../../../../protocol/messages';
+import { mergedById } from '../collection-view';
 import { lastSegment, WireWrite } from '../document-writes';
 import { decodeDocument } from '../value-codec';
 import { CachedDocument, DocumentChanges, OutboxEntry, SavedCopy } from './device-copy';
@@ -184,8 +185,7 @@ export class LocalCopy {
     let touched = false;
     const now = timestampNow();
     for (const entry of this.pending) {
-      for (const write of entry.writes) {
-        if (write.path !== path) continue;
+      for (const write of writesByPath(entry).get(path) ?? []) {
         view = applyWrite(view, write, now);
         touched = true;
       }
@@ -246,28 +246,22 @@ export class LocalCopy {
     if (this.patch(watcher, ids)) watcher.emit({ docs: [...watcher.docs] });
   }
 
-  /** Brings a shown list up to date for a few changed ids; true when anything changed. */
+  /** Brings a shown list up to date for the changed ids; true when anything changed. */
   private patch(watcher: CollectionWatcher, ids: readonly string[]): boolean {
-    let changed = false;
     const shown = watcher.shown!;
+    const updates = new Map<string, QueryDocument | null>();
     for (const id of ids) {
       if (id === '') continue;
       const path = `${watcher.path}/${id}`;
       const view = this.view(path) ?? null;
       const text = view === null ? undefined : JSON.stringify(view);
       if (text === shown.get(id)) continue;
-      changed = true;
-      const index = insertionIndex(watcher.docs, id);
-      const present = watcher.docs[index]?.id === id;
-      if (view === null) {
-        shown.delete(id);
-        if (present) watcher.docs.splice(index, 1);
-      } else {
-        shown.set(id, text!);
-        watcher.docs.splice(index, present ? 1 : 0, { id, path, data: decodeDocument(view) });
-      }
+      if (view === null) shown.delete(id);
+      else shown.set(id, text!);
+      updates.set(id, view === null ? null : { id, path, data: decodeDocument(view) });
     }
-    return changed;
+    if (updates.size > 0) watcher.docs = mergedById(watcher.docs, updates);
+    return updates.size > 0;
   }
 
   private collectionDocs(collectionPath: string): QueryDocument[] {
@@ -320,13 +314,19 @@ function sameShown(a: Map<string, string>, b: Map<string, string>): boolean {
   return true;
 }
 
-function insertionIndex(docs: readonly QueryDocument[], id: string): number {
-  let low = 0;
-  let high = docs.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareIds(docs[middle]!.id, id) < 0) low = middle + 1;
-    else high = middle;
+/** Each waiting entry's writes by the path they touch, in their order, worked out once. */
+const entryWrites = new WeakMap<OutboxEntry, Map<string, WireWrite[]>>();
+
+function writesByPath(entry: OutboxEntry): Map<string, WireWrite[]> {
+  let byPath = entryWrites.get(entry);
+  if (!byPath) {
+    byPath = new Map();
+    for (const write of entry.writes) {
+      const writes = byPath.get(write.path);
+      if (writes) writes.push(write);
+      else byPath.set(write.path, [write]);
+    }
+    entryWrites.set(entry, byPath);
   }
-  return low;
+  return byPath;
 }
