@@ -5,7 +5,7 @@ import {
   MonthsUsed,
   addedMonths,
   fullMonthsBetween,
-  monthsUsed,
+  monthsUsedSince,
   readNumber,
 } from './is-service-due';
 import { readTime } from './read-date';
@@ -93,7 +93,18 @@ export function dueStatus(
   settings: DueSettings = MONTHS_ONLY,
   now: Date = new Date(),
 ): DueStatus {
-  const months = monthsUsed(item, now);
+  return dueStatusSince(item, readTime(item.dateServiced), meter, settings, now);
+}
+
+/** `dueStatus` of an item serviced at `since`, read as `dueStateSince` reads it. */
+export function dueStatusSince(
+  item: DueItem,
+  since: number | null,
+  meter: MachineMeter = NO_METER,
+  settings: DueSettings = MONTHS_ONLY,
+  now: Date = new Date(),
+): DueStatus {
+  const months = monthsUsedSince(item, since, now);
   const byMonths = monthsDueState(months, settings, now);
   const hours = settings.byMeter ? hoursUsed(item, meter) : null;
   const byHours = hoursDueState(hours, settings);
@@ -117,8 +128,21 @@ export function dueState(
   settings: DueSettings = MONTHS_ONLY,
   now: Date = new Date(),
 ): DueState {
+  return dueStateSince(item, readTime(item.dateServiced), meter, settings, now);
+}
+
+/**
+ * `dueState` of an item serviced at `since` (milliseconds, as `readTime` reads the stored date;
+ * null for none), for a caller that reads the date itself, as in another zone.
+ */
+export function dueStateSince(
+  item: DueItem,
+  since: number | null,
+  meter: MachineMeter = NO_METER,
+  settings: DueSettings = MONTHS_ONLY,
+  now: Date = new Date(),
+): DueState {
   const everyMonths = readNumber(item.everyMonths);
-  const since = readTime(item.dateServiced);
   const byMonths =
     everyMonths === null || since === null
       ? 'ok'
@@ -152,18 +176,26 @@ function hoursDueState(hours: HoursUsed | null, settings: DueSettings): DueState
  * side changes only with new readings and services.
  */
 export function nextMonthsChange(item: DueItem, settings: DueSettings, now: Date): Date | null {
-  const months = monthsUsed(item, now);
-  if (!months) return null;
-  const since = months.since.getTime();
-  const due = addedMonths(since, months.every);
+  const next = nextMonthsChangeSince(item, readTime(item.dateServiced), settings, now);
+  return next === null ? null : new Date(next);
+}
+
+/** `nextMonthsChange` of an item serviced at `since` (as in `dueStateSince`), in milliseconds. */
+export function nextMonthsChangeSince(
+  item: DueItem,
+  since: number | null,
+  settings: DueSettings,
+  now: Date,
+): number | null {
+  const every = readNumber(item.everyMonths);
+  if (every === null || since === null) return null;
+  const due = addedMonths(since, every);
   const warning = since + ((due - since) * settings.warnAt) / 100;
-  const moments = [
-    ...(settings.byMeter ? [warning] : []),
-    due,
-    addedMonths(since, months.every + 1),
-  ];
-  const next = moments.find((moment) => moment > now.getTime());
-  return next === undefined ? null : new Date(next);
+  const nowTime = now.getTime();
+  if (settings.byMeter && warning > nowTime) return warning;
+  if (due > nowTime) return due;
+  const overdue = addedMonths(since, every + 1);
+  return overdue > nowTime ? overdue : null;
 }
 
 /** Summarises a machine's readings, in any order, as the rule needs them at `now`. */

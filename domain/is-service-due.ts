@@ -26,8 +26,16 @@ export interface MonthsUsed {
 
 /** Null when the item has no readable service date or no month interval. */
 export function monthsUsed(item: DueRuleInput, now: Date): MonthsUsed | null {
+  return monthsUsedSince(item, readTime(item.dateServiced), now);
+}
+
+/** `monthsUsed` of an item serviced at `since` (milliseconds; null for no readable date). */
+export function monthsUsedSince(
+  item: DueRuleInput,
+  since: number | null,
+  now: Date,
+): MonthsUsed | null {
   const every = readNumber(item.everyMonths);
-  const since = readTime(item.dateServiced);
   if (every === null || since === null) return null;
   return { since: new Date(since), elapsed: fullMonthsBetween(since, now), every };
 }

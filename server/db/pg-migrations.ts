@@ -181,6 +181,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reminder_tokens_by_uid ON reminder_tokens (uid);
   `,
+  // Reminders: what each item was last told in moves into its user's day row, as one JSON list
+  // of [item, { state, toldDay }], so that a day reads and writes one row per user.
+  `
+  ALTER TABLE reminder_days ADD COLUMN told TEXT NOT NULL DEFAULT '[]';
+  UPDATE reminder_days SET told = COALESCE((
+    SELECT json_agg(json_build_array(item_key, json_build_object('state', state, 'toldDay', told_day)))::text
+    FROM reminder_items WHERE reminder_items.uid = reminder_days.uid
+  ), '[]');
+  DROP TABLE reminder_items;
+  `,
 ];
 
 // Instances that start together take turns: the first applies what is missing, the others

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeTempDir } from '../test-support/temp-dir.js';
+import { SqliteReminderStore } from '../reminders/sqlite-reminder-store.js';
 import { openDatabase } from './database.js';
-import { SQLITE_MIGRATIONS } from './sqlite-migrations.js';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite-migrations.js';
 
 let temp: ReturnType<typeof makeTempDir>;
 beforeEach(() => {
@@ -56,6 +57,34 @@ describe('the SQLite schema', () => {
     // Counted as used at the upgrade, so no session ends because of it.
     expect(session.last_used_at).toBeGreaterThan(Date.now() - 60_000);
     expect(tables(db)).toContain('documents');
+    db.close();
+  });
+
+  it("moves the reminder items last told of into their user's day, keeping every one", () => {
+    const db = new Database(path.join(temp.dir, 'agrolyn.db'));
+    migrateSqlite(db, SQLITE_MIGRATIONS.slice(0, -1));
+    db.exec(`
+      INSERT INTO reminder_days VALUES ('u1', '2026-09-01', '1/2/3', '2026-09-08');
+      INSERT INTO reminder_days VALUES ('u2', '2026-09-01', '1/1/1', '9999-12-31');
+      INSERT INTO reminder_items VALUES ('u1', '["m1","Engine Oil"]', 'overdue', '2026-09-01');
+      INSERT INTO reminder_items VALUES ('u1', '["m2","Air Filter"]', 'due-soon', '2026-08-20');
+    `);
+    migrateSqlite(db);
+
+    expect(tables(db)).not.toContain('reminder_items');
+    const store = new SqliteReminderStore(db);
+    expect(store.dayRecords(['u1', 'u2']).get('u1')).toEqual({
+      lastDay: '2026-09-01',
+      fingerprint: '1/2/3',
+      nextCheck: '2026-09-08',
+    });
+    expect(store.toldItems('u1')).toEqual(
+      new Map([
+        ['["m1","Engine Oil"]', { state: 'overdue', toldDay: '2026-09-01' }],
+        ['["m2","Air Filter"]', { state: 'due-soon', toldDay: '2026-08-20' }],
+      ]),
+    );
+    expect(store.toldItems('u2')).toEqual(new Map());
     db.close();
   });
 

@@ -167,6 +167,17 @@ export const SQLITE_MIGRATIONS: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS reminder_tokens_by_uid ON reminder_tokens (uid);
     `),
+  // Reminders: what each item was last told in moves into its user's day row, as one JSON list
+  // of [item, { state, toldDay }], so that a day reads and writes one row per user.
+  (db) =>
+    db.exec(`
+      ALTER TABLE reminder_days ADD COLUMN told TEXT NOT NULL DEFAULT '[]';
+      UPDATE reminder_days SET told = (
+        SELECT json_group_array(json_array(item_key, json_object('state', state, 'toldDay', told_day)))
+        FROM reminder_items WHERE reminder_items.uid = reminder_days.uid
+      );
+      DROP TABLE reminder_items;
+    `),
 ];
 
 /**

@@ -15,7 +15,13 @@ import {
   type DocumentChange,
   type DocumentListener,
 } from './listeners.js';
-import type { CommitResult, DocumentPage, DocumentStorage, StoredDocument } from './storage.js';
+import type {
+  CommitResult,
+  DocumentPage,
+  DocumentStorage,
+  OwnedVersions,
+  StoredDocument,
+} from './storage.js';
 
 /** Versions are handed out in blocks, so most commits do not write the counter. */
 const VERSION_BLOCK = 1000;
@@ -64,6 +70,10 @@ export class DocumentStore implements DocumentStorage {
       listOwned: db.prepare<{ below: string; beyond: string }, StoredRow & { parent: string }>(
         `SELECT parent, id, version, data FROM documents
          WHERE parent >= @below AND parent < @beyond ORDER BY parent, id`,
+      ),
+      ownedVersions: db.prepare<{ below: string; beyond: string }, OwnedVersions>(
+        `SELECT COUNT(*) AS count, COALESCE(MAX(version), 0) AS newest FROM documents
+         WHERE parent >= @below AND parent < @beyond`,
       ),
       remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
       countOwned: db
@@ -166,6 +176,10 @@ export class DocumentStore implements DocumentStorage {
         version: row.version,
         json: row.data,
       }));
+  }
+
+  ownedVersions(uid: string): OwnedVersions {
+    return this.statements.ownedVersions.get(ownedRange(uid))!;
   }
 
   deleteUser(uid: string): void {

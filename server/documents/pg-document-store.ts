@@ -9,7 +9,13 @@ import {
   planCommit,
   type StoredRow,
 } from './commit-plan.js';
-import type { CommitResult, DocumentPage, DocumentStorage, StoredDocument } from './storage.js';
+import type {
+  CommitResult,
+  DocumentPage,
+  DocumentStorage,
+  OwnedVersions,
+  StoredDocument,
+} from './storage.js';
 import {
   ListenerRegistry,
   type CollectionListener,
@@ -131,6 +137,15 @@ export class PgDocumentStore implements DocumentStorage {
       version: row.version,
       json: row.data,
     }));
+  }
+
+  async ownedVersions(uid: string): Promise<OwnedVersions> {
+    const { rows } = await this.pool.query<OwnedVersions>(
+      `SELECT count(*)::int AS count, COALESCE(max(version), 0) AS newest FROM documents
+       WHERE parent >= $1 AND parent < $2`,
+      [`users/${uid}/`, `users/${uid}0`],
+    );
+    return rows[0]!;
   }
 
   async deleteUser(uid: string): Promise<void> {

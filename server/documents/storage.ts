@@ -11,6 +11,12 @@ export interface StoredDocument {
   readonly json: string;
 }
 
+/** What changes whenever any of a user's documents below `users/{uid}` changes. */
+export interface OwnedVersions {
+  readonly count: number;
+  readonly newest: number;
+}
+
 /** Documents of a collection from some id on, and whether more may follow. */
 export interface DocumentPage {
   readonly docs: StoredDocument[];
@@ -33,6 +39,8 @@ export interface DocumentStorage {
   list(path: CollectionPath): Awaitable<StoredDocument[]>;
   /** Every document in every collection below `users/{uid}`, by collection and id. */
   listOwned(uid: string): Awaitable<StoredDocument[]>;
+  /** How many documents `listOwned` would return, and their newest version (0: none), unread. */
+  ownedVersions(uid: string): Awaitable<OwnedVersions>;
   /**
    * The documents after the id `after` (from the first with null), in id order, until their
    * data reaches `maxBytes`: a page holds at least one document when any is left.

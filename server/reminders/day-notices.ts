@@ -1,11 +1,17 @@
-import type { DueState } from '../../domain/due-status.js';
-import { dueSettingsOf, nextMonthsChange } from '../../domain/due-status.js';
+import type { DueSettings, DueState } from '../../domain/due-status.js';
+import {
+  dueSettingsOf,
+  dueStateSince,
+  dueStatusSince,
+  machineMeter,
+  nextMonthsChangeSince,
+} from '../../domain/due-status.js';
 import { dueReasons } from '../../domain/due-words.js';
-import { fleetDue, fleetMachine } from '../../domain/fleet-due.js';
+import { fleetMachine, type FleetMachine } from '../../domain/fleet-due.js';
 import { readingsByMachine } from '../../domain/meter-readings.js';
 import type { StoredDocument } from '../documents/storage.js';
 import type { ReminderNotice } from './channel.js';
-import { addDays, daysBetween, inZone, localDay, NEVER } from './local-time.js';
+import { addDays, inZone, localDay, NEVER, zonedTime } from './local-time.js';
 import type { LocalDay, ToldItem } from './storage.js';
 
 /** An item still overdue is told again after this many days. */
@@ -15,8 +21,8 @@ const SEVERITY: Record<DueState, number> = { ok: 0, 'due-soon': 1, due: 2, overd
 
 export interface DayNotices {
   readonly notices: ReminderNotice[];
+  /** What the user has been told of each item near or past due, after today. */
   readonly told: Map<string, ToldItem>;
-  readonly cleared: string[];
   /** The first day on which the same documents can bring a notice (`NEVER`: none). */
   nextCheck: LocalDay;
 }
@@ -37,77 +43,82 @@ export function dayNotices(
   day: LocalDay,
   zone: string,
 ): DayNotices {
-  const machines = [];
+  const dueSettings = dueSettingsOf(settings);
+  const { machines, readings } = fleetOf(owned, dueSettings, zone);
+  const result: DayNotices = { notices: [], told: new Map(), nextCheck: NEVER };
+  // Told again once the day it was last told is this one or earlier.
+  const repeatBy = addDays(day, -OVERDUE_REPEAT_DAYS);
+  let nextChange = Infinity;
+  let earliestOverdueTold = NEVER;
+  const seen = new Set<string>();
+  for (const machine of machines) {
+    if (machine.archived) continue;
+    const meter = dueSettings.byMeter
+      ? machineMeter(machine.purchaseReading, readings.get(machine.id) ?? [], now)
+      : undefined;
+    for (const item of machine.items) {
+      const key = JSON.stringify([machine.id, item.name]);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const last = before.get(key);
+      // The state alone for every item; the words only for those told.
+      const since = zonedTime(item.dateServiced, zone);
+      const change = nextMonthsChangeSince(item, since, dueSettings, now);
+      if (change !== null && change < nextChange) nextChange = change;
+      const state = dueStateSince(item, since, meter, dueSettings, now);
+      // Fine again: forgotten, so that falling due again is told.
+      if (state === 'ok') continue;
+      const worse = !last || SEVERITY[state] > SEVERITY[last.state];
+      const stillOverdue =
+        last?.state === 'overdue' && state === 'overdue' && last.toldDay <= repeatBy;
+      const tell = worse || stillOverdue;
+      if (tell) {
+        const status = dueStatusSince(item, since, meter, dueSettings, now);
+        result.notices.push({
+          machineId: machine.id,
+          machineName: machine.name,
+          itemName: item.name,
+          state,
+          reasons: dueReasons(status),
+        });
+      }
+      // Better but not fine is remembered as it is, so that getting worse again is told.
+      const toldDay = tell ? day : last!.toldDay;
+      result.told.set(key, { state, toldDay });
+      if (state === 'overdue' && toldDay < earliestOverdueTold) earliestOverdueTold = toldDay;
+    }
+  }
+  if (nextChange !== Infinity) result.nextCheck = localDay(new Date(nextChange));
+  if (earliestOverdueTold !== NEVER) {
+    const repeat = addDays(earliestOverdueTold, OVERDUE_REPEAT_DAYS);
+    if (repeat < result.nextCheck) result.nextCheck = repeat;
+  }
+  // Machines archived or deleted, and items no longer tracked, are forgotten: they are not seen.
+  return result;
+}
+
+/** The user's machines and, when the meter counts, their readings with dates in the zone. */
+function fleetOf(owned: readonly StoredDocument[], dueSettings: DueSettings, zone: string) {
+  const machines: FleetMachine[] = [];
   const logged: Fields[] = [];
   const records: Fields[] = [];
   for (const doc of owned) {
     const collection = doc.path.split('/')[2];
-    const data = JSON.parse(doc.json) as Fields;
-    if (collection === 'machines') machines.push(fleetMachine(doc.id, machineInZone(data, zone)));
-    else if (collection === 'meterReadings') logged.push(datedInZone(data, 'dateRead', zone));
-    else if (collection === 'serviceUpdates') records.push(datedInZone(data, 'dateServiced', zone));
-  }
-  const dueSettings = dueSettingsOf(settings);
-  const due = fleetDue(machines, readingsByMachine(logged, records), dueSettings, now);
-  const result: DayNotices = { notices: [], told: new Map(), cleared: [], nextCheck: NEVER };
-  const checkOn = (checkDay: LocalDay) => {
-    if (checkDay < result.nextCheck) result.nextCheck = checkDay;
-  };
-  const seen = new Set<string>();
-  for (const { machine, item, status } of due) {
-    const key = JSON.stringify([machine.id, item.name]);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const last = before.get(key);
-    const state = status.state;
-    const change = nextMonthsChange(item, dueSettings, now);
-    if (change) checkOn(localDay(change));
-    if (state === 'ok') {
-      if (last) result.cleared.push(key);
+    if (collection === 'machines') {
+      machines.push(fleetMachine(doc.id, JSON.parse(doc.json) as Fields));
+    } else if (!dueSettings.byMeter) {
       continue;
+    } else if (collection === 'meterReadings') {
+      logged.push(datedInZone(JSON.parse(doc.json) as Fields, 'dateRead', zone));
+    } else if (collection === 'serviceUpdates') {
+      records.push(datedInZone(JSON.parse(doc.json) as Fields, 'dateServiced', zone));
     }
-    const worse = !last || SEVERITY[state] > SEVERITY[last.state];
-    const stillOverdue =
-      last?.state === 'overdue' &&
-      state === 'overdue' &&
-      daysBetween(last.toldDay, day) >= OVERDUE_REPEAT_DAYS;
-    const tell = worse || stillOverdue;
-    if (tell) {
-      result.notices.push({
-        machineId: machine.id,
-        machineName: machine.name,
-        itemName: item.name,
-        state,
-        reasons: dueReasons(status),
-      });
-      result.told.set(key, { state, toldDay: day });
-    } else if (state !== last.state) {
-      // Better but not fine: remembered, so that getting worse again is told.
-      result.told.set(key, { state, toldDay: last.toldDay });
-    }
-    if (state === 'overdue') checkOn(addDays(tell ? day : last!.toldDay, OVERDUE_REPEAT_DAYS));
   }
-  // Machines archived or deleted, and items no longer tracked, are forgotten.
-  for (const key of before.keys()) if (!seen.has(key)) result.cleared.push(key);
-  return result;
+  return { machines, readings: readingsByMachine(logged, records) };
 }
 
-function datedInZone(data: Fields, field: string, zone: string): Fields {
-  return field in data ? { ...data, [field]: inZone(data[field], zone) } : data;
-}
-
-function machineInZone(data: Fields, zone: string): Fields {
-  const items = (list: unknown) =>
-    Array.isArray(list)
-      ? list.map((item: unknown) =>
-          typeof item === 'object' && item !== null
-            ? datedInZone(item as Fields, 'dateServiced', zone)
-            : item,
-        )
-      : list;
-  return {
-    ...data,
-    serviceItems: items(data['serviceItems']),
-    customServiceItems: items(data['customServiceItems']),
-  };
+function datedInZone<T extends object>(data: T, field: string, zone: string): T {
+  return field in data
+    ? { ...data, [field]: inZone((data as Record<string, unknown>)[field], zone) }
+    : data;
 }

@@ -1,4 +1,4 @@
-import { readDate } from '../../domain/read-date.js';
+import { readDate, readTime } from '../../domain/read-date.js';
 import type { LocalDay } from './storage.js';
 
 export const DEFAULT_REMINDER_TIME = '06:00';
@@ -100,6 +100,18 @@ export function inZone(value: unknown, zone: string): unknown {
   return date ? new Date(shifted(date.getTime(), zone)).toISOString() : value;
 }
 
+const OWN_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * What the due rule reads of `inZone(value, zone)`, in milliseconds: for the app's own ISO text,
+ * which nearly every stored date is, without writing and reading the date again.
+ */
+export function zonedTime(value: unknown, zone: string): number | null {
+  if (typeof value !== 'string' || !OWN_ISO.test(value)) return readTime(inZone(value, zone));
+  const time = readTime(value);
+  return time === null ? null : shifted(time, zone);
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 export function localDay(date: Date): LocalDay {
@@ -124,9 +136,4 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The local day `days` after. */
 export function addDays(day: LocalDay, days: number): LocalDay {
   return new Date(Date.parse(day) + days * DAY_MS).toISOString().slice(0, 10);
-}
-
-/** Calendar days from one local day to another. */
-export function daysBetween(from: LocalDay, to: LocalDay): number {
-  return Math.round((Date.parse(to) - Date.parse(from)) / DAY_MS);
 }

@@ -2,6 +2,7 @@ import { transaction, type PgClient, type Pool } from '../db/postgres.js';
 import {
   dayRecordsOf,
   toldItemsOf,
+  toldText,
   TOKEN_LIFETIME_MS,
   type DayRecord,
   type DayResult,
@@ -28,11 +29,11 @@ export class PgReminderStore implements ReminderStorage {
   }
 
   async toldItems(uid: string): Promise<Map<string, ToldItem>> {
-    const { rows } = await this.pool.query<Parameters<typeof toldItemsOf>[0][number]>(
-      'SELECT item_key, state, told_day FROM reminder_items WHERE uid = $1',
+    const { rows } = await this.pool.query<{ told: string }>(
+      'SELECT told FROM reminder_days WHERE uid = $1',
       [uid],
     );
-    return toldItemsOf(rows);
+    return toldItemsOf(rows[0]?.told);
   }
 
   async finishDays(results: readonly DayResult[], now: number): Promise<void> {
@@ -40,52 +41,33 @@ export class PgReminderStore implements ReminderStorage {
     await transaction(this.pool, async (client) => {
       for (const result of results) {
         const { uid, lastDay, fingerprint, nextCheck } = result;
+        const told = toldText(result.told);
         // Another instance storing the same day waits here for this one, then finds it stored.
         const marked =
           result.previous === null
             ? await client.query(
-                `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check)
-                 VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
-                [uid, lastDay, fingerprint, nextCheck],
+                `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check, told)
+                 VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+                [uid, lastDay, fingerprint, nextCheck, told],
               )
             : await client.query(
-                `UPDATE reminder_days SET last_day = $2, fingerprint = $3, next_check = $4
-                 WHERE uid = $1 AND last_day = $5`,
-                [uid, lastDay, fingerprint, nextCheck, result.previous],
+                `UPDATE reminder_days SET last_day = $2, fingerprint = $3, next_check = $4,
+                   told = $5
+                 WHERE uid = $1 AND last_day = $6`,
+                [uid, lastDay, fingerprint, nextCheck, told, result.previous],
               );
         if (marked.rowCount === 0) continue;
-        await this.storeResult(client, result, now);
+        await this.queue(client, result, now);
       }
     });
   }
 
-  private async storeResult(client: PgClient, result: DayResult, now: number): Promise<void> {
-    const { uid } = result;
-    const told = [...result.told];
-    if (told.length > 0) {
-      await client.query(
-        `INSERT INTO reminder_items (uid, item_key, state, told_day)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[])
-         ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
-        [
-          uid,
-          told.map(([key]) => key),
-          told.map(([, item]) => item.state),
-          told.map(([, item]) => item.toldDay),
-        ],
-      );
-    }
-    if (result.cleared.length > 0) {
-      await client.query('DELETE FROM reminder_items WHERE uid = $1 AND item_key = ANY($2)', [
-        uid,
-        result.cleared,
-      ]);
-    }
+  private async queue(client: PgClient, result: DayResult, now: number): Promise<void> {
     for (const delivery of result.deliveries) {
       await client.query(
         `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
          VALUES ($1, $2, $3, $4, 0, $5) ON CONFLICT DO NOTHING`,
-        [uid, result.lastDay, delivery.channel, delivery.notices, now],
+        [result.uid, result.lastDay, delivery.channel, delivery.notices, now],
       );
     }
   }
@@ -149,12 +131,7 @@ export class PgReminderStore implements ReminderStorage {
 
   async deleteUser(uid: string): Promise<void> {
     await transaction(this.pool, async (client) => {
-      for (const table of [
-        'reminder_days',
-        'reminder_items',
-        'reminder_outbox',
-        'reminder_tokens',
-      ]) {
+      for (const table of ['reminder_days', 'reminder_outbox', 'reminder_tokens']) {
         await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
       }
     });

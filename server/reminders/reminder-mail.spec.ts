@@ -134,20 +134,20 @@ describe('reminder mail', () => {
 
     await farm.server.app.reminders.runOnce();
     expect(outboxReminderMails(farm.server.config)).toHaveLength(1);
-    const tables = ['reminder_days', 'reminder_items', 'reminder_outbox', 'reminder_tokens'];
+    const tables = ['reminder_days', 'reminder_outbox', 'reminder_tokens'];
     const counts = async () =>
       Promise.all(
         tables.map(
           async (table) => (await storedRows(farm.server.config, `SELECT * FROM ${table}`)).length,
         ),
       );
-    expect(await counts()).toEqual([1, 3, 0, 1]);
+    expect(await counts()).toEqual([1, 0, 1]);
     const deleted = await fetch(`${farm.server.url}/api/auth/user`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${farm.token}` },
     });
     expect(deleted.status).toBe(204);
-    expect(await counts()).toEqual([0, 0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0]);
   });
 });
 

@@ -155,6 +155,35 @@ describe('the daily pass', () => {
     }
   });
 
+  it('tells of a machine added, changed or made again on a day nothing else could bring', async () => {
+    const storage = await openStores();
+    const clock = new Clock(Date.parse('2026-02-01T12:00:00Z'));
+    const channel = new RecordingChannel();
+    const pass = scheduler(storage, channel, clock);
+    await put(storage, 'u1', 'users/u1', { settings: CHICAGO });
+    await put(storage, 'u1', 'users/u1/machines/m1', machine('Tractor', '2026-01-10'));
+    const toldOn = async (day: string) => {
+      const before = channel.sent.length;
+      clock.set(`${day}T12:00:00Z`);
+      await pass.runOnce();
+      return channel.sent
+        .slice(before)
+        .flatMap((sent) => sent.notices.map((notice) => `${notice.machineName} ${notice.state}`));
+    };
+    expect(await toldOn('2026-02-01')).toEqual([]);
+    await put(storage, 'u1', 'users/u1/machines/m2', machine('Baler', '2025-01-10'));
+    expect(await toldOn('2026-02-02')).toEqual(['Baler overdue']);
+    await put(storage, 'u1', 'users/u1/machines/m1', machine('Tractor', '2025-08-02'));
+    expect(await toldOn('2026-02-03')).toEqual(['Tractor due']);
+    await storage.documents.commit('u1', `w${++writes}`, [
+      { type: 'delete', path: parseDocumentPath('users/u1/machines/m2') },
+    ]);
+    expect(await toldOn('2026-02-04')).toEqual([]);
+    await put(storage, 'u1', 'users/u1/machines/m2', machine('Baler', '2025-01-10'));
+    expect(await toldOn('2026-02-05')).toEqual(['Baler overdue']);
+    expect(await toldOn('2026-02-06')).toEqual([]);
+  });
+
   it('sends one notice list per user, however many machines, and skips archived machines', async () => {
     const storage = await openStores();
     const clock = new Clock(Date.parse('2026-09-01T12:00:00Z'));

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { StoredDocument, DocumentStorage } from '../documents/storage.js';
+import type { DocumentStorage, OwnedVersions, StoredDocument } from '../documents/storage.js';
 import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
 import type { ReminderAccount, ReminderChannel, ReminderNotice } from './channel.js';
 import { dayNotices } from './day-notices.js';
@@ -203,17 +203,23 @@ export class ReminderScheduler {
    * is stored then; the stored record still tells the same tomorrow.
    */
   private async dayOf(user: DueUser, record: DayRecord | null): Promise<DayResult | null> {
-    const { storage, documents } = this.options;
+    const { documents } = this.options;
+    if (record && record.nextCheck > user.day) {
+      // Told by the versions alone, without reading the documents.
+      const unchanged = fingerprintOf(user.version, await documents.ownedVersions(user.uid));
+      if (record.fingerprint === unchanged) return null;
+    }
     const owned = await documents.listOwned(user.uid);
-    const fingerprint = fingerprintOf(user.version, owned);
-    if (record && record.fingerprint === fingerprint && record.nextCheck > user.day) return null;
+    const fingerprint = fingerprintOf(user.version, newestOf(owned));
     const day = {
       uid: user.uid,
       previous: record?.lastDay ?? null,
       lastDay: user.day,
       fingerprint,
     };
-    const before = await storage.toldItems(user.uid);
+    const before = record
+      ? await this.options.storage.toldItems(user.uid)
+      : new Map<string, never>();
     const found = dayNotices(owned, user.settings, before, user.now, user.day, user.zone);
     const notices = JSON.stringify(found.notices);
     const deliveries =
@@ -278,10 +284,14 @@ export class ReminderScheduler {
 }
 
 /** Changes whenever any of the user's documents changes: versions only ever grow. */
-function fingerprintOf(userVersion: number, owned: readonly StoredDocument[]): string {
+function fingerprintOf(userVersion: number, owned: OwnedVersions): string {
+  return `${userVersion}/${owned.count}/${owned.newest}`;
+}
+
+function newestOf(owned: readonly StoredDocument[]): OwnedVersions {
   let newest = 0;
   for (const doc of owned) if (doc.version > newest) newest = doc.version;
-  return `${userVersion}/${owned.length}/${newest}`;
+  return { count: owned.length, newest };
 }
 
 function isOn(settings: Record<string, unknown>, channel: string): boolean {

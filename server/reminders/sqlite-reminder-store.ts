@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import {
   dayRecordsOf,
   toldItemsOf,
+  toldText,
   type DayRecord,
   type DayResult,
   type DayRow,
@@ -14,10 +15,39 @@ import {
 /** Reminder state on the embedded database: one instance, so a claim is a plain update. */
 export class SqliteReminderStore implements ReminderStorage {
   private readonly told;
+  private readonly firstDay;
+  private readonly laterDay;
+  private readonly queue;
+  private readonly due;
+  private readonly claim;
+  private readonly remove;
 
   constructor(private readonly db: Db) {
-    this.told = db.prepare<[string], Parameters<typeof toldItemsOf>[0][number]>(
-      'SELECT item_key, state, told_day FROM reminder_items WHERE uid = ?',
+    this.told = db
+      .prepare<[string], string>('SELECT told FROM reminder_days WHERE uid = ?')
+      .pluck();
+    this.firstDay = db.prepare(
+      `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check, told)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.laterDay = db.prepare(
+      `UPDATE reminder_days SET last_day = ?, fingerprint = ?, next_check = ?, told = ?
+       WHERE uid = ? AND last_day = ?`,
+    );
+    this.queue = db.prepare(
+      `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
+       VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.due = db.prepare<[number, number], Delivery>(
+      `SELECT uid, day, channel, notices, attempts + 1 AS attempts FROM reminder_outbox
+       WHERE next_at <= ? ORDER BY next_at LIMIT ?`,
+    );
+    this.claim = db.prepare(
+      `UPDATE reminder_outbox SET attempts = attempts + 1, next_at = ?
+       WHERE uid = ? AND day = ? AND channel = ?`,
+    );
+    this.remove = db.prepare(
+      'DELETE FROM reminder_outbox WHERE uid = ? AND day = ? AND channel = ?',
     );
   }
 
@@ -34,39 +64,21 @@ export class SqliteReminderStore implements ReminderStorage {
   }
 
   toldItems(uid: string): Map<string, ToldItem> {
-    return toldItemsOf(this.told.all(uid));
+    return toldItemsOf(this.told.get(uid));
   }
 
   finishDays(results: readonly DayResult[], now: number): void {
-    const first = this.db.prepare(
-      `INSERT INTO reminder_days (uid, last_day, fingerprint, next_check) VALUES (?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    );
-    const later = this.db.prepare(
-      `UPDATE reminder_days SET last_day = ?, fingerprint = ?, next_check = ?
-       WHERE uid = ? AND last_day = ?`,
-    );
-    const upsert = this.db.prepare(
-      `INSERT INTO reminder_items (uid, item_key, state, told_day) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, item_key) DO UPDATE SET state = excluded.state, told_day = excluded.told_day`,
-    );
-    const clear = this.db.prepare('DELETE FROM reminder_items WHERE uid = ? AND item_key = ?');
-    const queue = this.db.prepare(
-      `INSERT INTO reminder_outbox (uid, day, channel, notices, attempts, next_at)
-       VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
-    );
     this.db.transaction(() => {
       for (const result of results) {
         const { uid, lastDay, fingerprint, nextCheck } = result;
+        const told = toldText(result.told);
         const marked =
           result.previous === null
-            ? first.run(uid, lastDay, fingerprint, nextCheck)
-            : later.run(lastDay, fingerprint, nextCheck, uid, result.previous);
+            ? this.firstDay.run(uid, lastDay, fingerprint, nextCheck, told)
+            : this.laterDay.run(lastDay, fingerprint, nextCheck, told, uid, result.previous);
         if (marked.changes === 0) continue;
-        for (const [key, told] of result.told) upsert.run(uid, key, told.state, told.toldDay);
-        for (const key of result.cleared) clear.run(uid, key);
         for (const delivery of result.deliveries) {
-          queue.run(uid, lastDay, delivery.channel, delivery.notices, now);
+          this.queue.run(uid, lastDay, delivery.channel, delivery.notices, now);
         }
       }
     })();
@@ -74,25 +86,14 @@ export class SqliteReminderStore implements ReminderStorage {
 
   claimDeliveries(now: number, leaseMs: number, limit: number): Delivery[] {
     return this.db.transaction(() => {
-      const rows = this.db
-        .prepare<[number, number], Delivery>(
-          `SELECT uid, day, channel, notices, attempts + 1 AS attempts FROM reminder_outbox
-           WHERE next_at <= ? ORDER BY next_at LIMIT ?`,
-        )
-        .all(now, limit);
-      const claim = this.db.prepare(
-        `UPDATE reminder_outbox SET attempts = attempts + 1, next_at = ?
-         WHERE uid = ? AND day = ? AND channel = ?`,
-      );
-      for (const row of rows) claim.run(now + leaseMs, row.uid, row.day, row.channel);
+      const rows = this.due.all(now, limit);
+      for (const row of rows) this.claim.run(now + leaseMs, row.uid, row.day, row.channel);
       return rows;
     })();
   }
 
   delivered(delivery: Delivery): void {
-    this.db
-      .prepare('DELETE FROM reminder_outbox WHERE uid = ? AND day = ? AND channel = ?')
-      .run(delivery.uid, delivery.day, delivery.channel);
+    this.remove.run(delivery.uid, delivery.day, delivery.channel);
   }
 
   retryAt(delivery: Delivery, at: number): void {
@@ -131,12 +132,7 @@ export class SqliteReminderStore implements ReminderStorage {
 
   deleteUser(uid: string): void {
     this.db.transaction(() => {
-      for (const table of [
-        'reminder_days',
-        'reminder_items',
-        'reminder_outbox',
-        'reminder_tokens',
-      ]) {
+      for (const table of ['reminder_days', 'reminder_outbox', 'reminder_tokens']) {
         this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
       }
     })();

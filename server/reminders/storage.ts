@@ -24,10 +24,8 @@ export interface DayResult extends DayRecord {
   readonly uid: string;
   /** The last day done before (null: none), which must still be the last when it is stored. */
   readonly previous: LocalDay | null;
-  /** Items whose told state is new or changed. */
+  /** What the user has been told of each item still near or past due, by item. */
   readonly told: ReadonlyMap<string, ToldItem>;
-  /** Items no longer near or past due. */
-  readonly cleared: readonly string[];
   /** The notices to send, as JSON, per channel. */
   readonly deliveries: readonly { channel: string; notices: string }[];
 }
@@ -46,6 +44,7 @@ export interface Delivery {
 export interface ReminderStorage {
   /** Where the days stand of each of the users that have had one. */
   dayRecords(uids: readonly string[]): Awaitable<Map<string, DayRecord>>;
+  /** What the user was last told of each item still near or past due, by item. */
   toldItems(uid: string): Awaitable<Map<string, ToldItem>>;
   /**
    * One transaction: each user whose last day is still `previous` gets `lastDay` recorded as
@@ -76,12 +75,6 @@ export interface ReminderStorage {
 /** An unsubscribe link works this long: well past any mail a reader still acts on. */
 export const TOKEN_LIFETIME_MS = 400 * 24 * 60 * 60 * 1000;
 
-interface ToldRow {
-  item_key: string;
-  state: ToldItem['state'];
-  told_day: string;
-}
-
 export interface DayRow {
   uid: string;
   last_day: string;
@@ -98,6 +91,13 @@ export function dayRecordsOf(rows: readonly DayRow[]): Map<string, DayRecord> {
   );
 }
 
-export function toldItemsOf(rows: readonly ToldRow[]): Map<string, ToldItem> {
-  return new Map(rows.map((row) => [row.item_key, { state: row.state, toldDay: row.told_day }]));
+// A user's told items are kept in their day's row, as one JSON list of [item, told] pairs: a
+// day then reads and writes one row, however many items it tells of. The list is read only for
+// the users whose day is worked out.
+export function toldItemsOf(text: string | undefined): Map<string, ToldItem> {
+  return new Map(text === undefined ? [] : (JSON.parse(text) as [string, ToldItem][]));
+}
+
+export function toldText(told: ReadonlyMap<string, ToldItem>): string {
+  return JSON.stringify([...told]);
 }
