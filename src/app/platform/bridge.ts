@@ -9,6 +9,7 @@ import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
+import type { PhoneNotifications } from './phone-notifications';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -162,12 +163,6 @@ const capacitorPlugins: CapacitorPlugins = {
   localNotifications: () => import('@capacitor/local-notifications'),
 };
 
-/** Where a notification keeps what the app needs back from it. */
-interface NotificationExtra {
-  readonly route?: unknown;
-  readonly group?: unknown;
-}
-
 export class CapacitorPhoneBridge implements PhoneBridge {
   readonly platform: PlatformName;
   readonly isNative: boolean;
@@ -249,49 +244,29 @@ export class CapacitorPhoneBridge implements PhoneBridge {
   }
 
   async requestNotificationPermission(): Promise<boolean> {
-    if (!this.isNative) return false;
-    const { LocalNotifications } = await this.plugins.localNotifications();
-    const { display } = await LocalNotifications.requestPermissions();
-    return display === 'granted';
+    return this.isNative && (await this.notifications()).requestPermission();
   }
 
   async scheduleNotifications(notifications: readonly PhoneNotification[]): Promise<void> {
-    if (notifications.length === 0) return;
-    const { LocalNotifications } = await this.plugins.localNotifications();
-    await LocalNotifications.schedule({
-      notifications: notifications.map(({ id, title, body, at, route, group }) => ({
-        id,
-        title,
-        body,
-        // Also while the phone dozes: a reminder an hour late is one the farmer may miss.
-        schedule: { at, allowWhileIdle: true },
-        extra: { route, group } satisfies NotificationExtra,
-      })),
-    });
+    if (notifications.length > 0) await (await this.notifications()).schedule(notifications);
   }
 
   async pendingNotifications(): Promise<PendingNotification[]> {
-    const { LocalNotifications } = await this.plugins.localNotifications();
-    const { notifications } = await LocalNotifications.getPending();
-    return notifications.map(({ id, extra }) => {
-      const group = (extra as NotificationExtra | undefined)?.group;
-      return { id, group: typeof group === 'string' ? group : null };
-    });
+    return (await this.notifications()).pending();
   }
 
   async cancelNotifications(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    const { LocalNotifications } = await this.plugins.localNotifications();
-    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    if (ids.length > 0) await (await this.notifications()).cancel(ids);
   }
 
   onNotificationTap(listener: (route: string) => void): void {
-    if (!this.isNative) return;
-    void this.plugins.localNotifications().then(({ LocalNotifications }) =>
-      LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
-        const route = (notification.extra as NotificationExtra | undefined)?.route;
-        if (typeof route === 'string') listener(route);
-      }),
+    if (this.isNative) void this.notifications().then((phone) => phone.onTap(listener));
+  }
+
+  // Only the phones schedule notifications: the browser never loads this code.
+  private notifications(): Promise<PhoneNotifications> {
+    return import('./phone-notifications').then(({ phoneNotifications }) =>
+      phoneNotifications(this.plugins),
     );
   }
 }

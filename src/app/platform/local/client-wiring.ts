@@ -1,13 +1,14 @@
+import type { CalendarFeedClient } from '../calendar-feed';
+import type { PushClient } from '../push-client';
 import type { DocumentStore } from '../document-store';
 import { BackendConnection, SocketConstructor } from './backend-connection';
 import type { FetchFunction } from './http-json';
 import type { KeyValueStorage } from './key-value-storage';
 import type { DeviceCopy } from './offline/device-copy';
 import { LocalAuthClient } from './local-auth-client';
-import { LocalCalendarFeed } from './local-calendar-feed';
 import { LocalObjectStore } from './local-object-store';
-import { LocalPushClient } from './local-push-client';
 import { LocalTreeStore } from './local-tree-store';
+import { calendarFeedOnFirstUse, pushClientOnFirstUse } from './on-first-use';
 import { DeviceDocuments } from './offline/device-documents';
 import type { OfflineStoreOptions } from './offline/offline-document-store';
 
@@ -34,8 +35,8 @@ export interface LocalClients {
   readonly offline: DeviceDocuments | null;
   readonly tree: LocalTreeStore;
   readonly objects: LocalObjectStore;
-  readonly push: LocalPushClient;
-  readonly calendarFeed: LocalCalendarFeed;
+  readonly push: PushClient;
+  readonly calendarFeed: CalendarFeedClient;
   readonly connection: BackendConnection;
 }
 
@@ -93,7 +94,13 @@ export function wireLocalClients(
     offline,
     tree: new LocalTreeStore(connection),
     objects,
-    push: new LocalPushClient({ ...options, token: () => auth.token }),
-    calendarFeed: new LocalCalendarFeed({ ...options, token: () => auth.token }),
+    push: pushClientOnFirstUse(async () => {
+      const { LocalPushClient } = await import('./local-push-client');
+      return new LocalPushClient({ ...options, token: () => auth.token });
+    }),
+    calendarFeed: calendarFeedOnFirstUse(async () => {
+      const { LocalCalendarFeed } = await import('./local-calendar-feed');
+      return new LocalCalendarFeed({ ...options, token: () => auth.token });
+    }),
   };
 }
