@@ -5,11 +5,17 @@ import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
-import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
-import type { PhoneNotifications } from './phone-notifications';
+import type {
+  LocalNotificationsModule,
+  PendingNotification,
+  PhoneNotification,
+  PhoneNotifications,
+} from './phone-notifications';
+
+export type { PendingNotification, PhoneNotification } from './phone-notifications';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -36,26 +42,6 @@ export interface ShareRequest {
   readonly dialogTitle?: string;
   /** URIs of files to share, such as the one `writeDocument` returned. */
   readonly files?: readonly string[];
-}
-
-/** A notification the phone shows by itself at a moment, with or without a signal. */
-export interface PhoneNotification {
-  /** A whole number that fits 32 bits, as Android needs. */
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly at: Date;
-  /** The app's address that tapping the notification opens. */
-  readonly route: string;
-  /** Who scheduled it, so that it finds its own among the pending ones again. */
-  readonly group: string;
-}
-
-/** A notification still to come, as the phone lists it. */
-export interface PendingNotification {
-  readonly id: number;
-  /** Null for one that the app did not mark. */
-  readonly group: string | null;
 }
 
 /**
@@ -137,17 +123,7 @@ export interface CapacitorPlugins {
       ): Promise<PluginListenerHandle>;
     };
   }>;
-  localNotifications(): Promise<{
-    LocalNotifications: Pick<
-      LocalNotificationsPlugin,
-      'requestPermissions' | 'schedule' | 'getPending' | 'cancel'
-    > & {
-      addListener(
-        eventName: 'localNotificationActionPerformed',
-        listener: (action: ActionPerformed) => void,
-      ): Promise<PluginListenerHandle>;
-    };
-  }>;
+  localNotifications(): Promise<LocalNotificationsModule>;
 }
 
 // Each plugin is its own chunk, so a screen that never shares never loads the share plugin.
@@ -266,7 +242,7 @@ export class CapacitorPhoneBridge implements PhoneBridge {
   // Only the phones schedule notifications: the browser never loads this code.
   private notifications(): Promise<PhoneNotifications> {
     return import('./phone-notifications').then(({ phoneNotifications }) =>
-      phoneNotifications(this.plugins),
+      phoneNotifications(this.plugins.localNotifications),
     );
   }
 }

@@ -1,4 +1,38 @@
-import type { CapacitorPlugins, PendingNotification, PhoneNotification } from './bridge';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+
+/** A notification the phone shows by itself at a moment, with or without a signal. */
+export interface PhoneNotification {
+  /** A whole number that fits 32 bits, as Android needs. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly at: Date;
+  /** The app's address that tapping the notification opens. */
+  readonly route: string;
+  /** Who scheduled it, so that it finds its own among the pending ones again. */
+  readonly group: string;
+}
+
+/** A notification still to come, as the phone lists it. */
+export interface PendingNotification {
+  readonly id: number;
+  /** Null for one that the app did not mark. */
+  readonly group: string | null;
+}
+
+/** What the bridge takes of the local notifications plugin. */
+export interface LocalNotificationsModule {
+  LocalNotifications: Pick<
+    LocalNotificationsPlugin,
+    'requestPermissions' | 'schedule' | 'getPending' | 'cancel'
+  > & {
+    addListener(
+      eventName: 'localNotificationActionPerformed',
+      listener: (action: ActionPerformed) => void,
+    ): Promise<PluginListenerHandle>;
+  };
+}
 
 /** Where a notification keeps what the app needs back from it. */
 interface NotificationExtra {
@@ -15,8 +49,10 @@ export interface PhoneNotifications {
   onTap(listener: (route: string) => void): void;
 }
 
-export function phoneNotifications(plugins: CapacitorPlugins): PhoneNotifications {
-  const plugin = async () => (await plugins.localNotifications()).LocalNotifications;
+export function phoneNotifications(
+  load: () => Promise<LocalNotificationsModule>,
+): PhoneNotifications {
+  const plugin = async () => (await load()).LocalNotifications;
   return {
     async requestPermission() {
       const { display } = await (await plugin()).requestPermissions();
