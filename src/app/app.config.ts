@@ -14,7 +14,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_ROUTER_CONFIG, APP_ROUTES } from './app.routes';
-import { provideAppLinks } from './shell/app-links';
+import { provideLaterStartUps } from './shell/later-start-up-hook';
 import { provideLocalReminders } from './shell/local-reminders';
 import { provideBackendClients } from './shell/backend-clients';
 import { provideAppShellCaching } from './shell/offline/app-updates';
@@ -22,8 +22,6 @@ import { PreloadWhenIdle } from './shell/preload-when-idle';
 import { provideSessionEndRedirect } from './shell/session-end';
 import { provideCrashReporting } from './shell/start-up';
 import { provideStartUpHook } from './shell/start-up-hook';
-import { provideMachineImageUploads } from './stores/machine-image-upload';
-import { provideTimeZoneRecording } from './shell/time-zone-recording';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -34,13 +32,11 @@ export const appConfig: ApplicationConfig = {
     provideRouter(APP_ROUTES, withPreloading(PreloadWhenIdle), withRouterConfig(APP_ROUTER_CONFIG)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackendClients(),
-    provideMachineImageUploads(),
     provideCrashReporting(),
     provideStartUpHook(),
     provideSessionEndRedirect(),
-    provideTimeZoneRecording(),
     provideAppShellCaching(),
-    provideAppLinks(),
+    provideLaterStartUps(),
     provideLocalReminders(),
   ],
 };

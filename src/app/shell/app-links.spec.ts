@@ -1,4 +1,3 @@
-import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENVIRONMENT, createEnvironment, deploymentSettings } from '../core/environment';
 import { PhoneBridge } from '../platform/bridge';
 import { FakePlugins, bridgeOver, fakePlugins } from '../platform/testing/fake-plugins';
-import { appLinkRoute, provideAppLinks } from './app-links';
+import { appLinkRoute, followAppLinks } from './app-links';
 
 const BACKEND = 'https://farm.example:8443';
 const LABEL = 'https://farm.example:8443/tabs/machines/m%201?logReading=true';
@@ -26,7 +25,7 @@ describe('appLinkRoute', () => {
   });
 });
 
-describe('provideAppLinks', () => {
+describe('followAppLinks', () => {
   let plugins: FakePlugins;
   let navigate: ReturnType<typeof vi.fn>;
 
@@ -35,7 +34,6 @@ describe('provideAppLinks', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        provideAppLinks(),
         { provide: PhoneBridge, useValue: bridgeOver('ios', plugins) },
         {
           provide: ENVIRONMENT,
@@ -44,7 +42,7 @@ describe('provideAppLinks', () => {
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    await TestBed.inject(ApplicationInitStatus).donePromise;
+    TestBed.runInInjectionContext(followAppLinks);
     await expect.poll(() => plugins.app.listenerCount).toBe(1);
     await expect.poll(() => plugins.localNotifications.tapListenerCount).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, NgZone, inject, provideAppInitializer } from '@angular/core';
+import { NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { ENVIRONMENT } from '../core/environment';
@@ -18,22 +18,20 @@ export function appLinkRoute(url: string, backendUrl: string): string | null {
 
 /**
  * On the phones, opens inside the app the links the system hands it (App Links, Universal
- * Links) and the screen a tapped notification leads to.
+ * Links) and the screen a tapped notification leads to. Runs in an injection context.
  */
-export function provideAppLinks(): EnvironmentProviders {
-  return provideAppInitializer(() => {
-    const bridge = inject(PhoneBridge);
-    const router = inject(Router);
-    const zone = inject(NgZone);
-    const { backendUrl } = inject(ENVIRONMENT);
-    // The plugins call back outside Angular's zone; the screens would not notice the navigation.
-    const open = (route: string) => zone.run(() => void router.navigateByUrl(route));
-    bridge.onAppUrlOpen((url) => {
-      const route = appLinkRoute(url, backendUrl);
-      if (route !== null) open(route);
-    });
-    bridge.onNotificationTap(open);
+export function followAppLinks(): void {
+  const bridge = inject(PhoneBridge);
+  const router = inject(Router);
+  const zone = inject(NgZone);
+  const { backendUrl } = inject(ENVIRONMENT);
+  // The plugins call back outside Angular's zone; the screens would not notice the navigation.
+  const open = (route: string) => zone.run(() => void router.navigateByUrl(route));
+  bridge.onAppUrlOpen((url) => {
+    const route = appLinkRoute(url, backendUrl);
+    if (route !== null) open(route);
   });
+  bridge.onNotificationTap(open);
 }
 
 function webAddress(text: string): URL | null {

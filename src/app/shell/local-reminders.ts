@@ -1,27 +1,20 @@
-import {
-  EnvironmentProviders,
-  Injector,
-  inject,
-  makeEnvironmentProviders,
-  provideAppInitializer,
-} from '@angular/core';
+import { EnvironmentProviders, Injector, inject, makeEnvironmentProviders } from '@angular/core';
 
-import { PhoneBridge } from '../platform/bridge';
 import { DEVICE_REMINDERS, DeviceReminders } from '../stores/device-reminders';
 
-/**
- * On the phones, keeps the on-device due reminders in step with the fleet and the settings from
- * the start, and hands them to the "Phone Notifications" switch. The browser never loads their
- * code.
- */
+/** Hands the "Phone Notifications" switch the phones' own reminders, loaded when first asked. */
 export function provideLocalReminders(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: DEVICE_REMINDERS, useFactory: () => lazyReminders(inject(Injector)) },
-    provideAppInitializer(() => {
-      if (!inject(PhoneBridge).isNative) return;
-      void loadReminders(inject(Injector)).then((reminders) => reminders.start());
-    }),
   ]);
+}
+
+/**
+ * On the phones, keeps the on-device due reminders in step with the fleet and the settings.
+ * Runs in an injection context; the browser never loads their code.
+ */
+export function startLocalReminders(): void {
+  void loadReminders(inject(Injector)).then((reminders) => reminders.start());
 }
 
 function loadReminders(injector: Injector) {

@@ -1,26 +1,18 @@
-import {
-  DestroyRef,
-  EnvironmentProviders,
-  Injector,
-  inject,
-  provideAppInitializer,
-} from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+
+import { UserService } from '../stores/user.service';
 
 /** The device's IANA time zone, as the browser or phone reports it. */
 export const deviceTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /**
- * Once a user is signed in and their document has come, the device's time zone is kept in the
- * settings: the backend times reminders by it. The user store loads apart from the first
- * screen's code.
+ * Once a user is signed in and their document has come, keeps the device's time zone in the
+ * settings, until the app ends: the backend times reminders by it. Runs in an injection context.
  */
-export function provideTimeZoneRecording(zone = deviceTimeZone): EnvironmentProviders {
-  return provideAppInitializer(() => {
-    const injector = inject(Injector);
-    const stop = takeUntilDestroyed<void>(inject(DestroyRef));
-    void import('../stores/user.service').then(({ UserService }) =>
-      injector.get(UserService).recordTimeZone(zone()).pipe(stop).subscribe(),
-    );
-  });
+export function recordDeviceTimeZone(zone = deviceTimeZone): void {
+  inject(UserService)
+    .recordTimeZone(zone())
+    .pipe(takeUntilDestroyed(inject(DestroyRef)))
+    .subscribe();
 }

@@ -1,8 +1,6 @@
-import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
-
 import type { MachineImage } from '../model/machine-image';
 import type { DocumentData } from '../platform/document-store';
-import { UPLOAD_QUEUE, UploadQueue } from '../platform/sync-status';
+import type { UploadQueue } from '../platform/sync-status';
 
 /** The kind of the uploads that add a photo to a machine. */
 export const MACHINE_IMAGE_UPLOAD = 'machine-image';
@@ -13,16 +11,9 @@ export function imageEntryWrite(imageKey: string, image: MachineImage): Document
 }
 
 /**
- * Says at start-up what a photo taken offline writes once it is stored, so that one kept from
- * an earlier run shows and uploads before any machine screen is opened.
+ * Says what a photo taken offline writes once it is stored; until then one kept from an earlier
+ * run waits, unshown and unsent.
  */
-export function provideMachineImageUploads(): EnvironmentProviders {
-  return provideAppInitializer(() => {
-    const queue = inject(UPLOAD_QUEUE, { optional: true });
-    if (queue) registerMachineImageUploads(queue);
-  });
-}
-
 export function registerMachineImageUploads(queue: UploadQueue): void {
   queue.registerKind(MACHINE_IMAGE_UPLOAD, (upload, stored) => imageEntryWrite(upload.key, stored));
 }
