@@ -59,13 +59,14 @@ it("moves the reminder items last told of into their user's day, keeping every o
     await migrate(pool);
 
     const store = new PgReminderStore(pool);
-    expect(await store.toldItems('u1')).toEqual(
-      new Map([
+    expect(await store.toldState('u1')).toEqual({
+      channels: null,
+      items: new Map([
         ['["m1","Engine Oil"]', { state: 'overdue', toldDay: '2026-09-01' }],
         ['["m2","Air Filter"]', { state: 'due-soon', toldDay: '2026-08-20' }],
       ]),
-    );
-    expect(await store.toldItems('u2')).toEqual(new Map());
+    });
+    expect((await store.toldState('u2')).items).toEqual(new Map());
     const { rows } = await pool.query("SELECT to_regclass('reminder_items') AS items");
     expect(rows).toEqual([{ items: null }]);
   } finally {

@@ -78,13 +78,14 @@ describe('the SQLite schema', () => {
       fingerprint: '1/2/3',
       nextCheck: '2026-09-08',
     });
-    expect(store.toldItems('u1')).toEqual(
-      new Map([
+    expect(store.toldState('u1')).toEqual({
+      channels: null,
+      items: new Map([
         ['["m1","Engine Oil"]', { state: 'overdue', toldDay: '2026-09-01' }],
         ['["m2","Air Filter"]', { state: 'due-soon', toldDay: '2026-08-20' }],
       ]),
-    );
-    expect(store.toldItems('u2')).toEqual(new Map());
+    });
+    expect(store.toldState('u2').items).toEqual(new Map());
     db.close();
   });
 

@@ -1,7 +1,7 @@
 import { transaction, type PgClient, type Pool } from '../db/postgres.js';
 import {
   dayRecordsOf,
-  toldItemsOf,
+  toldStateOf,
   toldText,
   TOKEN_LIFETIME_MS,
   type DayRecord,
@@ -9,7 +9,7 @@ import {
   type DayRow,
   type Delivery,
   type ReminderStorage,
-  type ToldItem,
+  type ToldState,
 } from './storage.js';
 
 /**
@@ -28,12 +28,12 @@ export class PgReminderStore implements ReminderStorage {
     return dayRecordsOf(rows);
   }
 
-  async toldItems(uid: string): Promise<Map<string, ToldItem>> {
+  async toldState(uid: string): Promise<ToldState> {
     const { rows } = await this.pool.query<{ told: string }>(
       'SELECT told FROM reminder_days WHERE uid = $1',
       [uid],
     );
-    return toldItemsOf(rows[0]?.told);
+    return toldStateOf(rows[0]?.told);
   }
 
   async finishDays(results: readonly DayResult[], now: number): Promise<void> {
@@ -41,7 +41,7 @@ export class PgReminderStore implements ReminderStorage {
     await transaction(this.pool, async (client) => {
       for (const result of results) {
         const { uid, lastDay, fingerprint, nextCheck } = result;
-        const told = toldText(result.told);
+        const told = toldText(result.told, result.toldChannels);
         // Another instance storing the same day waits here for this one, then finds it stored.
         const marked =
           result.previous === null

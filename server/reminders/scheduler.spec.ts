@@ -37,7 +37,7 @@ interface Sent {
 }
 
 class RecordingChannel implements ReminderChannel {
-  readonly name = 'email';
+  constructor(readonly name = 'email') {}
   readonly sent: Sent[] = [];
   failing = false;
   onSend: (sent: Sent) => void = () => undefined;
@@ -65,7 +65,7 @@ interface Warning {
 
 function scheduler(
   storage: Storage,
-  channel: ReminderChannel,
+  channels: ReminderChannel | ReminderChannel[],
   clock: Clock,
   warnings: Warning[] = [],
 ): ReminderScheduler {
@@ -76,7 +76,7 @@ function scheduler(
       (await storage.documents.get(parseDocumentPath(`users/${uid}`)))
         ? { uid, email: `${uid}@farm.test` }
         : null,
-    channels: [channel],
+    channels: Array.isArray(channels) ? channels : [channels],
     log: { ...quiet, warn: (obj, msg) => void warnings.push({ obj, msg }) },
     clock: clock.read,
     checkEveryMs: 0,
@@ -182,6 +182,30 @@ describe('the daily pass', () => {
     await put(storage, 'u1', 'users/u1/machines/m2', machine('Baler', '2025-01-10'));
     expect(await toldOn('2026-02-05')).toEqual(['Baler overdue']);
     expect(await toldOn('2026-02-06')).toEqual([]);
+  });
+
+  it('tells a channel turned on later of what is already near or past due, once', async () => {
+    const storage = await openStores();
+    const clock = new Clock(Date.parse('2026-07-20T12:00:00Z'));
+    const mail = new RecordingChannel('email');
+    const push = new RecordingChannel('push');
+    const pass = scheduler(storage, [mail, push], clock);
+    await put(storage, 'u1', 'users/u1', { settings: CHICAGO });
+    await put(storage, 'u1', 'users/u1/machines/m1', machine('Tractor', '2026-01-10T06:00:00Z'));
+    await pass.runOnce();
+    expect([mail.sent.length, push.sent.length]).toEqual([1, 0]);
+
+    await put(storage, 'u1', 'users/u1', { settings: { ...CHICAGO, phoneNotifications: true } });
+    clock.set('2026-07-21T12:00:00Z');
+    await pass.runOnce();
+    expect(push.sent.map(({ notices }) => notices.map((notice) => notice.state))).toEqual([
+      ['due'],
+    ]);
+    expect(mail.sent).toHaveLength(1);
+
+    clock.set('2026-07-22T12:00:00Z');
+    await pass.runOnce();
+    expect([mail.sent.length, push.sent.length]).toEqual([1, 1]);
   });
 
   it('sends one notice list per user, however many machines, and skips archived machines', async () => {
@@ -307,6 +331,6 @@ describe('the daily pass', () => {
 
     await storage.reminders.deleteUser('u1');
     expect(await storage.reminders.dayRecords(['u1'])).toEqual(new Map());
-    expect(await storage.reminders.toldItems('u1')).toEqual(new Map());
+    expect((await storage.reminders.toldState('u1')).items).toEqual(new Map());
   });
 });

@@ -217,14 +217,24 @@ export class ReminderScheduler {
       lastDay: user.day,
       fingerprint,
     };
+    // A user's first day tells every channel that is on of everything near or past due.
     const before = record
-      ? await this.options.storage.toldItems(user.uid)
-      : new Map<string, never>();
-    const found = dayNotices(owned, user.settings, before, user.now, user.day, user.zone);
-    const notices = JSON.stringify(found.notices);
-    const deliveries =
-      found.notices.length > 0 ? user.channels.map((channel) => ({ channel, notices })) : [];
-    return { ...day, ...found, deliveries };
+      ? await this.options.storage.toldState(user.uid)
+      : { items: new Map<string, never>(), channels: user.channels };
+    const found = dayNotices(owned, user.settings, before.items, user.now, user.day, user.zone);
+    // A channel turned on since is told of all that, as the first one was on its first day.
+    const told = before.channels ?? user.channels;
+    const added = user.channels.filter((channel) => !told.includes(channel));
+    const kept = user.channels.filter((channel) => told.includes(channel));
+    const all =
+      added.length > 0
+        ? dayNotices(owned, user.settings, new Map(), user.now, user.day, user.zone).notices
+        : [];
+    const deliveries = [
+      ...noticesPerChannel(kept, found.notices),
+      ...noticesPerChannel(added, all),
+    ];
+    return { ...day, ...found, toldChannels: user.channels, deliveries };
   }
 
   /** Sends what is due until nothing is left; one loop per instance. */
@@ -302,4 +312,13 @@ function isOn(settings: Record<string, unknown>, channel: string): boolean {
 /** A minute after the first failure, doubling up to six hours. */
 export function retryDelayMs(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
+}
+
+function noticesPerChannel(
+  channels: readonly string[],
+  notices: readonly ReminderNotice[],
+): { channel: string; notices: string }[] {
+  if (notices.length === 0) return [];
+  const text = JSON.stringify(notices);
+  return channels.map((channel) => ({ channel, notices: text }));
 }

@@ -1,14 +1,14 @@
 import type { Db } from '../db/database.js';
 import {
   dayRecordsOf,
-  toldItemsOf,
+  toldStateOf,
   toldText,
   type DayRecord,
   type DayResult,
   type DayRow,
   type Delivery,
   type ReminderStorage,
-  type ToldItem,
+  type ToldState,
   TOKEN_LIFETIME_MS,
 } from './storage.js';
 
@@ -63,15 +63,15 @@ export class SqliteReminderStore implements ReminderStorage {
     );
   }
 
-  toldItems(uid: string): Map<string, ToldItem> {
-    return toldItemsOf(this.told.get(uid));
+  toldState(uid: string): ToldState {
+    return toldStateOf(this.told.get(uid));
   }
 
   finishDays(results: readonly DayResult[], now: number): void {
     this.db.transaction(() => {
       for (const result of results) {
         const { uid, lastDay, fingerprint, nextCheck } = result;
-        const told = toldText(result.told);
+        const told = toldText(result.told, result.toldChannels);
         const marked =
           result.previous === null
             ? this.firstDay.run(uid, lastDay, fingerprint, nextCheck, told)

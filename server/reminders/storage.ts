@@ -10,6 +10,12 @@ export interface ToldItem {
   readonly toldDay: LocalDay;
 }
 
+export interface ToldState {
+  readonly items: Map<string, ToldItem>;
+  /** The channels that were on then; null for a state kept before they were recorded. */
+  readonly channels: readonly string[] | null;
+}
+
 /** Where a user's days stand: the last one done, and what can make the next one differ. */
 export interface DayRecord {
   readonly lastDay: LocalDay;
@@ -26,6 +32,8 @@ export interface DayResult extends DayRecord {
   readonly previous: LocalDay | null;
   /** What the user has been told of each item still near or past due, by item. */
   readonly told: ReadonlyMap<string, ToldItem>;
+  /** The channels that were on when it was told. */
+  readonly toldChannels: readonly string[];
   /** The notices to send, as JSON, per channel. */
   readonly deliveries: readonly { channel: string; notices: string }[];
 }
@@ -44,8 +52,8 @@ export interface Delivery {
 export interface ReminderStorage {
   /** Where the days stand of each of the users that have had one. */
   dayRecords(uids: readonly string[]): Awaitable<Map<string, DayRecord>>;
-  /** What the user was last told of each item still near or past due, by item. */
-  toldItems(uid: string): Awaitable<Map<string, ToldItem>>;
+  /** What the user was last told of each item still near or past due, and through which channels. */
+  toldState(uid: string): Awaitable<ToldState>;
   /**
    * One transaction: each user whose last day is still `previous` gets `lastDay` recorded as
    * done with its result, and its deliveries queued. A user whose day another instance, or an
@@ -91,13 +99,18 @@ export function dayRecordsOf(rows: readonly DayRow[]): Map<string, DayRecord> {
   );
 }
 
-// A user's told items are kept in their day's row, as one JSON list of [item, told] pairs: a
-// day then reads and writes one row, however many items it tells of. The list is read only for
-// the users whose day is worked out.
-export function toldItemsOf(text: string | undefined): Map<string, ToldItem> {
-  return new Map(text === undefined ? [] : (JSON.parse(text) as [string, ToldItem][]));
+// A user's told items are kept in their day's row, as one JSON list of [item, told] pairs with
+// the channels that were on: a day then reads and writes one row, however many items it tells
+// of. The list is read only for the users whose day is worked out.
+export function toldStateOf(text: string | null | undefined): ToldState {
+  if (text == null) return { items: new Map(), channels: null };
+  const kept = JSON.parse(text) as
+    [string, ToldItem][] | { channels: string[]; items: [string, ToldItem][] };
+  // Kept before the channels were: every channel then on had been told.
+  if (Array.isArray(kept)) return { items: new Map(kept), channels: null };
+  return { items: new Map(kept.items), channels: kept.channels };
 }
 
-export function toldText(told: ReadonlyMap<string, ToldItem>): string {
-  return JSON.stringify([...told]);
+export function toldText(told: ReadonlyMap<string, ToldItem>, channels: readonly string[]): string {
+  return JSON.stringify({ channels, items: [...told] });
 }
