@@ -4,7 +4,7 @@ import { fleetDue, fleetMachine, type FleetMachine } from '../../domain/fleet-du
 import { readingsByMachine } from '../../domain/meter-readings.js';
 import type { DocumentStorage, StoredDocument } from '../documents/storage.js';
 import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
-import { isKnownTimeZone, serverTimeZone } from './calendar-day.js';
+import { isKnownZone, SERVER_ZONE } from '../zones/zone-offset.js';
 import type { FeedCache, StampedLater } from './feed-cache.js';
 import { feedEvents } from './feed-events.js';
 import { calendarParts, eventsText } from './ics-text.js';
@@ -163,11 +163,11 @@ function dataOf(doc: StoredDocument): Record<string, unknown> {
 
 /** The zone the app recorded, or the server's when none is known by that name. */
 function zoneOf(recorded: unknown, log: FeedLog): string {
-  if (isKnownTimeZone(recorded)) return recorded;
+  if (isKnownZone(recorded)) return recorded;
   if (recorded !== undefined) {
     log.warn({ timeZone: recorded }, "unknown time zone in the settings; the server's is used");
   }
-  return serverTimeZone();
+  return SERVER_ZONE;
 }
 
 function utcStamp(ms: number): string {

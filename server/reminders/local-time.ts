@@ -1,70 +1,9 @@
 import { readDate, readTime } from '../../domain/read-date.js';
+import { SERVER_ZONE, zoneOffsetMs } from '../zones/zone-offset.js';
 import type { LocalDay } from './storage.js';
 
 export const DEFAULT_REMINDER_TIME = '06:00';
 const HOURS_MINUTES = /^([01]\d|2[0-3]):([0-5]\d)$/;
-
-/** The zone this process runs in, for users whose zone is unknown. */
-export const SERVER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-const formats = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatOf(zone: string): Intl.DateTimeFormat | null {
-  let format = formats.get(zone);
-  if (format === undefined) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      format = null;
-    }
-    formats.set(zone, format);
-  }
-  return format;
-}
-
-/** Whether the text names a time zone this runtime knows. */
-export function isKnownZone(zone: string): boolean {
-  return formatOf(zone) !== null;
-}
-
-// Zones change their offset on a quarter hour of UTC, so one lookup serves a quarter hour.
-const QUARTER_HOUR_MS = 15 * 60 * 1000;
-const MAX_CACHED_OFFSETS = 200_000;
-const offsets = new Map<string, Map<number, number>>();
-
-/** How far the zone's clocks are ahead of UTC at the instant, in milliseconds. */
-function offsetMs(zone: string, instant: number): number {
-  const quarter = Math.floor(instant / QUARTER_HOUR_MS);
-  let zoneOffsets = offsets.get(zone);
-  if (!zoneOffsets || zoneOffsets.size > MAX_CACHED_OFFSETS) {
-    zoneOffsets = new Map();
-    offsets.set(zone, zoneOffsets);
-  }
-  let offset = zoneOffsets.get(quarter);
-  if (offset === undefined) {
-    const start = quarter * QUARTER_HOUR_MS;
-    const parts = Object.fromEntries(
-      formatOf(zone)!
-        .formatToParts(start)
-        .map((part) => [part.type, Number(part.value)]),
-    ) as Record<string, number>;
-    const wall = new Date(0);
-    wall.setUTCFullYear(parts['year']!, parts['month']! - 1, parts['day']!);
-    wall.setUTCHours(parts['hour']!, parts['minute']!, parts['second']!);
-    offset = wall.getTime() - start;
-    zoneOffsets.set(quarter, offset);
-  }
-  return offset;
-}
 
 /**
  * The instant whose local fields in this process show the zone's clock at `instant`. The due
@@ -73,9 +12,9 @@ function offsetMs(zone: string, instant: number): number {
  * daylight-saving gap reads an hour later, on the same day.
  */
 function shifted(instant: number, zone: string): number {
-  const wall = instant + offsetMs(zone, instant);
+  const wall = instant + zoneOffsetMs(zone, instant);
   if (SERVER_ZONE === 'UTC') return wall;
-  return wall - offsetMs(SERVER_ZONE, wall - offsetMs(SERVER_ZONE, wall));
+  return wall - zoneOffsetMs(SERVER_ZONE, wall - zoneOffsetMs(SERVER_ZONE, wall));
 }
 
 /** The zone's clock at the instant, as a date of this process whose local fields show it. */

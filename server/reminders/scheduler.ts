@@ -4,13 +4,8 @@ import type { DocumentStorage, OwnedVersions, StoredDocument } from '../document
 import { parseCollectionPath, parseDocumentPath } from '../rules/paths.js';
 import type { ReminderAccount, ReminderChannel, ReminderNotice } from './channel.js';
 import { dayNotices } from './day-notices.js';
-import {
-  isKnownZone,
-  localDay,
-  reachedReminderTime,
-  SERVER_ZONE,
-  wallClock,
-} from './local-time.js';
+import { localDay, reachedReminderTime, wallClock } from './local-time.js';
+import { isKnownZone, SERVER_ZONE } from '../zones/zone-offset.js';
 import type { DayRecord, DayResult, Delivery, ReminderStorage } from './storage.js';
 
 /** The setting that turns each channel on; a channel is off while its setting is absent. */
@@ -185,7 +180,7 @@ export class ReminderScheduler {
 
   private zoneOf(uid: string, zone: unknown): string {
     if (zone === undefined) return SERVER_ZONE;
-    if (typeof zone === 'string' && isKnownZone(zone)) return zone;
+    if (isKnownZone(zone)) return zone;
     const key = `${uid} ${String(zone)}`;
     if (!this.warnedZones.has(key)) {
       this.warnedZones.add(key);
